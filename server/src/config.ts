@@ -1,0 +1,116 @@
+import { fileURLToPath } from "node:url";
+
+export interface ServerConfig {
+  /** Demo mode turns on the stand-in routes and accepts the demo defaults. */
+  demo: boolean;
+  port: number;
+  host: string;
+  dbPath: string;
+  clientDir: string;
+  questionsFile: string;
+  signA: string;
+  signB: string;
+  wechatAppId: string;
+  wechatSecret: string;
+  wechatApiBase: string;
+  adnetSecret: string;
+  allowedOrigins: string[];
+  tlsCert?: string;
+  tlsKey?: string;
+  revealPrice: number;
+  dayMax: number;
+  tokenTtlDays: number;
+  coinPerEcpm: number;
+  coinMin: number;
+  coinMax: number;
+  loginRateMax: number;
+  rewardRateMax: number;
+  logLevel: string;
+}
+
+export const DEMO_SIGN_A = "qhzd-demo-sign-A1";
+export const DEMO_SIGN_B = "qhzd-demo-B13";
+export const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
+export const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
+
+const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+function signingText(name: string, value: string, length: number): string {
+  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
+    throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
+  }
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const demo = env.NODE_ENV !== "production";
+  let apiBase = text(env, "QUIZ_WECHAT_API_BASE", "https://api.weixin.qq.com/");
+  if (!apiBase.endsWith("/")) apiBase += "/";
+  const config: ServerConfig = {
+    demo,
+    port: integer(env, "PORT", 8889, 0, 65535),
+    host: text(env, "HOST", "0.0.0.0"),
+    dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
+    clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
+    questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
+    signA: signingText("QUIZ_SIGN_A", text(env, "QUIZ_SIGN_A", DEMO_SIGN_A), 17),
+    signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
+    wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
+    wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
+    wechatApiBase: apiBase,
+    adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
+    allowedOrigins: text(env, "QUIZ_ALLOWED_ORIGINS", "")
+      .split(",")
+      .map((o) => o.trim().replace(/\/$/, ""))
+      .filter((o) => o !== ""),
+    tlsCert: env.QUIZ_TLS_CERT || undefined,
+    tlsKey: env.QUIZ_TLS_KEY || undefined,
+    revealPrice: integer(env, "QUIZ_REVEAL_PRICE", 500, 0, 1_000_000),
+    dayMax: integer(env, "QUIZ_DAY_MAX", 20, 0, 10_000),
+    tokenTtlDays: integer(env, "QUIZ_TOKEN_TTL_DAYS", 30, 1, 3650),
+    coinPerEcpm: integer(env, "QUIZ_COIN_PER_ECPM", 10, 0, 100_000),
+    coinMin: integer(env, "QUIZ_COIN_MIN", 10, 0, 1_000_000),
+    coinMax: integer(env, "QUIZ_COIN_MAX", 500, 1, 1_000_000),
+    loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
+    rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
+    logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
+  };
+  if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
+  if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
+    throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
+  }
+  if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
+    throw new Error("Settings QUIZ_TLS_CERT and QUIZ_TLS_KEY must be given together");
+  }
+  if (!demo) checkProduction(config);
+  return config;
+}
+
+function checkProduction(config: ServerConfig): void {
+  const missing = (name: string) => new Error(`Production mode: setting ${name} is missing`);
+  if (config.signA === DEMO_SIGN_A) throw new Error("Production mode: QUIZ_SIGN_A still has the demo value");
+  if (config.signB === DEMO_SIGN_B) throw new Error("Production mode: QUIZ_SIGN_B still has the demo value");
+  if (!config.wechatSecret) throw missing("QUIZ_WECHAT_SECRET");
+  if (!config.adnetSecret) throw missing("QUIZ_ADNET_SECRET");
+  if (config.adnetSecret === DEMO_ADNET_SECRET) {
+    throw new Error("Production mode: QUIZ_ADNET_SECRET still has the demo value");
+  }
+}

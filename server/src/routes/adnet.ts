@@ -1,0 +1,42 @@
+import type { FastifyInstance } from "fastify";
+import { type AppContext, T_PATTERN } from "../context.js";
+import type { Rewards } from "../rewards.js";
+import { adnetCanonical, hmacSha256, sameText } from "../security.js";
+
+const MAX_SKEW_S = 300;
+
+/** Server-to-server confirmation from the ad network; plain HTTP statuses, not app envelopes. */
+export function adnetRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
+  const { config } = ctx;
+  app.post<{ Body: { t: string; user_id: string; ts: number; sign: string } }>(
+    "/adnet/reward",
+    {
+      config: { rateLimit: { max: config.rewardRateMax, timeWindow: "1 minute" } },
+      schema: {
+        body: {
+          type: "object",
+          required: ["t", "user_id", "ts", "sign"],
+          properties: {
+            t: { type: "string", pattern: T_PATTERN },
+            user_id: { type: "string", minLength: 1, maxLength: 64 },
+            ts: { type: "integer" },
+            sign: { type: "string", pattern: "^[0-9a-f]{64}$" },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { t, user_id, ts, sign } = request.body;
+      const expected = hmacSha256(config.adnetSecret, adnetCanonical({ t, ts, user_id }));
+      if (!sameText(expected, sign)) return reply.code(401).send({ ok: false, error: "bad signature" });
+      if (Math.abs(Date.now() / 1000 - ts) > MAX_SKEW_S) {
+        return reply.code(401).send({ ok: false, error: "timestamp out of range" });
+      }
+      const result = rewards.credit(t, user_id);
+      if (result.status === "unknown") return reply.code(404).send({ ok: false, error: "unknown view" });
+      if (result.status === "limit")
+        return reply.code(429).send({ ok: false, error: "daily maximum reached" });
+      return { ok: true, credited: result.status === "credited", coins: result.coins };
+    },
+  );
+}

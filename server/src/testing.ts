@@ -1,0 +1,40 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { buildApp } from "./app.js";
+import { loadConfig, type ServerConfig } from "./config.js";
+
+export const FIXTURE_QUESTIONS = fileURLToPath(new URL("./testdata/questions.json", import.meta.url));
+
+/** A fresh temporary folder, removed by the returned cleanup. */
+export function tempDir(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "qhzd-"));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({}),
+    dbPath: join(dir, "quiz.db"),
+    clientDir: join(dir, "no-client"),
+    questionsFile: FIXTURE_QUESTIONS,
+    port: 0,
+    logLevel: "silent",
+    ...overrides,
+  };
+}
+
+export async function signInDemo(app: FastifyInstance): Promise<{ token: string; userId: string }> {
+  const auth = await app.inject({ method: "POST", url: "/demo/wx/authorize" });
+  const login = await app.inject({
+    method: "POST",
+    url: "/wx/loginn",
+    payload: { code: auth.json().data.code, inviteCode: "" },
+  });
+  const { data } = login.json();
+  return { token: data.token, userId: data.user_info.id };
+}
+
+export { buildApp };
