@@ -1,0 +1,43 @@
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { settings } from "../config";
+import type { Context } from "../ui/pageState";
+import { type ApiEnvelope, TovaHttpRequest } from "./tova";
+
+/** 32 lowercase hex digits of the MD5 of the text's UTF-8 bytes. */
+export function md5Hex(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+export function videoStartSign(ecpm: string, t: string, signA = settings.signA): string {
+  return md5Hex(ecpm + signA + t);
+}
+
+export function coinQuerySign(t: string, signB = settings.signB): string {
+  return md5Hex(signB + t);
+}
+
+/** A value placed into a query; escaped so that "&" or "#" cannot change the request. */
+function queryValue(value: unknown): string {
+  return encodeURIComponent(value === undefined || value === null ? "null" : String(value));
+}
+
+const get = (ctx: Context, path: string) => TovaHttpRequest.request(ctx, path, "GET", {});
+const post = (ctx: Context, path: string, body: Record<string, unknown>) =>
+  TovaHttpRequest.request(ctx, path, "POST", { params: body });
+
+/** The API server's endpoints, as the screens call them. */
+export const api = {
+  login: (ctx: Context, code: unknown, inviteCode: string): Promise<ApiEnvelope> =>
+    post(ctx, "wx/loginn", { code, inviteCode }),
+  myProfile: (ctx: Context) => get(ctx, "wx/my_profile"),
+  currentBenefit: (ctx: Context) => get(ctx, "wx/current_benefit"),
+  todayVideoCount: (ctx: Context) => get(ctx, "wx/today_video_count?source=shop"),
+  randomQuestion: (ctx: Context) => get(ctx, "ques/getRandOne"),
+  answer: (ctx: Context, qid: unknown, answer: string) => post(ctx, "ques/answer", { qid, answer }),
+  viewAnswer: (ctx: Context, id: unknown) => get(ctx, `ques/viewAnswer?id=${queryValue(id)}`),
+  videoStarted: (ctx: Context, ecpm: string, t: string) =>
+    post(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
+  rewardCoin: (ctx: Context, t: string) =>
+    get(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`),
+};

@@ -1,0 +1,56 @@
+import { systemBack } from "../../ui/systemBack";
+import { CachedPreferences } from "../cachedPreferences";
+import { type AuthResponse, type Platform, PlatformError, type UpgradeSettings } from "../ports";
+import { showDomToast } from "../web/domToast";
+import { localStorageBackend } from "../web/localStoragePreferences";
+import type { HostBridge } from "./bridge";
+
+/** Every port that has a host side speaks through the bridge. */
+export function createHostPlatform(bridge: HostBridge): Platform {
+  const authListeners = new Set<(r: AuthResponse) => void>();
+  bridge.handle("wechat", async (method, args) => {
+    if (method !== "onAuthResponse") throw new PlatformError("unimplemented", method);
+    const response = args as AuthResponse;
+    for (const listener of [...authListeners]) listener(response);
+    return null;
+  });
+  bridge.handle("app", async (method) => {
+    if (method !== "back") throw new PlatformError("unimplemented", method);
+    return systemBack();
+  });
+
+  return {
+    preferences: new CachedPreferences(localStorageBackend()),
+    methodChannel: (name) => ({
+      name,
+      invokeMethod: (method, args) => bridge.call(name, method, args),
+      setMethodCallHandler: (handler) => bridge.handle(name, handler),
+    }),
+    wechat: {
+      registerApp: async (args) => (await bridge.call("wechat", "registerApp", args)) === true,
+      sendAuth: async (args) => (await bridge.call("wechat", "sendAuth", args)) === true,
+      onAuthResponse: (listener) => {
+        authListeners.add(listener);
+        return () => authListeners.delete(listener);
+      },
+    },
+    nativeToast: {
+      show: (args) => {
+        const { text, background, fontSize, seconds } = args;
+        bridge.call("app", "toast", { text, background, fontSize, seconds }).catch(() => showDomToast(args));
+      },
+    },
+    appInfo: {
+      getInfo: async () => {
+        const info = (await bridge.call("app", "getInfo", null)) as Record<string, unknown>;
+        return { ...info, version: String(info?.version ?? "") };
+      },
+    },
+    installer: {
+      upgrade: async (settings: UpgradeSettings) => Number(await bridge.call("app", "upgrade", settings)),
+    },
+    process: {
+      exit: (code) => void bridge.call("app", "exit", { code }).catch(() => {}),
+    },
+  };
+}

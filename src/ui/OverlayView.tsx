@@ -1,0 +1,48 @@
+import { useEffect, useRef } from "preact/hooks";
+import styles from "./OverlayView.module.css";
+import { type OverlayContent, type OverlayLook, overlay } from "./overlay";
+import { useRedraw } from "./useRedraw";
+
+const DOTS = Array.from({ length: 12 }, (_, i) => i);
+
+/** Drawn above the navigator; keeps the last content while it fades out. */
+export function OverlayView() {
+  const redraw = useRedraw();
+  useEffect(() => overlay.subscribe(redraw), []);
+  const last = useRef<OverlayContent | null>(null);
+  const content = overlay.content;
+  if (content) last.current = content;
+  const shown = content ?? last.current;
+  const look = overlay.look;
+
+  return (
+    <div class={`${styles.layer} ${content ? styles.visible : ""}`} aria-live="polite" role="status">
+      {shown && (
+        <div class={styles.box} style={{ borderRadius: `${look.radius}px` }}>
+          {shown.kind === "busy" && <Indicator key={shown.serial} look={look} />}
+          <span class={styles.text} style={{ fontSize: `${look.fontSize}px` }}>
+            {shown.text}
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Indicator({ look }: { look: OverlayLook }) {
+  const size = look.indicatorSize;
+  const growing = look.indicator === "growingDots";
+  const dot = size * 0.15;
+  return (
+    <span class={styles.ring} style={{ width: `${size}px`, height: `${size}px` }} aria-hidden="true">
+      {DOTS.map((i) => (
+        <span key={i} class={styles.arm} style={{ transform: `rotate(${i * 30}deg)` }}>
+          <span
+            class={growing ? styles.growDot : styles.fadeDot}
+            style={{ width: `${dot}px`, height: `${dot}px`, animationDelay: `${(i * 1.2) / 12 - 1.2}s` }}
+          />
+        </span>
+      ))}
+    </span>
+  );
+}

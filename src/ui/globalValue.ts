@@ -1,0 +1,41 @@
+import { useEffect } from "preact/hooks";
+import { useRedraw } from "./useRedraw";
+
+/** An app-wide observable value; only views that subscribed redraw when it changes. */
+export class GlobalValue<T> {
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private current: T) {}
+
+  /** Plain read, without subscribing. */
+  get value(): T {
+    return this.current;
+  }
+
+  set(next: T): void {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** Read with subscription: the calling view redraws whenever the value is set. */
+export function useGlobalValue<T>(holder: GlobalValue<T>): T {
+  const redraw = useRedraw();
+  useEffect(() => holder.subscribe(redraw), [holder]);
+  return holder.value;
+}
+
+/** Created at first use and kept for the whole run. */
+export function lazyGlobal<T>(initial: () => T): () => GlobalValue<T> {
+  let holder: GlobalValue<T> | undefined;
+  return () => {
+    holder ??= new GlobalValue(initial());
+    return holder;
+  };
+}

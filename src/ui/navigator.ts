@@ -1,0 +1,108 @@
+import type { ComponentChildren } from "preact";
+import type { Context } from "./pageState";
+
+export type RouteKind = "page" | "dialog";
+
+export interface Route {
+  kind: RouteKind;
+  /** Builds the route's view; called on every redraw of the stack. */
+  render: (ctx: Context) => ComponentChildren;
+  /** Dialogs only: the barrier's colour (tapping it never closes the dialog). */
+  barrierColor?: string;
+  /** Dialogs only: accessible name of the dialog. */
+  label?: string;
+}
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly route: Route;
+  readonly ctx: Context;
+  settle(result: unknown): void;
+}
+
+const LEAVE_MS = 200;
+
+/** One stack of routes: pages fill the screen, dialogs stand over the route beneath. */
+export class Navigator {
+  private stack: RouteEntry[] = [];
+  private leavingEntries: RouteEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  get entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  /** Entries that were popped and are still fading out. */
+  get leaving(): readonly RouteEntry[] {
+    return this.leavingEntries;
+  }
+
+  get top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  push<R = unknown>(route: Route): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.stack = [...this.stack, this.entry(route, resolve as (r: unknown) => void)];
+      this.changed();
+    });
+  }
+
+  /** Pushes `route` and removes every route beneath it in one step. */
+  pushAndRemoveAll<R = unknown>(route: Route): Promise<R | undefined> {
+    const removed = this.stack;
+    const pushed = new Promise<R | undefined>((resolve) => {
+      this.stack = [this.entry(route, resolve as (r: unknown) => void)];
+    });
+    for (const entry of removed) entry.settle(undefined);
+    this.changed();
+    return pushed;
+  }
+
+  /** Pops the top route; the root route is never popped. */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const entry = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.leavingEntries = [...this.leavingEntries, entry];
+    setTimeout(() => {
+      this.leavingEntries = this.leavingEntries.filter((e) => e !== entry);
+      this.changed();
+    }, LEAVE_MS);
+    entry.settle(result);
+    this.changed();
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private entry(route: Route, resolve: (result: unknown) => void): RouteEntry {
+    let settled = false;
+    return {
+      id: this.nextId++,
+      route,
+      ctx: { navigator: this },
+      settle: (result) => {
+        if (settled) return;
+        settled = true;
+        resolve(result);
+      },
+    };
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export function pageRoute(render: Route["render"]): Route {
+  return { kind: "page", render };
+}

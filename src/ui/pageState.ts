@@ -1,0 +1,52 @@
+import type { Navigator } from "./navigator";
+
+/** What a page state gets instead of a DOM: the navigator it lives in. */
+export interface Context {
+  readonly navigator: Navigator;
+}
+
+type Listener = () => void;
+
+/**
+ * Base of every screen's logic. Fields hold what the screen shows; `setState`
+ * applies a change and redraws. After `dispose()` nothing redraws, so replies
+ * that arrive after the page is gone are ignored.
+ */
+export abstract class PageState {
+  private readonly listeners = new Set<Listener>();
+  private readonly disposers: (() => void)[] = [];
+  private alive = true;
+
+  constructor(readonly ctx: Context) {}
+
+  /** Runs once when the page is created; issues its asynchronous steps without awaiting them. */
+  start(): void {}
+
+  get mounted(): boolean {
+    return this.alive;
+  }
+
+  setState(change?: () => void): void {
+    if (!this.alive) return;
+    change?.();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Registers teardown work; everything registered is undone by `dispose()`. */
+  protected register(dispose: () => void): void {
+    if (this.alive) this.disposers.push(dispose);
+    else dispose();
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.listeners.clear();
+    for (const dispose of this.disposers.splice(0).reverse()) dispose();
+  }
+}

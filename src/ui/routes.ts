@@ -1,0 +1,25 @@
+import type { Route } from "./navigator";
+
+export interface RouteFactories {
+  /** A sign-in page; `title` is the argument the page takes. */
+  login(title?: string): Route;
+  /** The two-tab frame. */
+  tabs(): Route;
+}
+
+let factories: RouteFactories | undefined;
+
+/** Filled by the app at start-up, so lower floors can open higher pages without importing them. */
+export function registerRoutes(f: RouteFactories): void {
+  factories = f;
+}
+
+export const routes: RouteFactories = {
+  login: (title) => required().login(title),
+  tabs: () => required().tabs(),
+};
+
+function required(): RouteFactories {
+  if (!factories) throw new Error("routes used before registerRoutes()");
+  return factories;
+}

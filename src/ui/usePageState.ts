@@ -1,0 +1,24 @@
+import { useLayoutEffect, useState } from "preact/hooks";
+import type { PageState } from "./pageState";
+import { useRedraw } from "./useRedraw";
+
+/**
+ * Binds a page state to a view: created and started once before the first
+ * paint, redrawn on `setState`, disposed on unmount.
+ */
+export function usePageState<S extends PageState>(create: () => S): S {
+  const [state] = useState(() => {
+    const s = create();
+    s.start();
+    return s;
+  });
+  const redraw = useRedraw();
+  useLayoutEffect(() => {
+    const unsubscribe = state.subscribe(redraw);
+    return () => {
+      unsubscribe();
+      state.dispose();
+    };
+  }, [state]);
+  return state;
+}
