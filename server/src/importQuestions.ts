@@ -1,0 +1,107 @@
+import { readFileSync } from "node:fs";
+import { extname } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parse } from "csv-parse/sync";
+import { loadConfig } from "./config.js";
+import { type DB, openDatabase } from "./db.js";
+import { existingContents, insertQuestions, type RowError, validateQuestions } from "./questionBank.js";
+
+export interface ImportResult {
+  imported: number;
+  errors: RowError[];
+}
+
+/** Line where each top-level array element starts, so errors in a JSON file point at a line. */
+function elementLines(text: string): number[] {
+  const lines: number[] = [];
+  let line = 1;
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "\n") line++;
+    if (inString) {
+      if (ch === "\\") i++;
+      else if (ch === '"') inString = false;
+      continue;
+    }
+    if (ch === '"') {
+      inString = true;
+      if (depth === 1) lines.push(line);
+    } else if (ch === "{" || ch === "[") {
+      if (depth === 1) lines.push(line);
+      depth++;
+    } else if (ch === "}" || ch === "]") depth--;
+    else if (depth === 1 && /[0-9tfn-]/.test(ch) && !/[0-9a-z.+-]/i.test(text[i - 1] ?? "")) lines.push(line);
+  }
+  return lines;
+}
+
+function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
+  const text = readFileSync(file, "utf8").replace(/^\uFEFF/, "");
+  if (extname(file).toLowerCase() === ".csv") {
+    let records: { record: Record<string, string>; info: { lines: number } }[];
+    try {
+      records = parse(text, { columns: true, skip_empty_lines: true, info: true, relax_column_count: true });
+    } catch (error) {
+      return {
+        line: (error as { lines?: number }).lines ?? 1,
+        message: `CSV 格式错误: ${(error as Error).message}`,
+      };
+    }
+    const rows = records.map(({ record }) => ({
+      content: record.content,
+      options: [record.option1, record.option2, record.option3, record.option4],
+      answer: record.answer,
+      category: record.category ?? "",
+    }));
+    return { rows, lines: records.map(({ info }) => info.lines) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return { line: 1, message: `JSON 格式错误: ${(error as Error).message}` };
+  }
+  if (!Array.isArray(parsed)) return { line: 1, message: "JSON 文件必须是题目数组" };
+  return { rows: parsed, lines: elementLines(text) };
+}
+
+/** Validates the whole file first; a single bad row means nothing is imported. */
+export function importFile(db: DB, file: string): ImportResult {
+  const read = readRows(file);
+  if (!("rows" in read)) return { imported: 0, errors: [read] };
+  const { questions, errors } = validateQuestions(read.rows, existingContents(db), 0);
+  const located = errors.map((e) => ({ line: read.lines[e.line] ?? e.line + 1, message: e.message }));
+  if (located.length > 0 || questions.length === 0) {
+    return { imported: 0, errors: located.length > 0 ? located : [{ line: 1, message: "文件中没有题目" }] };
+  }
+  return { imported: insertQuestions(db, questions), errors: [] };
+}
+
+function cli(args: string[]): number {
+  const file = args[0];
+  if (!file) {
+    console.error("用法: npm run questions:import FILE   (FILE 为 .json 或 .csv)");
+    return 2;
+  }
+  // Only the database path matters here, so production secrets are not required.
+  const dbPath = loadConfig({ QUIZ_DB_PATH: process.env.QUIZ_DB_PATH }).dbPath;
+  const db = openDatabase(dbPath);
+  try {
+    const { imported, errors } = importFile(db, file);
+    if (errors.length > 0) {
+      for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
+      console.error(`未导入任何题目：${errors.length} 行有错误。`);
+      return 1;
+    }
+    console.log(`已导入 ${imported} 道题目到 ${dbPath}`);
+    return 0;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = cli(process.argv.slice(2));
+}
