@@ -14,9 +14,13 @@ export function tempDir(): { dir: string; cleanup: () => void } {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-export function testConfig(dir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+export function testConfig(
+  dir: string,
+  overrides: Partial<ServerConfig> = {},
+  env: Record<string, string> = {},
+): ServerConfig {
   return {
-    ...loadConfig({}),
+    ...loadConfig(env),
     dbPath: join(dir, "quiz.db"),
     clientDir: join(dir, "no-client"),
     questionsFile: FIXTURE_QUESTIONS,

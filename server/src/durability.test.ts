@@ -1,0 +1,69 @@
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildApp, signInDemo, tempDir, testConfig } from "./testing.js";
+
+let cleanup = () => {};
+afterEach(() => cleanup());
+
+describe("one user in parallel", () => {
+  it("keeps statistics consistent and the balance never below zero", async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    const config = testConfig(tmp.dir);
+    const app = await buildApp(config);
+    const { token, userId } = await signInDemo(app);
+    const db = new Database(config.dbPath);
+    db.prepare("UPDATE users SET coins = 1200 WHERE id = ?").run(userId);
+    const headers = { authorization: `Bearer ${token}` };
+
+    const answers = Array.from({ length: 40 }, (_, i) =>
+      app.inject({
+        method: "POST",
+        url: "/ques/answer",
+        headers,
+        payload: { qid: 1, answer: i % 3 ? "北京" : "上海" },
+      }),
+    );
+    const reveals = Array.from({ length: 10 }, () =>
+      app.inject({ method: "GET", url: "/ques/viewAnswer?id=2", headers }),
+    );
+    const [answerReplies, revealReplies] = await Promise.all([Promise.all(answers), Promise.all(reveals)]);
+
+    expect(revealReplies.map((r) => r.json().code).sort()).toEqual([200, 200, ...Array(8).fill(402)]);
+    const row = db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as Record<string, number>;
+    expect(row.coins).toBe(200);
+    expect(row.right_count + row.wrong_count).toBe(40);
+    expect(row.wrong_count).toBe(14);
+    const totals = answerReplies.map((r) => r.json().data.data.total).sort((a, b) => a - b);
+    expect(totals).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    db.close();
+    await app.close();
+  });
+});
+
+describe("restart", () => {
+  it("keeps users, sessions, balances and statistics on the same file", async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    const config = testConfig(tmp.dir);
+    const first = await buildApp(config);
+    const { token } = await signInDemo(first);
+    const headers = { authorization: `Bearer ${token}` };
+    await first.inject({ method: "POST", url: "/ques/answer", headers, payload: { qid: 3, answer: "H2O" } });
+    const { t } = (await first.inject({ method: "POST", url: "/demo/ad/view", headers })).json().data;
+    await first.inject({ method: "POST", url: "/demo/ad/reward", headers, payload: { t } });
+    const before = (await first.inject({ method: "GET", url: "/wx/current_benefit", headers })).json();
+    await first.close();
+
+    const second = await buildApp(config);
+    const after = (await second.inject({ method: "GET", url: "/wx/current_benefit", headers })).json();
+    expect(after).toEqual(before);
+    expect(after.data.ret.today_detail.video).toBeGreaterThan(0);
+    const profile = (await second.inject({ method: "GET", url: "/wx/my_profile", headers })).json();
+    expect(profile.data.ret.rewardVideo.total).toBe(1);
+    const db = new Database(config.dbPath);
+    expect(db.prepare("SELECT COUNT(*) FROM questions").pluck().get()).toBe(6); // seeded once, not again
+    db.close();
+    await second.close();
+  });
+});

@@ -1,0 +1,115 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "./config.js";
+import { buildApp, tempDir, testConfig } from "./testing.js";
+
+const PROD_ENV = {
+  NODE_ENV: "production",
+  QUIZ_SIGN_A: "prod-sign-text-17",
+  QUIZ_SIGN_B: "prod-sign-13c",
+  QUIZ_WECHAT_SECRET: "wechat-secret",
+  QUIZ_ADNET_SECRET: "adnet-secret",
+};
+
+describe("production settings", () => {
+  it("starts with every required setting", () => {
+    expect(loadConfig(PROD_ENV)).toMatchObject({ demo: false, signA: "prod-sign-text-17", port: 8889 });
+  });
+
+  it.each([
+    ["QUIZ_SIGN_A", { QUIZ_SIGN_A: undefined }],
+    ["QUIZ_SIGN_B", { QUIZ_SIGN_B: "qhzd-demo-B13" }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: undefined }],
+    ["QUIZ_SIGN_A", { QUIZ_SIGN_A: "too-short" }],
+    ["QUIZ_DAY_MAX", { QUIZ_DAY_MAX: "twenty" }],
+    ["QUIZ_TLS_KEY", { QUIZ_TLS_CERT: "/tmp/cert.pem" }],
+  ])("refuses and names %s", (name, change) => {
+    expect(() => loadConfig({ ...PROD_ENV, ...change })).toThrow(name);
+  });
+});
+
+type Handler = (url: URL) => unknown;
+
+describe("production sign-in against a fake WeChat", () => {
+  let wechat: Server;
+  let app: FastifyInstance;
+  let cleanup: () => void;
+  let handler: Handler;
+  const seen: string[] = [];
+
+  beforeAll(async () => {
+    wechat = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      seen.push(`${url.pathname}?${url.searchParams}`);
+      const body = handler(url);
+      res.writeHead(body === undefined ? 500 : 200, { "content-type": "text/plain" });
+      res.end(body === undefined ? "" : typeof body === "string" ? body : JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => wechat.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(wechat.address() as AddressInfo).port}/`;
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    app = await buildApp(testConfig(tmp.dir, {}, { ...PROD_ENV, QUIZ_WECHAT_API_BASE: base }));
+  });
+  afterAll(async () => {
+    await app.close();
+    await new Promise((resolve) => wechat.close(resolve));
+    cleanup();
+  });
+
+  const login = async (code: string) =>
+    (await app.inject({ method: "POST", url: "/wx/loginn", payload: { code, inviteCode: "" } })).json();
+
+  const good: Handler = (url) =>
+    url.pathname === "/sns/oauth2/access_token"
+      ? { access_token: `at-${url.searchParams.get("code")}`, openid: `oid-${url.searchParams.get("code")}` }
+      : { openid: url.searchParams.get("openid"), nickname: "小明" };
+
+  it("exchanges the code, then keys the user by openid", async () => {
+    handler = good;
+    seen.length = 0;
+    const first = await login("c1");
+    expect(first).toMatchObject({
+      code: 200,
+      data: { token: expect.any(String), user_info: { id: expect.any(String) } },
+    });
+    expect(seen).toEqual([
+      "/sns/oauth2/access_token?appid=wx0123456789abcdef&secret=wechat-secret&code=c1&grant_type=authorization_code",
+      "/sns/userinfo?access_token=at-c1&openid=oid-c1",
+    ]);
+    const again = await login("c1");
+    expect(again.data.user_info.id).toBe(first.data.user_info.id);
+    expect(again.data.token).not.toBe(first.data.token);
+    expect((await login("c2")).data.user_info.id).not.toBe(first.data.user_info.id);
+    const profile = await app.inject({
+      method: "GET",
+      url: "/wx/my_profile",
+      headers: { authorization: `Bearer ${first.data.token}` },
+    });
+    expect(profile.json().data.ret.nickname).toBe("小明");
+  });
+
+  it.each<[string, Handler, number]>([
+    ["errcode on the code exchange", () => ({ errcode: 40029, errmsg: "invalid code" }), 401],
+    [
+      "errcode on the user info",
+      (url) => (url.pathname.endsWith("userinfo") ? { errcode: 40003 } : good(url)),
+      401,
+    ],
+    ["HTTP failure", () => undefined, 502],
+    ["a reply that is not JSON", () => "<html>", 502],
+  ])("%s gives a sign-in error envelope", async (_name, h, code) => {
+    handler = h;
+    const reply = await login("bad");
+    expect(reply).toEqual({ code, msg: expect.stringMatching(/微信/), data: {} });
+  });
+
+  it("has no demo routes", async () => {
+    for (const url of ["/demo/wx/authorize", "/demo/ad/view", "/demo/ad/reward"]) {
+      expect((await app.inject({ method: "POST", url })).statusCode).toBe(404);
+    }
+  });
+});
