@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { md5 } from "./security.js";
+import { hmacSha256, md5 } from "./security.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing.js";
 
 const A = "qhzd-demo-sign-A1";
@@ -360,5 +360,30 @@ describe("rewarded views", () => {
       auth: other.token,
     });
     expect(coins.data.ret).toBe(0);
+  });
+});
+
+describe("ad-network reward endpoint", () => {
+  const SECRET = "qhzd-demo-adnet-secret";
+  const post = (payload: object) => app.inject({ method: "POST", url: "/adnet/reward", payload });
+  const signed = (t: string, user: string, ts = Math.floor(Date.now() / 1000), secret = SECRET) => ({
+    t,
+    user_id: user,
+    ts,
+    sign: hmacSha256(secret, `t=${t}&ts=${ts}&user_id=${user}`),
+  });
+
+  it.each<[string, () => object, number]>([
+    ["wrong secret", () => signed("net-1", userId, undefined, "guess"), 401],
+    ["stale timestamp", () => signed("net-1", userId, Math.floor(Date.now() / 1000) - 301), 401],
+    ["fields changed after signing", () => ({ ...signed("net-1", userId), user_id: "someone" }), 401],
+    ["unknown view", () => signed("never-started", userId), 404],
+    ["view of another user", () => signed("net-1", "someone"), 404],
+    ["missing sign", () => ({ t: "net-1", user_id: userId, ts: 1 }), 400],
+  ])("refuses %s", async (_name, payload, status) => {
+    await call({ method: "POST", url: "/ad/video_started", body: signedStart("1", "net-1") });
+    const res = await post(payload());
+    expect(res.statusCode).toBe(status);
+    expect(res.json().ok).toBe(false);
   });
 });

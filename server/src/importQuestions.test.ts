@@ -1,0 +1,73 @@
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DB, openDatabase } from "./db.js";
+import { importFile } from "./importQuestions.js";
+import { tempDir } from "./testing.js";
+
+let db: DB;
+let dir: string;
+let cleanup: () => void;
+const count = () => db.prepare("SELECT COUNT(*) FROM questions").pluck().get();
+
+beforeEach(() => {
+  ({ dir, cleanup } = tempDir());
+  db = openDatabase(join(dir, "quiz.db"));
+});
+afterEach(() => {
+  db.close();
+  cleanup();
+});
+
+function file(name: string, text: string): string {
+  const path = join(dir, name);
+  writeFileSync(path, text);
+  return path;
+}
+
+const HEADER = "content,option1,option2,option3,option4,answer,category";
+
+describe("question importer", () => {
+  it("imports a good CSV and then refuses the same questions again", () => {
+    const path = file(
+      "good.csv",
+      `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n"天空通常是什么颜色？",红,蓝,绿,黄,蓝,常识\n`,
+    );
+    expect(importFile(db, path)).toEqual({ imported: 2, errors: [] });
+    expect(importFile(db, path).errors.map((e) => e.line)).toEqual([2, 3]);
+    expect(count()).toBe(2);
+  });
+
+  it("reports every bad CSV row by line and imports nothing", () => {
+    const path = file(
+      "bad.csv",
+      [
+        HEADER,
+        "好题目？,A,B,C,D,A,x",
+        "重复选项？,A,A,C,D,A,x",
+        ",A,B,C,D,A,x",
+        "答案不在选项中？,A,B,C,D,E,x",
+        "缺少选项？,A,B,,D,A,x",
+        "好题目？,A,B,C,D,B,x",
+      ].join("\n"),
+    );
+    const { imported, errors } = importFile(db, path);
+    expect(imported).toBe(0);
+    expect(errors).toEqual([
+      { line: 3, message: expect.stringMatching(/distinct/) },
+      { line: 4, message: expect.stringMatching(/content/) },
+      { line: 5, message: expect.stringMatching(/answer/) },
+      { line: 6, message: expect.stringMatching(/option/) },
+      { line: 7, message: expect.stringMatching(/duplicate/) },
+    ]);
+    expect(count()).toBe(0);
+  });
+
+  it("points at the line of a bad JSON entry", () => {
+    const good = { content: "问一？", options: ["a", "b", "c", "d"], answer: "a", category: "x" };
+    const text = `[\n  ${JSON.stringify(good)},\n  {\n    "content": "问二？",\n    "options": ["a", "b", "c"],\n    "answer": "a"\n  }\n]`;
+    expect(importFile(db, file("bad.json", text)).errors).toEqual([{ line: 3, message: expect.any(String) }]);
+    expect(importFile(db, file("broken.json", "[{"))).toMatchObject({ imported: 0, errors: [{ line: 1 }] });
+    expect(count()).toBe(0);
+  });
+});
