@@ -17,7 +17,7 @@ export function TabNav({ ctx }: { ctx: Context }) {
   return (
     <div class={styles.frame}>
       {/* Only the page on screen exists: a jump discards the one left and builds the other anew. */}
-      <div class={styles.pager}>
+      <div class={styles.pager} data-testid="pager">
         {page === 0 ? <HomePage key="home" ctx={ctx} /> : <MinePage key="mine" ctx={ctx} />}
       </div>
       <nav class={styles.bar} aria-label="主导航">

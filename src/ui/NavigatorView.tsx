@@ -1,15 +1,13 @@
-import { useEffect } from "preact/hooks";
 import styles from "./NavigatorView.module.css";
 import type { Navigator, RouteEntry } from "./navigator";
-import { useRedraw } from "./useRedraw";
+import { useSubscription } from "./useSubscription";
 
 /**
  * Draws the whole stack: routes beneath the top stay mounted (their state
  * lives on) but are hidden and inert once a page covers them.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
-  const redraw = useRedraw();
-  useEffect(() => navigator.subscribe(redraw), [navigator]);
+  useSubscription(navigator.subscribe);
 
   const live = navigator.entries;
   const lastPage = findLastPageIndex(live);

@@ -1,14 +1,13 @@
-import { useEffect, useRef } from "preact/hooks";
+import { useRef } from "preact/hooks";
 import styles from "./OverlayView.module.css";
 import { type OverlayContent, type OverlayLook, overlay } from "./overlay";
-import { useRedraw } from "./useRedraw";
+import { useSubscription } from "./useSubscription";
 
 const DOTS = Array.from({ length: 12 }, (_, i) => i);
 
 /** Drawn above the navigator; keeps the last content while it fades out. */
 export function OverlayView() {
-  const redraw = useRedraw();
-  useEffect(() => overlay.subscribe(redraw), []);
+  useSubscription(overlay.subscribe);
   const last = useRef<OverlayContent | null>(null);
   const content = overlay.content;
   if (content) last.current = content;

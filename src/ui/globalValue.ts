@@ -1,5 +1,4 @@
-import { useEffect } from "preact/hooks";
-import { useRedraw } from "./useRedraw";
+import { useSubscription } from "./useSubscription";
 
 /** An app-wide observable value; only views that subscribed redraw when it changes. */
 export class GlobalValue<T> {
@@ -18,16 +17,15 @@ export class GlobalValue<T> {
     for (const listener of [...this.listeners]) listener();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 }
 
 /** Read with subscription: the calling view redraws whenever the value is set. */
 export function useGlobalValue<T>(holder: GlobalValue<T>): T {
-  const redraw = useRedraw();
-  useEffect(() => holder.subscribe(redraw), [holder]);
+  useSubscription(holder.subscribe);
   return holder.value;
 }
 

@@ -79,10 +79,10 @@ export class Navigator {
     return true;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   private entry(route: Route, resolve: (result: unknown) => void): RouteEntry {
     let settled = false;

@@ -62,10 +62,10 @@ class LoadingOverlay {
     this.changed();
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** Back to a fresh run's state (tests). */
   reset(): void {

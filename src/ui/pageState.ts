@@ -38,10 +38,10 @@ export abstract class PageState {
     else dispose();
   }
 
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   dispose(): void {
     if (!this.alive) return;

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useState } from "preact/hooks";
 import type { PageState } from "./pageState";
-import { useRedraw } from "./useRedraw";
+import { useSubscription } from "./useSubscription";
 
 /**
  * Binds a page state to a view: created and started once before the first
@@ -12,13 +12,7 @@ export function usePageState<S extends PageState>(create: () => S): S {
     s.start();
     return s;
   });
-  const redraw = useRedraw();
-  useLayoutEffect(() => {
-    const unsubscribe = state.subscribe(redraw);
-    return () => {
-      unsubscribe();
-      state.dispose();
-    };
-  }, [state]);
+  useSubscription(state.subscribe);
+  useLayoutEffect(() => () => state.dispose(), [state]);
   return state;
 }

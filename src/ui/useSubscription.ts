@@ -1,7 +1,16 @@
-import { useCallback, useState } from "preact/hooks";
+import { useLayoutEffect, useState } from "preact/hooks";
 
-/** A stable function that redraws the calling view. */
-export function useRedraw(): () => void {
+/**
+ * Redraws the calling view whenever `subscribe`'s source changes. Redraws
+ * once after subscribing too, so a change made between the render and the
+ * subscription is not missed.
+ */
+export function useSubscription(subscribe: (listener: () => void) => () => void): void {
   const [, setTick] = useState(0);
-  return useCallback(() => setTick((n) => n + 1), []);
+  useLayoutEffect(() => {
+    const redraw = () => setTick((n) => n + 1);
+    const unsubscribe = subscribe(redraw);
+    redraw();
+    return unsubscribe;
+  }, [subscribe]);
 }

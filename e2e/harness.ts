@@ -1,0 +1,164 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import type { FastifyInstance } from "fastify";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { buildApp } from "../server/src/app";
+import { loadConfig } from "../server/src/config";
+
+export const VIEWPORT = { width: 360, height: 780 };
+const SCREENSHOTS = join(import.meta.dirname, "screenshots");
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], {
+      encoding: "utf8",
+    }).trim();
+  } catch {
+    throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+  }
+}
+
+export interface Stack {
+  server: FastifyInstance;
+  baseUrl: string;
+  /** The server's database, opened beside it to arrange or inspect state. */
+  db: Database.Database;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** A real server in demo mode on a fresh database, serving the built client, and a Chromium. */
+export async function startStack(): Promise<Stack> {
+  const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
+  const dbPath = join(dir, "quiz.db");
+  const server = await buildApp({
+    ...loadConfig({}),
+    dbPath,
+    port: 0,
+    host: "127.0.0.1",
+    clientDir: "dist",
+    logLevel: "warn",
+  });
+  await server.listen({ port: 0, host: "127.0.0.1" });
+  const address = server.server.address();
+  if (!address || typeof address === "string") throw new Error("server has no port");
+  const baseUrl = `http://127.0.0.1:${address.port}/`;
+  const db = new Database(dbPath);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
+  });
+  return {
+    server,
+    baseUrl,
+    db,
+    browser,
+    async close() {
+      await browser.close();
+      db.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized page that fails the test on any script error. */
+export async function openPhone(
+  stack: Stack,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await stack.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(stack.baseUrl);
+  return { context, page, errors };
+}
+
+/** Stores preferences as the app does, before its scripts run. */
+export async function seedPreferences(
+  context: BrowserContext,
+  entries: Record<string, string>,
+): Promise<void> {
+  await context.addInitScript((e: Record<string, string>) => {
+    if (sessionStorage.getItem("qhzd-seeded")) return;
+    sessionStorage.setItem("qhzd-seeded", "1");
+    for (const [k, v] of Object.entries(e)) localStorage.setItem(`qhzd.${k}`, v);
+  }, entries);
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+}
+
+/** Nothing on the page sticks out of the viewport sideways. */
+export async function horizontalOverflow(page: Page): Promise<string[]> {
+  return page.evaluate((width) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>("body *")) {
+      const r = el.getBoundingClientRect();
+      if (
+        r.width > 0 &&
+        (r.right > width + 1 || r.left < -1) &&
+        getComputedStyle(el).visibility !== "hidden"
+      ) {
+        out.push(`${el.tagName.toLowerCase()}.${el.className} ${Math.round(r.left)}..${Math.round(r.right)}`);
+      }
+    }
+    return out;
+  }, VIEWPORT.width);
+}
+
+export interface Session {
+  token: string;
+  id: string;
+}
+
+/** Signs a new demo user in through the server's own routes, as the demo sheet and the sign-in page would. */
+export async function signIn(stack: Stack): Promise<Session> {
+  const call = async (path: string, body: unknown) => {
+    const res = await fetch(stack.baseUrl + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: JSON.stringify(body),
+    });
+    const envelope = await res.json();
+    if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
+    return envelope.data;
+  };
+  const { code } = await call("demo/wx/authorize", {});
+  const data = await call("wx/loginn", { code, inviteCode: "" });
+  return { token: data.token, id: data.user_info.id };
+}
+
+/** A phone page that starts signed in, with consent already given. */
+export async function openSignedIn(stack: Stack, session: Session) {
+  const context = await stack.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
+  await seedPreferences(context, { token: session.token, id: session.id, privicy: "true" });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(stack.baseUrl);
+  return { context, page, errors };
+}
