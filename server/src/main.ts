@@ -16,9 +16,8 @@ async function main() {
   const scheme = config.tlsCert ? "https" : "http";
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  console.log(
-    `青禾知答 is running at ${scheme}://localhost:${port}/ (${config.demo ? "demo" : "production"} mode)`,
-  );
+  console.log(`青禾知答 is running at ${scheme}://localhost:${port}/`);
+  console.log(config.demo ? "Demo mode: WeChat and ad-network stand-ins are on." : "Production mode.");
 
   let closing = false;
   const shutdown = (signal: string) => {
