@@ -85,3 +85,21 @@ it("tells the operator to build the client when it is missing", async () => {
   await app.close();
   tmp.cleanup();
 });
+
+it("limits sign-in attempts per minute with an envelope", async () => {
+  const tmp = tempDir();
+  const app = await buildApp(testConfig(tmp.dir, { loginRateMax: 2 }));
+  const codes = [];
+  for (let i = 0; i < 3; i++) {
+    const res = await app.inject({
+      method: "POST",
+      url: "/wx/loginn",
+      payload: { code: "x", inviteCode: "" },
+    });
+    expect(res.statusCode).toBe(200);
+    codes.push(res.json().code);
+  }
+  expect(codes).toEqual([401, 401, 429]);
+  await app.close();
+  tmp.cleanup();
+});
