@@ -1,0 +1,3 @@
+import type { HomePageState } from "./homeState";
+
+export function scrollClicked(_s: HomePageState): void {}
