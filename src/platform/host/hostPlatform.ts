@@ -1,12 +1,21 @@
 import { systemBack } from "../../ui/systemBack";
 import { CachedPreferences } from "../cachedPreferences";
-import { type AuthResponse, type Platform, PlatformError, type UpgradeSettings } from "../ports";
+import {
+  type AuthResponse,
+  type Platform,
+  PlatformError,
+  type PreferencesPort,
+  type UpgradeSettings,
+} from "../ports";
 import { showDomToast } from "../web/domToast";
 import { localStorageBackend } from "../web/localStoragePreferences";
 import type { HostBridge } from "./bridge";
 
 /** Every port that has a host side speaks through the bridge. */
-export function createHostPlatform(bridge: HostBridge): Platform {
+export function createHostPlatform(
+  bridge: HostBridge,
+  preferences: PreferencesPort = new CachedPreferences(localStorageBackend()),
+): Platform {
   const authListeners = new Set<(r: AuthResponse) => void>();
   bridge.handle("wechat", async (method, args) => {
     if (method !== "onAuthResponse") throw new PlatformError("unimplemented", method);
@@ -20,7 +29,7 @@ export function createHostPlatform(bridge: HostBridge): Platform {
   });
 
   return {
-    preferences: new CachedPreferences(localStorageBackend()),
+    preferences,
     methodChannel: (name) => ({
       name,
       invokeMethod: (method, args) => bridge.call(name, method, args),

@@ -1,0 +1,248 @@
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { settings } from "../config";
+import { installTestPlatform, type TestPlatform } from "../platform/testing";
+import { Navigator, pageRoute } from "../ui/navigator";
+import { overlay } from "../ui/overlay";
+import { registerRoutes } from "../ui/routes";
+import { HttpStatusError, ReplyError, TovaHttpRequest } from "./tova";
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+type Reply = { status?: number; type?: string; body: string | Buffer } | "hang";
+
+let server: Server;
+let seen: Seen[] = [];
+let reply: Reply = { body: "{}" };
+let p: TestPlatform;
+
+const envelope = (e: unknown): Reply => ({ type: "application/json", body: JSON.stringify(e) });
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (chunk) => {
+      body += chunk;
+    });
+    req.on("end", () => {
+      seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      if (reply === "hang") return;
+      res.writeHead(reply.status ?? 200, reply.type ? { "Content-Type": reply.type } : {});
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  registerRoutes({
+    login: (title) => pageRoute(() => `login:${title}`),
+    tabs: () => pageRoute(() => "tabs"),
+  });
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+beforeEach(() => {
+  seen = [];
+  reply = envelope({ code: 200, msg: "ok", data: {} });
+  p = installTestPlatform();
+});
+
+function frame(): Navigator {
+  const nav = new Navigator();
+  void nav.push(pageRoute(() => "tabs"));
+  return nav;
+}
+
+/** Settles to "pending" when the promise has neither resolved nor rejected by the time the reply was handled. */
+async function outcome(promise: Promise<unknown>): Promise<unknown> {
+  const marker = Symbol("pending");
+  const result = await Promise.race([
+    promise.then(
+      (v) => ({ ok: v }),
+      (e) => ({ failed: e }),
+    ),
+    new Promise((r) => setTimeout(() => r(marker), 150)),
+  ]);
+  return result === marker ? "pending" : result;
+}
+
+describe("requests that leave", () => {
+  it.each([
+    {
+      name: "GET ignores params and keeps the query in the path",
+      path: "ques/viewAnswer?id=17",
+      method: "GET",
+      params: { params: { a: 1 } },
+      expected: { method: "GET", url: "/ques/viewAnswer?id=17", body: "", type: undefined },
+    },
+    {
+      name: "any method other than POST sends a GET",
+      path: "wx/my_profile",
+      method: "post",
+      params: {},
+      expected: { method: "GET", url: "/wx/my_profile", body: "", type: undefined },
+    },
+    {
+      name: "POST sends params.params as JSON",
+      path: "ques/answer",
+      method: "POST",
+      params: { params: { qid: 5, answer: "长江" } },
+      expected: {
+        method: "POST",
+        url: "/ques/answer",
+        body: '{"qid":5,"answer":"长江"}',
+        type: "application/json; charset=utf-8",
+      },
+    },
+    {
+      name: "POST without params has an empty body and the JSON type",
+      path: "ad/video_started",
+      method: "POST",
+      params: {},
+      expected: {
+        method: "POST",
+        url: "/ad/video_started",
+        body: "",
+        type: "application/json; charset=utf-8",
+      },
+    },
+  ])("$name", async ({ path, method, params, expected }) => {
+    await TovaHttpRequest.request({ navigator: frame() }, path, method, params);
+    expect(seen).toHaveLength(1);
+    const [req] = seen;
+    expect({ method: req.method, url: req.url, body: req.body, type: req.headers["content-type"] }).toEqual(
+      expected,
+    );
+    if (expected.body) expect(req.headers["content-length"]).toBe(String(Buffer.byteLength(expected.body)));
+  });
+
+  it.each([
+    { stored: {}, authorization: undefined },
+    { stored: { token: "" }, authorization: undefined },
+    { stored: { token: "tk-1" }, authorization: "Bearer tk-1" },
+  ])(
+    "token $stored.token → Authorization $authorization, device always empty",
+    async ({ stored, authorization }) => {
+      p = installTestPlatform(stored);
+      await TovaHttpRequest.request({ navigator: frame() }, "wx/current_benefit", "GET");
+      await TovaHttpRequest.request({ navigator: frame() }, "wx/current_benefit", "GET");
+      expect(seen).toHaveLength(2);
+      for (const req of seen) {
+        expect(req.headers.device).toBe("");
+        expect(req.headers.authorization).toBe(authorization);
+      }
+    },
+  );
+});
+
+describe("replies", () => {
+  it("passes a code-200 envelope on whole and leaves the overlay alone", async () => {
+    reply = envelope({ code: 200, msg: "", data: { ret: { id: 1 } } });
+    overlay.showBusy();
+    const result = await TovaHttpRequest.request({ navigator: frame() }, "ques/getRandOne", "GET");
+    expect(result).toEqual({ code: 200, msg: "", data: { ret: { id: 1 } } });
+    expect(overlay.content?.kind).toBe("busy");
+  });
+
+  it.each([
+    { name: "code 500 with a message", body: { code: 500, msg: "金币不足" }, toast: "金币不足" },
+    { name: "code 200 written as text", body: { code: "200", msg: "格式错误" }, toast: "格式错误" },
+    { name: "no code at all", body: { msg: "出错了" }, toast: "出错了" },
+  ])("$name: toasts msg, dismisses the busy display, never completes", async ({ body, toast }) => {
+    reply = envelope(body);
+    overlay.showBusy();
+    const result = await outcome(TovaHttpRequest.request({ navigator: frame() }, "wx/my_profile", "GET"));
+    expect(result).toBe("pending");
+    expect(overlay.content).toMatchObject({ kind: "toast", text: toast });
+  });
+
+  it("an error envelope without a text msg dismisses the overlay, shows nothing and fails", async () => {
+    reply = envelope({ code: 500, msg: 7 });
+    overlay.showBusy();
+    const result = await outcome(TovaHttpRequest.request({ navigator: frame() }, "wx/my_profile", "GET"));
+    expect(result).toEqual({ failed: expect.any(ReplyError) });
+    expect(overlay.content).toBeNull();
+  });
+
+  it("511 toasts, clears every preference, then leaves a lone sign-in page", async () => {
+    p = installTestPlatform({ token: "tk", id: "42", privicy: "true" });
+    reply = envelope({ code: 511, msg: "expired" });
+    const nav = frame();
+    void nav.push(pageRoute(() => "document"));
+    const result = await outcome(TovaHttpRequest.request({ navigator: nav }, "wx/my_profile", "GET"));
+    expect(result).toBe("pending");
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
+    expect(p.backend.stored.size).toBe(0);
+    expect(nav.entries.map((e) => e.route.render(e.ctx))).toEqual(["login:"]);
+  });
+
+  it.each([
+    { name: "plain text", reply: { type: "text/plain", body: '{"code":200}' } },
+    { name: "a JSON list", reply: { type: "application/json", body: "[1,2]" } },
+    { name: "an empty body", reply: { type: "application/json", body: "" } },
+    { name: "malformed JSON", reply: { type: "application/json", body: "{" } },
+  ])("a body that is $name fails with no toast, the overlay stays", async ({ reply: r }) => {
+    reply = r;
+    overlay.showBusy();
+    const result = (await outcome(TovaHttpRequest.request({ navigator: frame() }, "x", "GET"))) as {
+      failed: Error;
+    };
+    expect(result.failed).toBeInstanceOf(Error);
+    expect(overlay.content?.kind).toBe("busy");
+  });
+
+  it.each(["text/json", "application/problem+json", "application/json; charset=utf-8"])(
+    "parses JSON under %s",
+    async (type) => {
+      reply = { type, body: JSON.stringify({ code: 200, data: "ok" }) };
+      await expect(TovaHttpRequest.request({ navigator: frame() }, "x", "GET")).resolves.toEqual({
+        code: 200,
+        data: "ok",
+      });
+    },
+  );
+
+  it("replaces malformed UTF-8 instead of rejecting it", async () => {
+    const bytes = Buffer.concat([Buffer.from('{"code":200,"msg":"'), Buffer.from([0xff]), Buffer.from('"}')]);
+    reply = { type: "application/json", body: bytes };
+    const result = await TovaHttpRequest.request({ navigator: frame() }, "x", "GET");
+    expect(result.msg).toBe("\uFFFD");
+  });
+
+  it("a status outside 200–299 fails without a toast", async () => {
+    reply = { status: 404, type: "application/json", body: JSON.stringify({ code: 200 }) };
+    const result = (await outcome(TovaHttpRequest.request({ navigator: frame() }, "x", "GET"))) as {
+      failed: unknown;
+    };
+    expect(result.failed).toBeInstanceOf(HttpStatusError);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("a server that never sends headers fails once the connect timeout has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      reply = "hang";
+      let settled: unknown = "pending";
+      TovaHttpRequest.request({ navigator: frame() }, "x", "GET").catch((e) => {
+        settled = e;
+      });
+      await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+      await vi.advanceTimersByTimeAsync(2990);
+      expect(settled).toBe("pending");
+      await vi.advanceTimersByTimeAsync(20);
+      await vi.waitFor(() => expect(settled).toBeInstanceOf(Error));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

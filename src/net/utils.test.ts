@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { installTestPlatform } from "../platform/testing";
+import { Utils } from "./utils";
+
+describe("session store", () => {
+  beforeEach(() => {
+    installTestPlatform();
+  });
+
+  it("tells absent from the empty text", async () => {
+    installTestPlatform({ token: "" });
+    expect(await Utils.getToken()).toBe("");
+    expect(await Utils.getId()).toBeNull();
+    expect(await Utils.getPrivicy()).toBeNull();
+  });
+
+  it("serves a write to readers before the platform store has it", async () => {
+    const p = installTestPlatform();
+    p.backend.holdWrites = true;
+    const write = p.preferences.setString("token", "tk");
+    expect(await Utils.getToken()).toBe("tk");
+    expect(p.backend.stored.has("token")).toBe(false);
+    p.backend.releaseWrites();
+    await write;
+    expect(p.backend.stored.get("token")).toBe("tk");
+  });
+
+  it("loads the platform store once, shared by concurrent first readers", async () => {
+    const p = installTestPlatform({ token: "a", id: "1" });
+    let loads = 0;
+    const load = p.backend.loadAll.bind(p.backend);
+    p.backend.loadAll = () => {
+      loads++;
+      return load();
+    };
+    expect(await Promise.all([Utils.getToken(), Utils.getId(), Utils.getPrivicy()])).toEqual([
+      "a",
+      "1",
+      null,
+    ]);
+    expect(loads).toBe(1);
+  });
+
+  it("logout clears all three keys, in memory and in the platform store", async () => {
+    const p = installTestPlatform({ token: "tk", id: "7", privicy: "true" });
+    await Utils.logout();
+    expect(await Promise.all([Utils.getToken(), Utils.getId(), Utils.getPrivicy()])).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(p.backend.stored.size).toBe(0);
+  });
+});
