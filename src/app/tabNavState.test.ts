@@ -1,0 +1,45 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { installTestPlatform } from "../platform/testing";
+import { Navigator, pageRoute } from "../ui/navigator";
+import { DEFAULT_LOOK, FRAME_LOOK, overlay } from "../ui/overlay";
+import { registerRoutes } from "../ui/routes";
+import { TabNavState } from "./tabNavState";
+
+beforeAll(() => {
+  registerRoutes({
+    login: (title) => pageRoute(() => `login:${title}`),
+    tabs: () => pageRoute(() => "tabs"),
+  });
+});
+
+async function startFrame(stored: Record<string, string>) {
+  const p = installTestPlatform(stored);
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(() => "tabs"));
+  const state = new TabNavState({ navigator });
+  expect(overlay.look).toEqual(DEFAULT_LOOK);
+  state.start();
+  await new Promise((r) => setTimeout(r, 0));
+  return { p, navigator, state };
+}
+
+describe("tab frame start", () => {
+  it.each([
+    { stored: { token: "tk" }, routes: ["tabs"] },
+    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: {}, routes: ["tabs"] },
+  ])("token $stored.token: initAd sent, frame look applied, routes $routes", async ({ stored, routes }) => {
+    const { p, navigator } = await startFrame(stored);
+    expect(p.methodChannel("adChannel").calls).toEqual([{ method: "initAd", args: null }]);
+    expect(overlay.look).toEqual(FRAME_LOOK);
+    expect(navigator.entries.map((e) => e.route.render(e.ctx))).toEqual(routes);
+  });
+
+  it("selecting a tab moves the pager and the selection in one update", async () => {
+    const { state } = await startFrame({ token: "tk" });
+    const seen: [number, number][] = [];
+    state.subscribe(() => seen.push([state.tabIndex, state.pageController.page]));
+    state.selectTab(1);
+    expect(seen).toEqual([[1, 1]]);
+  });
+});
