@@ -1,7 +1,139 @@
-import type { MethodChannel } from "../ports";
-import { unavailableChannel } from "../unavailableChannel";
+import { settings } from "../../config";
+import { type MethodCallHandler, type MethodChannel, PlatformError, platform } from "../ports";
+import { type AdPhase, mountAdView } from "./AdPlayerView";
 
-// Interim: replaced by the demo rewarded-video player.
+/** How long the demo video plays before it earns its coins. */
+export const DEMO_VIDEO_SECONDS = 6;
+
+type CallApp = (method: string, args: string | null) => Promise<unknown>;
+
+/**
+ * The browser's stand-in for the native ad component: "showAd" plays a short
+ * animated scene, reports the view the demo ad network opened, and after the
+ * countdown asks the network to grant the reward, as the real component does.
+ */
 export function createDemoAdChannel(): MethodChannel {
-  return unavailableChannel("adChannel");
+  let handler: MethodCallHandler | undefined;
+  let playing = false;
+
+  const callApp: CallApp = async (method, args) => {
+    if (!handler) return null;
+    try {
+      return await handler(method, args);
+    } catch (e) {
+      console.warn(`adChannel ${method} failed`, e);
+      return null;
+    }
+  };
+
+  return {
+    name: "adChannel",
+    setMethodCallHandler(h) {
+      handler = h;
+    },
+    async invokeMethod(method) {
+      switch (method) {
+        case "initAd":
+          return null;
+        case "showAd":
+          // One video at a time, as a native player would.
+          if (!playing) {
+            playing = true;
+            playVideo(callApp)
+              .catch((e) => {
+                console.warn("demo video could not play", e);
+                platform().nativeToast.show({
+                  text: "视频加载失败，请稍后再试",
+                  background: "#000000",
+                  textColor: "#FFFFFF",
+                  fontSize: 12,
+                  seconds: 3,
+                });
+              })
+              .finally(() => {
+                playing = false;
+              });
+          }
+          return null;
+        default:
+          throw new PlatformError("notImplemented", `adChannel.${method}: not offered by the demo player`);
+      }
+    },
+  };
+}
+
+async function demoPost(path: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(settings.apiBase + path, {
+    method: "POST",
+    headers,
+    body: JSON.stringify(body),
+    // The player covers the screen: it must never wait forever.
+    signal: AbortSignal.timeout(8000),
+  });
+  const envelope = (await res.json()) as { code?: unknown; msg?: unknown; data?: unknown };
+  if (envelope.code !== 200 || typeof envelope.data !== "object" || envelope.data === null) {
+    throw new Error(`${path}: ${String(envelope.msg)}`);
+  }
+  return envelope.data as Record<string, unknown>;
+}
+
+/** Resolves when the video has been closed. */
+async function playVideo(callApp: CallApp): Promise<void> {
+  const token = await platform().preferences.getString("token");
+  const view = await demoPost("demo/ad/view", {}, token);
+  const t = String(view.t);
+  const userId = await callApp("getUserId", null);
+
+  let remaining = DEMO_VIDEO_SECONDS;
+  let phase: AdPhase = "playing";
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let finished!: () => void;
+  const closedOnce = new Promise<void>((resolve) => {
+    finished = resolve;
+  });
+
+  const close = async () => {
+    if (phase === "closed") return;
+    phase = "closed";
+    clearInterval(timer);
+    ad.remove();
+    await callApp("adPlayStatus", "onRewardedAdClosed,0");
+    await callApp("adPlayStatus", "onUnload");
+    finished();
+  };
+  const draw = () =>
+    ad.update({ phase, remaining, userId: typeof userId === "string" ? userId : null, onClose: close });
+
+  const ad = mountAdView();
+  draw();
+  await callApp("setEcpm", `${String(view.ecpm)},${t}`);
+
+  timer = setInterval(() => {
+    if (phase !== "playing") return;
+    remaining -= 1;
+    if (remaining > 0) return draw();
+    clearInterval(timer);
+    // Past this point the view has been watched: no early close any more.
+    phase = "granting";
+    draw();
+    void grant(t, token, callApp).finally(() => {
+      if (phase !== "granting") return;
+      phase = "complete";
+      draw();
+    });
+  }, 1000);
+
+  await closedOnce;
+}
+
+async function grant(t: string, token: string | null, callApp: CallApp): Promise<void> {
+  try {
+    const r = await demoPost("demo/ad/reward", { t }, token);
+    await callApp("videoServerCallback", `${String(r.a)},${String(r.t)},${String(r.c)}`);
+  } catch (e) {
+    console.warn("demo reward not granted", e);
+  }
+  await callApp("adPlayStatus", "onVideoComplete");
 }

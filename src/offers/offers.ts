@@ -1,0 +1,12 @@
+import { global, type OfferEntry, uninstallNames } from "../ui/globals";
+
+/**
+ * Fills the offer banner; nothing in the app calls it. A host or an operator
+ * does (a host-bridge method or a start-up hook can forward to it). Both values
+ * are replaced, not mutated, so every subscribed view rebuilds. Only the first
+ * entry is offered on a tap; the banner scrolls the names of all of them.
+ */
+export function setOffers(entries: OfferEntry[]): void {
+  global().set({ ...global().value, uninstalls: entries });
+  uninstallNames().set(entries.map((e) => String(e.app)).join("  "));
+}
