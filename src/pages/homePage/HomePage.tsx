@@ -1,6 +1,65 @@
+import { uninstallNames } from "../../ui/globals";
+import { useGlobalValue } from "../../ui/globalValue";
+import { Marquee } from "../../ui/Marquee";
 import type { Context } from "../../ui/pageState";
+import { usePageState } from "../../ui/usePageState";
+import styles from "./HomePage.module.css";
+import { HomePageState } from "./homeState";
 
-// Interim home tab.
-export function HomePage(_: { ctx: Context }) {
-  return <p data-testid="home">首页 {Math.random().toString(36).slice(2, 8)}</p>;
+/** A reply value as the screen writes it: absent shows nothing. */
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+
+export function HomePage({ ctx }: { ctx: Context }) {
+  const state = usePageState(() => new HomePageState(ctx));
+  const names = useGlobalValue(uninstallNames());
+  const { statistics: s } = state;
+  return (
+    <div class={styles.page} data-testid="home">
+      <div class={styles.topGap} />
+      <div class={styles.blankLine} />
+      <section class={styles.card} aria-label="题目">
+        <div class={styles.coinRow}>
+          <img class={styles.coinIcon} src="/images/index/jb.png" alt="金币" />
+          <span class={styles.coinFigure}>{text(state.coinFigure())}</span>
+          <span class={styles.badge}>vemo~</span>
+        </div>
+        <p class={styles.content}>{text(state.question.content)}</p>
+        <hr class={styles.divider} />
+        <p class={styles.stats}>{`已猜: ${text(s.total)}，猜对: ${text(s.right)}`}</p>
+        <p class={styles.stats}>{`正确率: ${state.getSongPrecision()}，连对: ${text(s.continuous_right)}`}</p>
+      </section>
+      <div class={styles.banner}>
+        <Marquee
+          text={names}
+          velocity={70}
+          startAfterMs={1000}
+          rounds={999}
+          color="red"
+          label="推荐应用"
+          onTap={() => state.scrollClicked()}
+        />
+      </div>
+      <div class={styles.revealRow}>
+        <button type="button" class={styles.reveal} onClick={() => state.viewAnswer()}>
+          查看答案（消耗500金币）
+        </button>
+        <span class={styles.revealGap} />
+      </div>
+      <div class={styles.answers}>{buildAnswers(state)}</div>
+      <button type="button" class={styles.reward} onClick={() => state.onRewardTap()}>
+        <img class={styles.rewardIcon} src="/images/index/hb.png" alt="" />
+        <span>{`看视频赚金币${state.countdownLabel}`}</span>
+      </button>
+      <div class={styles.bottomGap} />
+    </div>
+  );
+}
+
+function buildAnswers(state: HomePageState) {
+  return state.options().map((option, i) => (
+    // Options are addressed by position; equal texts may repeat.
+    <button key={i} type="button" class={styles.answer} onClick={() => state.answerAt(i)}>
+      {text(option)}
+    </button>
+  ));
 }

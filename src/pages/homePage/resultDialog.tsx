@@ -1,0 +1,56 @@
+import { showGeneralDialog } from "../../ui/dialogs";
+import type { Context } from "../../ui/pageState";
+import styles from "./resultDialog.module.css";
+
+export type ResultKind = "song" | "coin";
+
+export interface ResultOptions {
+  /** "coin": the coins received. */
+  coinNum?: number;
+  /** "song": the verdict. */
+  songRet?: boolean;
+  /** "song": runs after the verdict text closed the dialog (not after the back action). */
+  onNext?: () => void;
+}
+
+const VERDICTS = {
+  right: { image: "/images/index/jbb.png", text: "超开心，猜对啦~" },
+  wrong: { image: "/images/index/jblk.png", text: "猜错了，继续努力哦~" },
+};
+
+/** The picture dialog over the dimmed screen; completes when it closes. */
+export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOptions = {}): Promise<unknown> {
+  const verdict = options.songRet ? VERDICTS.right : VERDICTS.wrong;
+  return showGeneralDialog(ctx, {
+    label: kind === "song" ? verdict.text : "获得金币",
+    barrierColor: "rgba(0,0,0,0.5)",
+    render: (dialog) =>
+      kind === "song" ? (
+        <div class={styles.column}>
+          <img class={styles.picture} src={verdict.image} alt="" />
+          <button
+            type="button"
+            class={styles.verdict}
+            onClick={() => {
+              dialog.navigator.pop();
+              options.onNext?.();
+            }}
+          >
+            {verdict.text}
+          </button>
+        </div>
+      ) : (
+        <div class={styles.column}>
+          <img class={styles.picture} src="/images/index/jbb.png" alt="" />
+          <p class={styles.coins}>
+            <span class={styles.small}>+</span>
+            <span class={styles.big}>{String(options.coinNum)}</span>
+            <span class={styles.small}>金币</span>
+          </p>
+          <button type="button" class={styles.accept} onClick={() => dialog.navigator.pop()}>
+            开心收下
+          </button>
+        </div>
+      ),
+  });
+}
