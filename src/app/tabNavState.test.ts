@@ -27,7 +27,7 @@ describe("tab frame start", () => {
   it.each([
     { stored: { token: "tk" }, routes: ["tabs"] },
     { stored: { token: "" }, routes: ["tabs", "login:"] },
-    { stored: {}, routes: ["tabs"] },
+    { stored: {} as Record<string, string>, routes: ["tabs"] },
   ])("token $stored.token: initAd sent, frame look applied, routes $routes", async ({ stored, routes }) => {
     const { p, navigator } = await startFrame(stored);
     expect(p.methodChannel("adChannel").calls).toEqual([{ method: "initAd", args: null }]);

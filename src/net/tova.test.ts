@@ -127,7 +127,7 @@ describe("requests that leave", () => {
   });
 
   it.each([
-    { stored: {}, authorization: undefined },
+    { stored: {} as Record<string, string>, authorization: undefined },
     { stored: { token: "" }, authorization: undefined },
     { stored: { token: "tk-1" }, authorization: "Bearer tk-1" },
   ])(
