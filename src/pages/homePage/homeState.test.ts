@@ -1,0 +1,253 @@
+import type { VNode } from "preact";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { AdChannel } from "../../ads/adChannel";
+import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
+import { installTestPlatform } from "../../platform/testing";
+import { Navigator, pageRoute } from "../../ui/navigator";
+import { overlay } from "../../ui/overlay";
+import { registerRoutes } from "../../ui/routes";
+import { HomePageState } from "./homeState";
+
+type Handler = (params: Record<string, unknown>) => Promise<ApiEnvelope>;
+
+const ok = (data: unknown): Promise<ApiEnvelope> => Promise.resolve({ code: 200, msg: "ok", data });
+const QUESTION = { id: 7, content: "西汉的开国皇帝是谁？", options: ["项羽", "刘秀", "刘邦", "陈胜"] };
+const STATS = { right: 1, wrong: 0, total: 1, continuous_right: 1 };
+
+let sent: { path: string; method: string; params: Record<string, unknown> }[];
+let replies: Record<string, Handler>;
+
+beforeAll(() => {
+  registerRoutes({
+    login: (title) => pageRoute(() => `login:${title}`),
+    tabs: () => pageRoute(() => "tabs"),
+  });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sent = [];
+  replies = {
+    "ques/getRandOne": () => ok({ ret: QUESTION }),
+    "wx/current_benefit": () => ok({ ret: { month: 3, today: 2, today_detail: { video: 900, team: 0 } } }),
+    "ques/answer": () => ok({ ret: true, data: { ...STATS } }),
+  };
+  vi.spyOn(TovaHttpRequest, "request").mockImplementation((_ctx, path, method, params = {}) => {
+    sent.push({ path, method, params });
+    const handler = replies[path.split("?")[0]];
+    return handler ? handler(params) : new Promise(() => {});
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+async function startHome(stored: Record<string, string> = { token: "tk" }) {
+  const p = installTestPlatform(stored);
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(() => "tabs"));
+  const state = new HomePageState({ navigator });
+  state.start();
+  await vi.runAllTimersAsync();
+  return { p, navigator, state };
+}
+
+/** What each route on the stack is: a page's text, or a dialog's label. */
+const stack = (navigator: Navigator) =>
+  navigator.entries.map((e) => (e.route.kind === "dialog" ? e.route.label : e.route.render(e.ctx)));
+
+/** Taps the button with `text` in the top dialog's content. */
+function tapInTopDialog(navigator: Navigator, text: string): void {
+  const top = navigator.top!;
+  const find = (node: unknown): VNode<{ onClick?: () => void }> | undefined => {
+    if (Array.isArray(node)) return node.map(find).find(Boolean);
+    if (typeof node !== "object" || node === null) return undefined;
+    const v = node as VNode<{ children?: unknown; onClick?: () => void }>;
+    if (v.type === "button" && v.props.children === text) return v;
+    return find(v.props?.children);
+  };
+  const button = find(top.route.render(top.ctx));
+  if (!button) throw new Error(`no button "${text}" in the top dialog`);
+  button.props.onClick!();
+}
+
+describe("getSongPrecision", () => {
+  it.each([
+    [{ right: 1, total: 3 }, "33%"],
+    [{ right: 2, total: 3 }, "66%"],
+    [{ right: 3, total: 3 }, "100%"],
+    [{ right: 0, total: 0 }, "%"],
+    [{ total: 3 }, "%"],
+  ])("%j gives %s", (statistics, expected) => {
+    const state = new HomePageState({ navigator: new Navigator() });
+    state.statistics = statistics;
+    expect(state.getSongPrecision()).toBe(expected);
+  });
+});
+
+describe("start sequence", () => {
+  it("registers the four ad callbacks in order, then loads the question and the coin summary", async () => {
+    const init = vi.spyOn(AdChannel, "init");
+    const { state } = await startHome();
+    expect(init).toHaveBeenCalledWith(
+      state.getEcpmCallback,
+      state.closedCallback,
+      state.unloadCallback,
+      state.videoServerCallback,
+    );
+    // The coin summary is deferred, so the question request leaves first.
+    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
+      "GET ques/getRandOne",
+      "GET wx/current_benefit",
+    ]);
+    expect(state.question).toEqual(QUESTION);
+    expect(state.coinFigure()).toBe(900);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("shows the busy overlay while the question is on its way", async () => {
+    replies["ques/getRandOne"] = () => new Promise(() => {});
+    const { state } = await startHome();
+    expect(overlay.content).toMatchObject({ kind: "busy", text: "正在加载..." });
+    expect(state.question).toEqual({ options: [], content: "" });
+  });
+
+  it.each([
+    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: {} as Record<string, string>, routes: ["tabs"] },
+  ])("token $stored.token sends nothing and leaves routes $routes", async ({ stored, routes }) => {
+    const { navigator, state } = await startHome(stored);
+    expect(sent).toEqual([]);
+    expect(stack(navigator)).toEqual(routes);
+    expect(state.statistics).toEqual({ right: 0, wrong: 0, total: 0, continuous_right: 0 });
+  });
+});
+
+describe("question cycle", () => {
+  it("answers with qid as received, replaces statistics and opens a verdict per reply", async () => {
+    const { navigator, state } = await startHome();
+    state.question = { ...QUESTION, id: "q-7" };
+    const wrong = { right: 1, wrong: 1, total: 2, continuous_right: 0 };
+    let n = 0;
+    replies["ques/answer"] = () =>
+      n++ === 0 ? ok({ ret: true, data: STATS }) : ok({ ret: false, data: wrong });
+
+    state.answerAt(2);
+    state.answerAt(0);
+    await vi.runAllTimersAsync();
+
+    expect(sent.filter((r) => r.path === "ques/answer").map((r) => r.params)).toEqual([
+      { params: { qid: "q-7", answer: "刘邦" } },
+      { params: { qid: "q-7", answer: "项羽" } },
+    ]);
+    expect(state.statistics).toBe(wrong);
+    expect(stack(navigator)).toEqual(["tabs", "超开心，猜对啦~", "猜错了，继续努力哦~"]);
+  });
+
+  it("sends the option shown at the moment of the tap", async () => {
+    const { state } = await startHome();
+    state.question = { id: 8, content: "?", options: ["甲", "乙"] };
+    state.answerAt(1);
+    expect(sent.at(-1)?.params).toEqual({ params: { qid: 8, answer: "乙" } });
+  });
+
+  it("the verdict text closes the dialog and fetches the next question; the back action fetches nothing", async () => {
+    const { navigator, state } = await startHome();
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    navigator.pop();
+    await vi.runAllTimersAsync();
+    expect(sent.filter((r) => r.path === "ques/getRandOne")).toHaveLength(1);
+
+    const next = { id: 9, content: "下一题", options: ["a", "b", "c", "d"] };
+    let release!: () => void;
+    replies["ques/getRandOne"] = () =>
+      new Promise((r) => (release = () => r({ code: 200, data: { ret: next } })));
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    tapInTopDialog(navigator, "超开心，猜对啦~");
+    expect(stack(navigator)).toEqual(["tabs"]);
+    expect(overlay.content).toMatchObject({ kind: "busy" });
+    release();
+    await vi.runAllTimersAsync();
+    expect(state.question).toBe(next);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("a reveal shows the answer and the new coin figure; one without an answer has no message", async () => {
+    const { navigator, state } = await startHome();
+    replies["ques/viewAnswer"] = () => ok({ answer: "刘邦", video: 400 });
+    state.viewAnswer();
+    await vi.runAllTimersAsync();
+    expect(sent.at(-1)).toMatchObject({ method: "GET", path: "ques/viewAnswer?id=7" });
+    expect(stack(navigator)).toEqual(["tabs", "答案"]);
+    expect(state.coinFigure()).toBe(400);
+
+    navigator.pop();
+    replies["ques/viewAnswer"] = () => ok({ video: 300 });
+    state.viewAnswer();
+    await vi.runAllTimersAsync();
+    const alert = navigator.top!.route.render(navigator.top!.ctx) as VNode<{ children: VNode }>;
+    expect(alert.props.children.props).toMatchObject({ title: "答案", message: undefined });
+    expect(state.coinFigure()).toBe(300);
+  });
+
+  it.each([
+    ["an answer verdict that is not a boolean", "ques/answer", { ret: "true", data: STATS }],
+    ["answer statistics that are not an object", "ques/answer", { ret: true, data: [1, 0, 1, 1] }],
+    ["a question that is not an object", "ques/getRandOne", { ret: "西汉的开国皇帝是谁？" }],
+    ["a reveal whose answer is not text", "ques/viewAnswer", { answer: 3, video: 0 }],
+  ])("%s changes nothing and opens nothing", async (_name, path, data) => {
+    const { navigator, state } = await startHome();
+    const before = { question: state.question, statistics: state.statistics, coins: state.coinFigure() };
+    replies[path] = () => ok(data);
+    if (path === "ques/answer") state.doAnswer("刘邦");
+    else if (path === "ques/getRandOne") state.loadAndPlay();
+    else state.viewAnswer();
+    await vi.runAllTimersAsync();
+    expect({ question: state.question, statistics: state.statistics, coins: state.coinFigure() }).toEqual(
+      before,
+    );
+    expect(state.question).toBe(before.question);
+    expect(stack(navigator)).toEqual(["tabs"]);
+  });
+
+  it("a coin summary whose ret is not an object leaves benefit as it was", async () => {
+    replies["wx/current_benefit"] = () => ok({ ret: 900 });
+    const { state } = await startHome();
+    expect(state.benefit).toEqual({ month: 0, today: 0, today_detail: { video: 0, team: 0 } });
+  });
+
+  it("replies that arrive after the page is gone are ignored", async () => {
+    const held: (() => void)[] = [];
+    const hold = (data: unknown) => () =>
+      new Promise<ApiEnvelope>((r) => held.push(() => r({ code: 200, msg: "ok", data })));
+    replies["ques/getRandOne"] = hold({ ret: QUESTION });
+    replies["ques/answer"] = hold({ ret: true, data: STATS });
+    replies["ques/viewAnswer"] = hold({ answer: "刘邦", video: 1 });
+    const { navigator, state } = await startHome();
+    state.doAnswer("刘邦");
+    state.viewAnswer();
+    state.dispose();
+    for (const release of held) release();
+    await vi.runAllTimersAsync();
+    expect(state.question).toEqual({ options: [], content: "" });
+    expect(state.statistics).toEqual({ right: 0, wrong: 0, total: 0, continuous_right: 0 });
+    expect(stack(navigator)).toEqual(["tabs"]);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("a question request without any reply takes the overlay down and says so; the question stays", async () => {
+    const { state } = await startHome();
+    replies["ques/getRandOne"] = () => Promise.reject(new TypeError("fetch failed"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    state.loadAndPlay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+    expect(state.question).toEqual(QUESTION);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(overlay.content).toBeNull();
+  });
+});
