@@ -1,6 +1,85 @@
+import { mdiAccount, mdiChartLine, mdiFlag, mdiShieldAlertOutline } from "@mdi/js";
+import type { ComponentChildren } from "preact";
 import type { Context } from "../../ui/pageState";
+import { usePageState } from "../../ui/usePageState";
+import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
+import styles from "./MinePage.module.css";
+import { MinePageState } from "./mineState";
 
-// Interim profile tab.
-export function MinePage(_: { ctx: Context }) {
-  return <p data-testid="mine">我的</p>;
+export { MinePageState };
+
+function Icon({ path }: { path: string }) {
+  return (
+    <svg class={styles.icon} viewBox="0 0 24 24" aria-hidden="true">
+      <path d={path} />
+    </svg>
+  );
+}
+
+interface RowProps {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  trailing?: string;
+  onTap?: () => void;
+}
+
+function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
+  const body: ComponentChildren = (
+    <>
+      <Icon path={icon} />
+      <span class={styles.texts}>
+        <span class={styles.title}>{title}</span>
+        {subtitle !== undefined && <span class={styles.subtitle}>{subtitle}</span>}
+      </span>
+      {trailing && <span class={styles.trailing}>{trailing}</span>}
+    </>
+  );
+  return onTap ? (
+    <button type="button" class={`${styles.row} ${styles.tappable}`} onClick={onTap}>
+      {body}
+    </button>
+  ) : (
+    <div class={styles.row}>{body}</div>
+  );
+}
+
+const Divider = () => <div class={styles.divider} role="separator" />;
+
+/** The "我的" tab. */
+export function MinePage({ ctx }: { ctx: Context }) {
+  const state = usePageState(() => new MinePageState(ctx));
+  return (
+    <div class={styles.page} data-testid="mine">
+      <div class={styles.list}>
+        <div class={styles.gap} />
+        <h1 class={styles.header}>个人中心</h1>
+        <Divider />
+        <Row icon={mdiAccount} title={state.nicknameText()} />
+        <Divider />
+        <Row icon={mdiChartLine} title="答题数量" subtitle={state.answerCountText()} />
+        <Divider />
+        <Row
+          icon={mdiShieldAlertOutline}
+          title="隐私策略"
+          trailing="查看"
+          onTap={() => state.openDocument(privacyPolicyUrl)}
+        />
+        <Divider />
+        <Row
+          icon={mdiShieldAlertOutline}
+          title="用户协议"
+          trailing="查看"
+          onTap={() => state.openDocument(userAgreementUrl)}
+        />
+        <Divider />
+        <Row icon={mdiFlag} title="APP版本" subtitle={state.versionText} />
+        <Divider />
+        <div class={styles.gap} />
+        <button type="button" class={styles.logout} onClick={() => void state.logout()}>
+          注销登陆
+        </button>
+      </div>
+    </div>
+  );
 }
