@@ -44,7 +44,7 @@ function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
   );
 }
 
-const Divider = () => <div class={styles.divider} role="separator" />;
+const Divider = () => <hr class={styles.divider} />;
 
 /** The "我的" tab. */
 export function MinePage({ ctx }: { ctx: Context }) {

@@ -1,0 +1,109 @@
+import type { VNode } from "preact";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { TovaHttpRequest } from "../../net/tova";
+import { installTestPlatform } from "../../platform/testing";
+import { Navigator, pageRoute } from "../../ui/navigator";
+import { overlay } from "../../ui/overlay";
+import { registerRoutes } from "../../ui/routes";
+import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
+import { WebViewPage } from "../webviewPage/WebViewPage";
+import { MinePageState } from "./mineState";
+
+const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 }, alipay: { name: "", account: "" } };
+
+let requests: string[];
+
+beforeAll(() => {
+  registerRoutes({
+    login: (title) => pageRoute(() => `login:${title}`),
+    tabs: () => pageRoute(() => "tabs"),
+  });
+});
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+/** The profile page on the tab frame; `reply` answers "wx/my_profile". */
+async function openMine(stored: Record<string, string>, reply: () => Promise<Record<string, unknown>>) {
+  const p = installTestPlatform(stored);
+  p.appInfoResult = { version: "2.4.0", buildNumber: "9" };
+  requests = [];
+  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (_ctx, path, method) => {
+    requests.push(`${method} ${path}`);
+    return reply();
+  });
+  const navigator = new Navigator();
+  void navigator.push(pageRoute(() => "tabs"));
+  const state = new MinePageState({ navigator });
+  state.start();
+  return { p, navigator, state };
+}
+
+const routeNames = (n: Navigator) => n.entries.map((e) => e.route.render(e.ctx));
+const ok = async () => ({ code: 200, data: { ret: PROFILE } });
+
+describe("profile page start", () => {
+  it.each([
+    { stored: { token: "tk" }, requests: ["GET wx/my_profile"], routes: ["tabs"] },
+    { stored: { token: "" }, requests: [], routes: ["tabs", "login:"] },
+    { stored: {}, requests: [], routes: ["tabs"] },
+  ])("token $stored.token: $requests, routes $routes", async ({ stored, requests: sent, routes }) => {
+    const { navigator, state } = await openMine(stored, ok);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toEqual(sent);
+    expect(routeNames(navigator)).toEqual(routes);
+    expect(state.versionText).toBe("2.4.0");
+  });
+
+  it("shows the busy display until the reply, then the reply's values", async () => {
+    let answer!: (v: Record<string, unknown>) => void;
+    const { state } = await openMine({ token: "tk" }, () => new Promise((r) => (answer = r)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content?.kind).toBe("busy");
+    expect([state.nicknameText(), state.answerCountText()]).toEqual(["", "0"]);
+    answer({ code: 200, data: { ret: PROFILE } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toBeNull();
+    expect([state.nicknameText(), state.answerCountText(), state.versionText]).toEqual([
+      "小禾",
+      "37",
+      "2.4.0",
+    ]);
+  });
+
+  it("a request without any reply takes the busy display down and says so", async () => {
+    const { state } = await openMine({ token: "tk" }, () => Promise.reject(new TypeError("offline")));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+    expect(state.answerCountText()).toBe("0");
+  });
+});
+
+describe("profile page actions", () => {
+  it.each([
+    { open: privacyPolicyUrl, path: "/aggrements/#/pages/privicy/index?code=vemo" },
+    { open: userAgreementUrl, path: "/aggrements/#/pages/protocol/index?code=vemo" },
+  ])("opens the document page for $path", async ({ open, path }) => {
+    const { navigator, state } = await openMine({ token: "tk" }, ok);
+    state.openDocument(open);
+    const top = navigator.top;
+    const view = top?.route.render(top.ctx) as VNode<{ url: string }>;
+    expect([top?.route.kind, view.type, view.props.url.endsWith(path)]).toEqual(["page", WebViewPage, true]);
+  });
+
+  it("注销登陆 clears every preference before the sign-in page replaces the frame", async () => {
+    const { p, navigator, state } = await openMine({ token: "tk", id: "5", privicy: "true" }, ok);
+    await vi.advanceTimersByTimeAsync(0);
+    p.backend.holdWrites = true;
+    const done = state.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(routeNames(navigator)).toEqual(["tabs"]);
+    p.backend.releaseWrites();
+    await done;
+    expect(p.backend.stored.size).toBe(0);
+    expect(routeNames(navigator)).toEqual(["login:"]);
+  });
+});
