@@ -48,7 +48,7 @@ describe("profile page start", () => {
   it.each([
     { stored: { token: "tk" }, requests: ["GET wx/my_profile"], routes: ["tabs"] },
     { stored: { token: "" }, requests: [], routes: ["tabs", "login:"] },
-    { stored: {}, requests: [], routes: ["tabs"] },
+    { stored: {} as Record<string, string>, requests: [], routes: ["tabs"] },
   ])("token $stored.token: $requests, routes $routes", async ({ stored, requests: sent, routes }) => {
     const { navigator, state } = await openMine(stored, ok);
     await vi.advanceTimersByTimeAsync(0);
