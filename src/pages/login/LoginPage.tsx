@@ -1,8 +1,22 @@
 import type { Context } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
+import styles from "./LoginPage.module.css";
 import { LoginPageState } from "./loginState";
 
+export { LoginPageState } from "./loginState";
+
+/** The sign-in page; `title` is taken but not shown. */
 export function LoginPage({ ctx }: { ctx: Context; title: string }) {
-  usePageState(() => new LoginPageState(ctx));
-  return <h1>青禾知答</h1>;
+  const state = usePageState(() => new LoginPageState(ctx));
+  return (
+    <main class={styles.page}>
+      <div class={styles.column}>
+        <h1 class={styles.title}>青禾知答</h1>
+        <p class={styles.tagline}>青禾知识小百科</p>
+        <button type="button" class={styles.button} onClick={() => state.getCode()}>
+          微信登陆
+        </button>
+      </div>
+    </main>
+  );
 }

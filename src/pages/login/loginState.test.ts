@@ -1,0 +1,179 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { settings } from "../../config";
+import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
+import { installTestPlatform, type TestPlatform } from "../../platform/testing";
+import { Navigator, pageRoute } from "../../ui/navigator";
+import { registerRoutes } from "../../ui/routes";
+import { LoginPageState } from "./loginState";
+
+let p: TestPlatform;
+let nav: Navigator;
+let request: ReturnType<typeof spyOnRequest>;
+
+const spyOnRequest = () => vi.spyOn(TovaHttpRequest, "request");
+let reply: ApiEnvelope;
+
+beforeAll(() => {
+  registerRoutes({ login: () => pageRoute(() => "login"), tabs: () => pageRoute(() => "tabs") });
+});
+
+beforeEach(() => {
+  reply = { code: 200, msg: "ok", data: { token: "tk-1", user_info: { id: "42" } } };
+  request = spyOnRequest().mockImplementation(async () => reply);
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const screens = () => nav.entries.map((e) => e.route.render(e.ctx));
+
+/** A fresh run with `stored` preferences (consent given unless said otherwise) and a sign-in page on screen. */
+async function startPage(stored: Record<string, string> = {}): Promise<LoginPageState> {
+  p = installTestPlatform({ privicy: "true", ...stored });
+  nav = new Navigator();
+  const state = new LoginPageState({ navigator: nav });
+  void nav.push(pageRoute(() => "login"));
+  state.start();
+  await flush();
+  return state;
+}
+
+/** A further sign-in page replacing whatever is on screen, as go-to-login does. */
+function replacePage(previous: LoginPageState): LoginPageState {
+  previous.dispose();
+  const state = new LoginPageState({ navigator: nav });
+  void nav.pushAndRemoveAll(pageRoute(() => "login"));
+  state.start();
+  return state;
+}
+
+describe("start", () => {
+  it.each([
+    ["absent", {}, ["login"], 1],
+    ["empty", { token: "" }, ["login"], 0],
+    ["non-empty", { token: "tk-0" }, ["tabs"], 0],
+  ])("a %s token", async (_name, stored, onScreen, registrations) => {
+    await startPage(stored);
+    expect(screens()).toEqual(onScreen);
+    expect(p.wechat.registrations).toHaveLength(registrations);
+    expect(p.wechat.listenerCount).toBe(registrations);
+  });
+
+  it("registers with the app id for Android only, then listens", async () => {
+    await startPage();
+    expect(p.wechat.registrations).toEqual([
+      { appId: settings.wechatAppId, iOS: false, android: true, universalLink: null },
+    ]);
+    expect(settings.wechatAppId).toMatch(/^wx[0-9a-f]{16}$/);
+  });
+
+  it("listens only once the registration has answered, and not at all when it fails", async () => {
+    p = installTestPlatform({ privicy: "true" });
+    let answer!: (ok: boolean) => void;
+    p.wechat.registerResult = new Promise((resolve) => {
+      answer = resolve;
+    });
+    nav = new Navigator();
+    new LoginPageState({ navigator: nav }).start();
+    await flush();
+    expect(p.wechat.listenerCount).toBe(0);
+    answer(false);
+    await flush();
+    expect(p.wechat.listenerCount).toBe(1);
+
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    p = installTestPlatform({ privicy: "true" });
+    p.wechat.registerResult = Promise.reject(new Error("no WeChat"));
+    new LoginPageState({ navigator: nav }).start();
+    await flush();
+    expect(p.wechat.listenerCount).toBe(0);
+  });
+
+  it("shows the consent dialog after a zero-delay deferral, alongside the token check", async () => {
+    vi.useFakeTimers();
+    try {
+      p = installTestPlatform();
+      nav = new Navigator();
+      void nav.push(pageRoute(() => "login"));
+      new LoginPageState({ navigator: nav }).start();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(nav.entries.map((e) => e.route.kind)).toEqual(["page", "dialog"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("sign-in", () => {
+  it("the button asks WeChat for the user's authorization, also with an empty token", async () => {
+    const state = await startPage({ token: "" });
+    state.getCode();
+    expect(p.wechat.authRequests).toEqual([{ scope: "snsapi_userinfo", state: "wechat_sdk" }]);
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect(request).not.toHaveBeenCalled();
+  });
+
+  it("a granted answer posts the code with an empty invite code and opens the tab frame", async () => {
+    await startPage();
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0].slice(1)).toEqual([
+      "wx/loginn",
+      "POST",
+      { params: { code: "c-1", inviteCode: "" } },
+    ]);
+    expect(screens()).toEqual(["tabs"]);
+  });
+
+  it("a refused answer is ignored", async () => {
+    await startPage();
+    p.wechat.respond({ errCode: -4, code: null });
+    await flush();
+    expect(request).not.toHaveBeenCalled();
+    expect(screens()).toEqual(["login"]);
+  });
+
+  it("after several sign-in pages came and went, one answer makes exactly one POST", async () => {
+    let page = await startPage();
+    for (let i = 0; i < 3; i++) {
+      page = replacePage(page);
+      await flush();
+    }
+    expect(p.wechat.listenerCount).toBe(4);
+    p.wechat.respond({ errCode: 0, code: "c-9" });
+    await flush();
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0][0]).toBe(page.ctx);
+  });
+
+  it("writes token then id, and the tab frame does not wait for them", async () => {
+    await startPage();
+    p.backend.holdWrites = true;
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect(screens()).toEqual(["tabs"]);
+    expect(await p.preferences.getString("token")).toBe("tk-1");
+    expect(p.backend.writes).toEqual([["token", "tk-1"]]);
+    p.backend.releaseWrites();
+    await flush();
+    expect(p.backend.writes).toEqual([
+      ["token", "tk-1"],
+      ["id", "42"],
+    ]);
+    p.backend.releaseWrites();
+    await flush();
+    expect(p.backend.stored.get("id")).toBe("42");
+  });
+
+  it.each([
+    ["a token that is not a text", { token: 7, user_info: { id: "42" } }, []],
+    ["an id that is not a text", { token: "tk-1", user_info: { id: 42 } }, [["token", "tk-1"]]],
+    ["no user_info", { token: "tk-1" }, [["token", "tk-1"]]],
+  ])("saving stops at %s", async (_name, data, writes) => {
+    const state = await startPage();
+    await state.saveUserData(data);
+    expect(p.backend.writes).toEqual(writes);
+  });
+});

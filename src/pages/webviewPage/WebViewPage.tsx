@@ -1,0 +1,30 @@
+import type { Context } from "../../ui/pageState";
+import { PageState } from "../../ui/pageState";
+import { usePageState } from "../../ui/usePageState";
+import styles from "./WebViewPage.module.css";
+
+export { privacyPolicyUrl, userAgreementUrl } from "./documents";
+
+/** The document page keeps nothing: the frame is the whole screen. */
+export class WebViewPageState extends PageState {}
+
+/**
+ * One web document filling the page. The frame is sandboxed without
+ * same-origin rights, so a document can never reach the app's window or the host bridge.
+ * A new page mounts a new frame, so every opening loads the address afresh.
+ */
+export function WebViewPage({ ctx, url }: { ctx: Context; url: string }) {
+  usePageState(() => new WebViewPageState(ctx));
+  return (
+    <div class={styles.page} onContextMenu={(event) => event.preventDefault()}>
+      <iframe
+        class={styles.frame}
+        src={url}
+        title="文档"
+        sandbox="allow-scripts allow-popups allow-forms"
+        allow="fullscreen"
+        referrerpolicy="no-referrer"
+      />
+    </div>
+  );
+}

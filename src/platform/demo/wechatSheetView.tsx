@@ -1,0 +1,92 @@
+import { mdiAccountCircleOutline, mdiCheckDecagram } from "@mdi/js";
+import { render } from "preact";
+import { useEffect, useRef, useState } from "preact/hooks";
+import styles from "./wechatSheet.module.css";
+
+export interface SheetOptions {
+  /** Obtains the one-time code; a failure keeps the sheet open to try again. */
+  authorize: () => Promise<string>;
+  /** The code on "允许", null on "拒绝"; the sheet is gone by then. */
+  onDone: (code: string | null) => void;
+}
+
+/** Shows the sheet in its own container on the body, outside the app's navigator. */
+export function openWechatSheet(options: SheetOptions): void {
+  const host = document.createElement("div");
+  host.dataset.demoSheet = "wechat";
+  document.body.append(host);
+  const close = (code: string | null) => {
+    render(null, host);
+    host.remove();
+    options.onDone(code);
+  };
+  render(<WechatSheet authorize={options.authorize} close={close} />, host);
+}
+
+function WechatSheet({
+  authorize,
+  close,
+}: {
+  authorize: () => Promise<string>;
+  close: (code: string | null) => void;
+}) {
+  const [busy, setBusy] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const allowRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => allowRef.current?.focus({ preventScroll: true }), []);
+
+  const allow = () => {
+    setBusy(true);
+    setFailed(false);
+    authorize().then(
+      (code) => close(code),
+      (error) => {
+        console.warn("demo authorization failed", error);
+        setBusy(false);
+        setFailed(true);
+      },
+    );
+  };
+
+  return (
+    <div class={styles.barrier}>
+      <section
+        class={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label="微信授权"
+        onKeyDown={(e) => {
+          if (e.key === "Escape" && !busy) close(null);
+        }}
+      >
+        <div class={styles.brand}>
+          <img class={styles.logo} src="/favicon.svg" alt="" />
+          <span>青禾知答 申请获得以下权限</span>
+        </div>
+        <div class={styles.permission}>
+          <svg class={styles.check} viewBox="0 0 24 24" aria-hidden="true">
+            <path d={mdiCheckDecagram} />
+          </svg>
+          <span>获得你的公开信息（昵称、头像等）</span>
+        </div>
+        <div class={styles.profile}>
+          <svg class={styles.avatar} viewBox="0 0 24 24" aria-hidden="true">
+            <path d={mdiAccountCircleOutline} />
+          </svg>
+          <span>微信个人信息</span>
+        </div>
+        <p class={styles.error} role="alert">
+          {failed ? "授权失败，请稍后重试" : ""}
+        </p>
+        <div class={styles.actions}>
+          <button type="button" class={styles.deny} disabled={busy} onClick={() => close(null)}>
+            拒绝
+          </button>
+          <button type="button" ref={allowRef} class={styles.allow} disabled={busy} onClick={allow}>
+            允许
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
