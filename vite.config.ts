@@ -1,11 +1,47 @@
-import { readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+/** Emits sw.js with the precache list and a version derived from everything it caches. */
+function serviceWorker(): Plugin {
+  return {
+    name: "qhzd-service-worker",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const hash = createHash("sha256");
+      const built = Object.keys(bundle).filter((f) => !f.endsWith(".map") && f !== "index.html");
+      for (const name of built.sort()) hash.update(name);
+      const html = bundle["index.html"];
+      if (html?.type === "asset") hash.update(html.source);
+      const publicFiles = filesUnder("public")
+        .map((f) => relative("public", f).split("\\").join("/"))
+        .filter((f) => f !== "sw.js")
+        .sort();
+      for (const f of publicFiles) hash.update(f).update(readFileSync(join("public", f)));
+      const precache = ["./", ...built, ...publicFiles];
+      const header = `const VERSION = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\nconst PRECACHE = ${JSON.stringify(precache)};\n`;
+      this.emitFile({
+        type: "asset",
+        fileName: "sw.js",
+        source: header + readFileSync("src/sw/sw.js", "utf8"),
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), serviceWorker()],
   envPrefix: ["QUIZ_"],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: { target: "es2020", outDir: process.env.QUIZ_OUT_DIR || "dist", emptyOutDir: true },

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openPhone, type Stack, startStack } from "./harness";
+
+describe("installable and offline", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("has a manifest Chromium parses without errors", async () => {
+    const { context, page } = await openPhone(stack);
+    const cdp = await context.newCDPSession(page);
+    const manifest = await cdp.send("Page.getAppManifest");
+    expect(manifest.errors).toEqual([]);
+    const parsed = JSON.parse(manifest.data ?? "{}");
+    expect(parsed).toMatchObject({
+      name: "青禾知答",
+      display: "standalone",
+      theme_color: "#03A9F4",
+      lang: "zh-CN",
+    });
+    expect(parsed.icons.map((i: { sizes: string }) => i.sizes)).toEqual(["192x192", "512x512", "512x512"]);
+    await context.close();
+  });
+
+  it("is controlled by the service worker on the second visit and starts offline", async () => {
+    const { context, page } = await openPhone(stack);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByText("微信登陆").isVisible()).toBe(true);
+    expect(await page.title()).toBe("青禾知答");
+    await context.close();
+  });
+});
