@@ -45,7 +45,9 @@ export function HomePage({ ctx }: { ctx: Context }) {
         </button>
         <span class={styles.revealGap} />
       </div>
-      <div class={styles.answers}>{buildAnswers(state)}</div>
+      <fieldset class={styles.answers} aria-label="选项">
+        {buildAnswers(state)}
+      </fieldset>
       <button type="button" class={styles.reward} onClick={() => state.onRewardTap()}>
         <img class={styles.rewardIcon} src="/images/index/hb.png" alt="" />
         <span>{`看视频赚金币${state.countdownLabel}`}</span>

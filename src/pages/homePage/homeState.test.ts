@@ -7,6 +7,7 @@ import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
 import { registerRoutes } from "../../ui/routes";
 import { HomePageState } from "./homeState";
+import { myShowDialog } from "./resultDialog";
 
 type Handler = (params: Record<string, unknown>) => Promise<ApiEnvelope>;
 
@@ -249,5 +250,29 @@ describe("question cycle", () => {
     expect(state.question).toEqual(QUESTION);
     await vi.advanceTimersByTimeAsync(2000);
     expect(overlay.content).toBeNull();
+  });
+});
+
+describe("coin dialog", () => {
+  it("shows +, the number and 金币 side by side; 开心收下 closes it and nothing else", async () => {
+    installTestPlatform();
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(() => "tabs"));
+    const closed = myShowDialog({ navigator }, "coin", { coinNum: 30 });
+    const texts: string[] = [];
+    const collect = (node: unknown): void => {
+      if (Array.isArray(node)) node.forEach(collect);
+      else if (typeof node === "string") texts.push(node);
+      else if (typeof node === "object" && node !== null)
+        collect((node as VNode<{ children?: unknown }>).props?.children);
+    };
+    collect(navigator.top!.route.render(navigator.top!.ctx));
+    expect(texts).toEqual(["+", "30", "金币", "开心收下"]);
+    expect(stack(navigator)).toEqual(["tabs", "获得金币"]);
+
+    tapInTopDialog(navigator, "开心收下");
+    await expect(closed).resolves.toBeUndefined();
+    expect(stack(navigator)).toEqual(["tabs"]);
+    expect(sent).toEqual([]);
   });
 });
