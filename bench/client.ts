@@ -1,0 +1,305 @@
+// Client figures: bundle and image bytes, sign-in start-up under mobile throttling, and the
+// client's own work per tap. Loopback only; every loop is bounded.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { buildApp } from "../server/src/app";
+import { loadConfig } from "../server/src/config";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const START_RUNS = 5;
+const TAPS = 50;
+// Lighthouse's mobile preset: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4× slower.
+const THROTTLE = {
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+export interface Figure {
+  name: string;
+  value: string;
+  budget: string;
+  met: boolean | null;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+}
+
+export function spread(values: number[], unit: string, digits = 0): string {
+  const f = (v: number) => v.toFixed(digits);
+  return `${f(median(values))} ${unit} (min ${f(Math.min(...values))}, max ${f(Math.max(...values))}, n=${values.length})`;
+}
+
+function buildProduction(outDir: string): void {
+  execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
+    cwd: ROOT,
+    env: { ...process.env, QUIZ_DEMO: "0", QUIZ_OUT_DIR: outDir },
+    stdio: "inherit",
+  });
+}
+
+function bundleFigures(outDir: string): Figure[] {
+  const assets = filesUnder(join(outDir, "assets")).filter((f) => /\.(js|css)$/.test(f));
+  const gz = (f: string) => gzipSync(readFileSync(f), { level: 9 }).length;
+  const total = assets.reduce((sum, f) => sum + gz(f), 0);
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  const initial = assets
+    .filter((f) => html.includes(f.slice(outDir.length + 1)))
+    .reduce((s, f) => s + gz(f), 0);
+  const images = filesUnder(join(ROOT, "public", "images")).reduce((s, f) => s + statSync(f).size, 0);
+  return [
+    {
+      name: "client JS + CSS, gzip (all chunks)",
+      value: `${(total / 1024).toFixed(1)} KB`,
+      budget: "≤ 25 KB",
+      met: total <= 25 * 1024,
+    },
+    {
+      name: "  of which loaded by the sign-in page",
+      value: `${(initial / 1024).toFixed(1)} KB`,
+      budget: "report",
+      met: null,
+    },
+    {
+      name: "images, bytes",
+      value: `${(images / 1024).toFixed(1)} KB`,
+      budget: "≤ 400 KB",
+      met: images <= 400 * 1024,
+    },
+  ];
+}
+
+/** Records when "微信登陆" is first visible and would take a tap at its centre, and the LCP. */
+const START_PROBE = () => {
+  const w = window as unknown as { __ready?: number; __lcp?: number };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = e.startTime;
+  }).observe({ type: "largest-contentful-paint", buffered: true });
+  const check = () => {
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "微信登陆");
+    const r = button?.getBoundingClientRect();
+    if (button && r && r.width > 0) {
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (hit && button.contains(hit) && getComputedStyle(button).opacity === "1") {
+        w.__ready = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+async function throttled(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", { offline: false, ...THROTTLE });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+}
+
+async function visit(page: Page, url: string): Promise<{ ready: number; lcp: number }> {
+  await page.goto(url, { waitUntil: "load" });
+  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
+    timeout: 30_000,
+  });
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const w = window as unknown as { __ready: number; __lcp?: number };
+    return { ready: w.__ready, lcp: w.__lcp ?? Number.NaN };
+  });
+}
+
+async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
+  const first = { ready: [] as number[], lcp: [] as number[] };
+  const repeat = { ready: [] as number[], lcp: [] as number[] };
+  for (let i = 0; i < START_RUNS; i++) {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    // A returning user who already agreed: the consent dialog would cover the button.
+    await context.addInitScript(() => localStorage.setItem("qhzd.privicy", "true"));
+    await context.addInitScript(START_PROBE);
+    const page = await context.newPage();
+    await throttled(page);
+    const a = await visit(page, url);
+    first.ready.push(a.ready);
+    first.lcp.push(a.lcp);
+    const b = await visit(page, url);
+    repeat.ready.push(b.ready);
+    repeat.lcp.push(b.lcp);
+    await context.close();
+  }
+  return [
+    {
+      name: "sign-in interactive, first visit",
+      value: spread(first.ready, "ms"),
+      budget: "≤ 1000 ms",
+      met: median(first.ready) <= 1000,
+    },
+    {
+      name: "largest contentful paint, first visit",
+      value: spread(first.lcp, "ms"),
+      budget: "≤ 1500 ms",
+      met: median(first.lcp) <= 1500,
+    },
+    {
+      name: "sign-in interactive, repeat visit",
+      value: spread(repeat.ready, "ms"),
+      budget: "report",
+      met: null,
+    },
+    {
+      name: "largest contentful paint, repeat visit",
+      value: spread(repeat.lcp, "ms"),
+      budget: "report",
+      met: null,
+    },
+  ];
+}
+
+async function signInToken(base: string): Promise<{ token: string; id: string }> {
+  const post = async (path: string, body: unknown) => {
+    const res = await fetch(base + path, {
+      method: "POST",
+      headers: { "Content-Type": "application/json; charset=utf-8" },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()).data;
+  };
+  const { code } = await post("demo/wx/authorize", {});
+  const data = await post("wx/loginn", { code, inviteCode: "" });
+  return { token: data.token, id: data.user_info.id };
+}
+
+/**
+ * One tap measured inside the page: from the click to the frame after the
+ * expected change, minus the network and server time of the request it made.
+ */
+const MEASURE_TAP = async ([action, path]: [string, string]) => {
+  const frame = () =>
+    new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+  const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
+  const question = () => document.querySelector('[data-testid="question"]')?.textContent ?? "";
+  performance.clearResourceTimings();
+  const before = { dialogs: dialogs(), question: question() };
+  let target: HTMLElement | undefined;
+  if (action === "answer")
+    target = document.querySelector<HTMLElement>('[data-testid="option"]') ?? undefined;
+  else target = document.querySelector<HTMLElement>('[data-testid="verdict"]') ?? undefined;
+  if (!target) throw new Error(`nothing to tap for ${action}`);
+  const t0 = performance.now();
+  target.click();
+  const changed = () =>
+    action === "answer"
+      ? dialogs() > before.dialogs
+      : question() !== before.question && dialogs() < before.dialogs;
+  const deadline = t0 + 10_000;
+  while (!changed()) {
+    if (performance.now() > deadline) throw new Error(`${action}: no change`);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  const t1 = await frame();
+  const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(path)) as
+    | PerformanceResourceTiming
+    | undefined;
+  const network = entry ? entry.responseEnd - entry.startTime : 0;
+  return t1 - t0 - network;
+};
+
+async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
+  const session = await signInToken(base);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript((s) => {
+    localStorage.setItem("qhzd.token", s.token);
+    localStorage.setItem("qhzd.id", s.id);
+    localStorage.setItem("qhzd.privicy", "true");
+  }, session);
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.waitForSelector('[data-testid="option"]', { timeout: 15_000 });
+  const answer: number[] = [];
+  const next: number[] = [];
+  for (let i = 0; i < TAPS; i++) {
+    answer.push(await page.evaluate(MEASURE_TAP, ["answer", "ques/answer"] as [string, string]));
+    next.push(await page.evaluate(MEASURE_TAP, ["next", "ques/getRandOne"] as [string, string]));
+    await page.waitForSelector('[data-testid="option"]');
+  }
+  await context.close();
+  return [
+    {
+      name: "client work, answer tap → verdict painted",
+      value: spread(answer, "ms", 1),
+      budget: "≤ 16 ms",
+      met: median(answer) <= 16,
+    },
+    {
+      name: "client work, verdict tap → next question painted",
+      value: spread(next, "ms", 1),
+      budget: "≤ 16 ms",
+      met: median(next) <= 16,
+    },
+  ];
+}
+
+export async function benchClient(): Promise<Figure[]> {
+  const dir = mkdtempSync(join(tmpdir(), "qhzd-bench-"));
+  const outDir = join(dir, "dist");
+  try {
+    buildProduction(outDir);
+    const figures = bundleFigures(outDir);
+    const server = await buildApp({
+      ...loadConfig({}),
+      dbPath: join(dir, "quiz.db"),
+      port: 0,
+      host: "127.0.0.1",
+      clientDir: outDir,
+      logLevel: "silent",
+      loginRateMax: 10_000,
+    });
+    await server.listen({ port: 0, host: "127.0.0.1" });
+    const address = server.server.address();
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const browser = await chromium.launch({
+      executablePath:
+        process.env.CHROMIUM_PATH ||
+        execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--no-first-run",
+      ],
+    });
+    try {
+      figures.push(...(await startFigures(browser, base)));
+      figures.push(...(await tapFigures(browser, base)));
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+    return figures;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
