@@ -23,7 +23,9 @@ export function HomePage({ ctx }: { ctx: Context }) {
           <span class={styles.coinFigure}>{text(state.coinFigure())}</span>
           <span class={styles.badge}>vemo~</span>
         </div>
-        <p class={styles.content}>{text(state.question.content)}</p>
+        <p class={styles.content} data-testid="question">
+          {text(state.question.content)}
+        </p>
         <hr class={styles.divider} />
         <p class={styles.stats}>{`已猜: ${text(s.total)}，猜对: ${text(s.right)}`}</p>
         <p class={styles.stats}>{`正确率: ${state.getSongPrecision()}，连对: ${text(s.continuous_right)}`}</p>
@@ -60,7 +62,13 @@ export function HomePage({ ctx }: { ctx: Context }) {
 function buildAnswers(state: HomePageState) {
   return state.options().map((option, i) => (
     // Options are addressed by position; equal texts may repeat.
-    <button key={i} type="button" class={styles.answer} onClick={() => state.answerAt(i)}>
+    <button
+      key={i}
+      type="button"
+      class={styles.answer}
+      data-testid="option"
+      onClick={() => state.answerAt(i)}
+    >
       {text(option)}
     </button>
   ));

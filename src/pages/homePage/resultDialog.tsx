@@ -31,6 +31,7 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
           <button
             type="button"
             class={styles.verdict}
+            data-testid="verdict"
             onClick={() => {
               dialog.navigator.pop();
               options.onNext?.();
