@@ -38,7 +38,10 @@ const MARKER_STYLE = { color: "#f44336" };
 export function ConsentDialog({ ctx }: { ctx: Context }) {
   return (
     <div class={styles.panel}>
-      <h2 class={styles.header}>用户隐私政策概要</h2>
+      {/* Focus lands on the title when the dialog opens, not on the first link. */}
+      <h2 class={styles.header} tabIndex={-1}>
+        用户隐私政策概要
+      </h2>
       <div class={styles.divider} />
       <div class={styles.scroll}>
         <PrivacyView
