@@ -52,7 +52,7 @@ describe("start", () => {
     ["absent", {}, ["login"], 1],
     ["empty", { token: "" }, ["login"], 0],
     ["non-empty", { token: "tk-0" }, ["tabs"], 0],
-  ])("a %s token", async (_name, stored, onScreen, registrations) => {
+  ])("%s token", async (_name, stored, onScreen, registrations) => {
     await startPage(stored);
     expect(screens()).toEqual(onScreen);
     expect(p.wechat.registrations).toHaveLength(registrations);
