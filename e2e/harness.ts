@@ -32,7 +32,7 @@ export interface Stack {
 }
 
 /** A real server in demo mode on a fresh database, serving the built client, and a Chromium. */
-export async function startStack(): Promise<Stack> {
+export async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
   const server = await buildApp({
@@ -42,6 +42,7 @@ export async function startStack(): Promise<Stack> {
     host: "127.0.0.1",
     clientDir: "dist",
     logLevel: "warn",
+    ...overrides,
   });
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
@@ -95,6 +96,8 @@ export async function seedPreferences(
   entries: Record<string, string>,
 ): Promise<void> {
   await context.addInitScript((e: Record<string, string>) => {
+    // Init scripts run in every frame; a sandboxed document frame has no storage.
+    if (window.top !== window) return;
     if (sessionStorage.getItem("qhzd-seeded")) return;
     sessionStorage.setItem("qhzd-seeded", "1");
     for (const [k, v] of Object.entries(e)) localStorage.setItem(`qhzd.${k}`, v);

@@ -1,0 +1,88 @@
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { horizontalOverflow, openSignedIn, type Stack, screenshot, signIn, startStack } from "./harness";
+
+const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version as string;
+
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
+}
+
+describe("profile page", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("shows the user, opens both documents and signs out to the consent dialog", async () => {
+    const session = await signIn(stack);
+    stack.db
+      .prepare("UPDATE users SET nickname = ?, right_count = 3, wrong_count = 4 WHERE id = ?")
+      .run("青禾小友", session.id);
+    const { page, errors } = await openSignedIn(stack, session);
+    await page.getByRole("button", { name: "我的" }).click();
+    const mine = page.getByTestId("mine");
+    await mine.getByText("青禾小友").waitFor();
+    await expect
+      .poll(() => mine.getByText("答题数量").locator("xpath=following-sibling::*").textContent())
+      .toBe("7");
+    await expect
+      .poll(() => mine.getByText("APP版本").locator("xpath=following-sibling::*").textContent())
+      .toBe(VERSION);
+    await settled(page);
+    expect(await horizontalOverflow(page)).toEqual([]);
+    await screenshot(page, "profile");
+
+    for (const [row, path] of [
+      ["隐私策略", "/aggrements/#/pages/privicy/index?code=vemo"],
+      ["用户协议", "/aggrements/#/pages/protocol/index?code=vemo"],
+    ]) {
+      await mine.getByRole("button", { name: new RegExp(`^${row}`) }).click();
+      const frame = page.locator("iframe");
+      await frame.waitFor();
+      expect((await frame.getAttribute("src"))?.endsWith(path)).toBe(true);
+      await page.goBack();
+      await expect.poll(() => page.locator("iframe").count()).toBe(0);
+      await mine.getByText("青禾小友").waitFor();
+    }
+
+    await page.getByRole("button", { name: "注销登陆" }).click();
+    await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();
+    await expect
+      .poll(() => page.getByRole("button", { name: "微信登陆", includeHidden: true }).count())
+      .toBe(1);
+    expect(await page.getByTestId("mine").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("qhzd.")))).toEqual(
+      [],
+    );
+    expect(errors).toEqual([]);
+  });
+
+  it("a session the server has expired says so and lands on a lone sign-in page", async () => {
+    const session = await signIn(stack);
+    const { page, errors } = await openSignedIn(stack, session);
+    await page.getByRole("button", { name: "首页" }).waitFor();
+    stack.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = ?").run(session.id);
+    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByText("须重新登录~").waitFor();
+    await page.getByRole("button", { name: "微信登陆", includeHidden: true }).waitFor();
+    // The sign-in page is the only route: no tab frame beneath it.
+    expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "微信登陆", includeHidden: true }).count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem("qhzd.token"))).toBeNull();
+    await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();
+    expect(errors).toEqual([]);
+  });
+});
