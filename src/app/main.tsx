@@ -1,11 +1,16 @@
 import { render } from "preact";
+import { setOffers } from "../offers/offers";
+import { handleAppCall } from "../platform/host/hostPlatform";
 import { installPlatform } from "../platform/ports";
 import { selectPlatform } from "../platform/selectPlatform";
+import type { OfferEntry } from "../ui/globals";
 import { registerAppRoutes } from "./appRoutes";
 import { MyApp } from "./MyApp";
 
 installPlatform(selectPlatform());
 registerAppRoutes();
+// The shell may fill the offer banner: app channel, method "setOffers", args a list of {app, desp, app_url}.
+handleAppCall("setOffers", (entries) => setOffers(Array.isArray(entries) ? (entries as OfferEntry[]) : []));
 render(<MyApp />, document.getElementById("app")!);
 
 // Offline start from the second visit on; the worker never caches API replies or documents.

@@ -4,7 +4,7 @@ import { CachedPreferences } from "../cachedPreferences";
 import type { AuthResponse } from "../ports";
 import { MemoryBackend } from "../testing";
 import { HostBridge } from "./bridge";
-import { createHostPlatform } from "./hostPlatform";
+import { createHostPlatform, handleAppCall } from "./hostPlatform";
 
 function setup() {
   const sent: Record<string, unknown>[] = [];
@@ -93,5 +93,15 @@ describe("host bridge", () => {
     expect(await info).toEqual({ version: "2.0.1", buildNumber: "7" });
     platform.process.exit(0);
     expect(sent[1]).toMatchObject({ channel: "app", method: "exit", args: { code: 0 } });
+  });
+});
+
+describe("app calls registered by the app", () => {
+  it("reach their handler with the call's args", async () => {
+    const { callIn } = setup();
+    const seen: unknown[] = [];
+    handleAppCall("setOffers", (args) => void seen.push(args));
+    expect(await callIn("app", "setOffers", [{ app: "abc" }])).toMatchObject({ id: 900, result: null });
+    expect(seen).toEqual([[{ app: "abc" }]]);
   });
 });

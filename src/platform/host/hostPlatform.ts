@@ -11,6 +11,14 @@ import { showDomToast } from "../web/domToast";
 import { localStorageBackend } from "../web/localStoragePreferences";
 import type { HostBridge } from "./bridge";
 
+type AppCallHandler = (args: unknown) => unknown;
+const appCallHandlers = new Map<string, AppCallHandler>();
+
+/** Methods the host may call on the "app" channel beyond "back" (registered by the app at start-up). */
+export function handleAppCall(method: string, handler: AppCallHandler): void {
+  appCallHandlers.set(method, handler);
+}
+
 /** Every port that has a host side speaks through the bridge. */
 export function createHostPlatform(
   bridge: HostBridge,
@@ -23,9 +31,11 @@ export function createHostPlatform(
     for (const listener of [...authListeners]) listener(response);
     return null;
   });
-  bridge.handle("app", async (method) => {
-    if (method !== "back") throw new PlatformError("unimplemented", method);
-    return systemBack();
+  bridge.handle("app", async (method, args) => {
+    if (method === "back") return systemBack();
+    const handler = appCallHandlers.get(method);
+    if (!handler) throw new PlatformError("unimplemented", method);
+    return (await handler(args)) ?? null;
   });
 
   return {

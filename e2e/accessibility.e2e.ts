@@ -1,0 +1,68 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeFindings, openPhone, openSignedIn, type Stack, signIn, startStack } from "./harness";
+
+/** Waits for entrances to finish, so axe sees colours and opacity at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+}
+
+async function expectAccessible(page: Page): Promise<void> {
+  await atRest(page);
+  expect(await axeFindings(page)).toEqual([]);
+}
+
+describe("accessibility", () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it("sign-in page, consent dialog and the authorization sheet", async () => {
+    const { context, page } = await openPhone(stack);
+    const consent = page.getByRole("dialog", { name: "用户隐私政策概要" });
+    await expect.poll(() => consent.isVisible()).toBe(true);
+    await expectAccessible(page);
+    await consent.getByRole("button", { name: "同意" }).click();
+    await expect.poll(() => consent.count()).toBe(0);
+    await expectAccessible(page);
+    await page.getByRole("button", { name: "微信登陆" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "允许" }).isVisible()).toBe(true);
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  it("home screen, verdict dialog, answer alert and profile page", async () => {
+    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    const option = page.getByTestId("option").first();
+    await expect.poll(() => option.isVisible()).toBe(true);
+    await expectAccessible(page);
+
+    await option.click();
+    await expect.poll(() => page.getByTestId("verdict").isVisible()).toBe(true);
+    await expectAccessible(page);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId("verdict").count()).toBe(0);
+
+    await page.getByRole("button", { name: "我的" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "注销登陆" }).isVisible()).toBe(true);
+    await expectAccessible(page);
+    await context.close();
+  });
+
+  it("everything on the home screen can be reached with the keyboard", async () => {
+    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    await expect.poll(() => page.getByTestId("option").first().isVisible()).toBe(true);
+    const reached = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press("Tab");
+      reached.add(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ""));
+    }
+    for (const name of ["查看答案（消耗500金币）", "首页", "我的"]) expect(reached).toContain(name);
+    expect([...reached].some((t) => t.startsWith("看视频赚金币"))).toBe(true);
+    await context.close();
+  });
+});
