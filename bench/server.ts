@@ -1,17 +1,35 @@
 // Throughput and p99 of two quiz endpoints beside a bare node:http server, loopback only.
+// Both servers run in their own child processes, the quiz server exactly as `npm start` runs it
+// (server/src/main.ts, default settings, demo mode), so the load generator does not share their CPU.
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
+import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { buildApp } from "../server/src/app.js";
-import { loadConfig } from "../server/src/config.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const REQUESTS = 3000;
+const REQUESTS = 10_000;
 const CONCURRENCY = 16;
-const TIME_CAP_MS = 10_000;
+const ROUNDS = 3;
+const TIME_CAP_MS = 5_000;
+const START_TIMEOUT_MS = 30_000;
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+const FIXED = JSON.stringify({
+  code: 200,
+  msg: "success",
+  data: { ret: { id: 1, content: "x", options: ["a", "b", "c", "d"] } },
+});
+const BARE_SERVER = `
+const { createServer } = require("node:http");
+const body = ${JSON.stringify(FIXED)};
+const server = createServer((_req, res) => {
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  res.end(body);
+});
+server.listen(0, "127.0.0.1", () => console.log("is running at http://127.0.0.1:" + server.address().port + "/"));
+`;
 
 interface Target {
   name: string;
@@ -22,8 +40,7 @@ interface Target {
   body?: string;
 }
 
-interface Result {
-  name: string;
+interface Run {
   rps: number;
   p99: number;
 }
@@ -45,7 +62,7 @@ function once(agent: Agent, target: Target): Promise<number> {
         res.on("end", () =>
           res.statusCode === 200
             ? resolve(performance.now() - started)
-            : reject(new Error(`HTTP ${res.statusCode}`)),
+            : reject(new Error(`${target.name}: HTTP ${res.statusCode}`)),
         );
       },
     );
@@ -54,9 +71,39 @@ function once(agent: Agent, target: Target): Promise<number> {
   });
 }
 
-async function load(target: Target): Promise<Result> {
+async function fetchJson(target: Target): Promise<{ code: number; data: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: target.port,
+        method: target.method,
+        path: target.path,
+        headers: target.headers,
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+        });
+        res.on("end", () => {
+          try {
+            resolve(JSON.parse(text));
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(target.body);
+  });
+}
+
+async function load(target: Target): Promise<Run> {
   const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < 100; i++) await once(agent, target); // warm-up
+  for (let i = 0; i < 1000; i++) await once(agent, target); // warm-up (JIT)
   const latencies: number[] = [];
   const started = performance.now();
   let issued = 0;
@@ -71,85 +118,137 @@ async function load(target: Target): Promise<Result> {
   agent.destroy();
   latencies.sort((a, b) => a - b);
   return {
-    name: target.name,
     rps: latencies.length / elapsed,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
   };
 }
 
+/** Starts a child whose stdout goes to a file; resolves with the port it prints once listening. */
+async function startChild(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  logFile: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const out = openSync(logFile, "w");
+  const child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ["ignore", out, "inherit"] });
+  closeSync(out);
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with code ${child.exitCode}`);
+    const match = /is running at https?:\/\/[^:/]+:(\d+)\//.exec(readFileSync(logFile, "utf8"));
+    if (match) return { child, port: Number(match[1]) };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  child.kill();
+  throw new Error(`server did not start within ${START_TIMEOUT_MS} ms`);
+}
+
+function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** The quiz server's environment: the caller's, minus quiz settings other than the log level. */
+function serverEnv(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if ((key.startsWith("QUIZ_") && key !== "QUIZ_LOG_LEVEL") || key === "NODE_ENV") continue;
+    env[key] = value;
+  }
+  return { ...env, PORT: "0", HOST: "127.0.0.1", QUIZ_DB_PATH: join(dir, "quiz.db") };
+}
+
 export async function benchServer(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-bench-"));
-  const app = await buildApp({
-    ...loadConfig({}),
-    dbPath: join(dir, "quiz.db"),
-    clientDir: join(dir, "none"),
-    logLevel: "silent",
-    port: 0,
-  });
-  const fixed = JSON.stringify({
-    code: 200,
-    msg: "success",
-    data: { ret: { id: 1, content: "x", options: ["a", "b", "c", "d"] } },
-  });
-  const bare = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-    res.end(fixed);
-  });
+  let app: ChildProcess | undefined;
+  let bare: ChildProcess | undefined;
   try {
-    await app.listen({ port: 0, host: "127.0.0.1" });
-    await new Promise<void>((resolve) => bare.listen(0, "127.0.0.1", resolve));
-    const appPort = (app.server.address() as AddressInfo).port;
-    const barePort = (bare.address() as AddressInfo).port;
+    const env = serverEnv(dir);
+    const started = await startChild(["--import", "tsx", "server/src/main.ts"], env, join(dir, "server.log"));
+    app = started.child;
+    const appPort = started.port;
+    const bareStarted = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
+    bare = bareStarted.child;
 
-    const code = (await app.inject({ method: "POST", url: "/demo/wx/authorize" })).json().data.code;
-    const token = (
-      await app.inject({ method: "POST", url: "/wx/loginn", payload: { code, inviteCode: "" } })
-    ).json().data.token;
+    const jsonPost = { "content-type": "application/json; charset=utf-8", device: "" };
+    const code = (
+      await fetchJson({
+        name: "authorize",
+        port: appPort,
+        method: "POST",
+        path: "/demo/wx/authorize",
+        headers: jsonPost,
+      })
+    ).data.code as string;
+    const loginBody = JSON.stringify({ code, inviteCode: "" });
+    const login = await fetchJson({
+      name: "login",
+      port: appPort,
+      method: "POST",
+      path: "/wx/loginn",
+      headers: { ...jsonPost, "content-length": String(Buffer.byteLength(loginBody)) },
+      body: loginBody,
+    });
+    const token = login.data.token as string;
+    if (!token) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
     const headers = { authorization: `Bearer ${token}`, device: "" };
-    const q = (await app.inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
+    const first = await fetchJson({
+      name: "question",
+      port: appPort,
+      method: "GET",
+      path: "/ques/getRandOne",
+      headers,
+    });
+    const q = first.data.ret as { id: number; options: string[] } | undefined;
     if (!q) throw new Error("the question bank is empty");
     const body = JSON.stringify({ qid: q.id, answer: q.options[0] });
-    const post = {
-      ...headers,
-      "content-type": "application/json; charset=utf-8",
-      "content-length": String(Buffer.byteLength(body)),
-    };
 
-    const baseline = await load({
-      name: "bare node:http",
-      port: barePort,
-      method: "GET",
-      path: "/",
-      headers: {},
-    });
-    const results = [
-      await load({
-        name: "GET ques/getRandOne",
-        port: appPort,
-        method: "GET",
-        path: "/ques/getRandOne",
-        headers,
-      }),
-      await load({
+    const targets: Target[] = [
+      { name: "bare node:http", port: bareStarted.port, method: "GET", path: "/", headers: {} },
+      { name: "GET ques/getRandOne", port: appPort, method: "GET", path: "/ques/getRandOne", headers },
+      {
         name: "POST ques/answer",
         port: appPort,
         method: "POST",
         path: "/ques/answer",
-        headers: post,
+        headers: { ...jsonPost, ...headers, "content-length": String(Buffer.byteLength(body)) },
         body,
-      }),
+      },
     ];
-    const lines = [`server benchmark (${REQUESTS} requests, ${CONCURRENCY} in flight, loopback)`];
-    for (const r of [baseline, ...results]) {
-      const ratio = r === baseline ? "" : `  ${(r.rps / baseline.rps).toFixed(2)}× baseline throughput`;
+    const runs: Run[][] = targets.map(() => []);
+    for (let round = 0; round < ROUNDS; round++) {
+      // Interleaved so that drift of the machine affects baseline and endpoints alike.
+      for (const [i, target] of targets.entries()) runs[i].push(await load(target));
+    }
+
+    const level = process.env.QUIZ_LOG_LEVEL || "default";
+    const lines = [
+      `server benchmark: ${ROUNDS} rounds × ${REQUESTS} requests, ${CONCURRENCY} in flight, loopback;`,
+      `quiz server as \`npm start\` runs it (log level: ${level}); medians, spread min–max in brackets`,
+    ];
+    const baseRps = median(runs[0].map((r) => r.rps));
+    for (const [i, target] of targets.entries()) {
+      const rps = runs[i].map((r) => r.rps);
+      const p99 = runs[i].map((r) => r.p99);
+      const ratio = i === 0 ? "" : `  ${(median(rps) / baseRps).toFixed(2)}× baseline`;
       lines.push(
-        `  ${r.name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s  p99 ${r.p99.toFixed(2)} ms${ratio}`,
+        `  ${target.name.padEnd(20)} ${median(rps).toFixed(0).padStart(6)} req/s ` +
+          `[${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)}]  ` +
+          `p99 ${median(p99).toFixed(2)} ms [${Math.min(...p99).toFixed(2)}–${Math.max(...p99).toFixed(2)}]${ratio}`,
       );
     }
     return lines.join("\n");
   } finally {
-    await app.close();
-    await new Promise((resolve) => bare.close(resolve));
+    await Promise.all([stop(app), stop(bare)]);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
-import helmet from "@fastify/helmet";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { createAuth } from "./auth.js";
@@ -9,10 +8,11 @@ import type { AppContext } from "./context.js";
 import { openDatabase, seedQuestions } from "./db.js";
 import { benefitQueries } from "./economy.js";
 import { ApiError, fail, isApiPath, MSG } from "./envelope.js";
+import { securityHeaders } from "./headers.js";
 import { createRewards } from "./rewards.js";
 import { adRoutes } from "./routes/ad.js";
 import { adnetRoutes } from "./routes/adnet.js";
-import { clientRoutes } from "./routes/client.js";
+import { clientRoutes, isClientRoute } from "./routes/client.js";
 import { demoRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
 import { quesRoutes } from "./routes/ques.js";
@@ -65,17 +65,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     }
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: false,
-    hsts: https ? undefined : false,
-    crossOriginEmbedderPolicy: false,
+  const headers = securityHeaders(config, Boolean(https));
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
-  await app.register(cors, {
-    origin: config.allowedOrigins.length > 0 ? config.allowedOrigins : false,
-    methods: ["GET", "POST"],
-    allowedHeaders: ["device", "Authorization", "Content-Type"],
-    maxAge: 600,
-  });
+  // With no allowed origins there is nothing to answer, so no per-request CORS hook either.
+  if (config.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.allowedOrigins,
+      methods: ["GET", "POST"],
+      allowedHeaders: ["device", "Authorization", "Content-Type"],
+      maxAge: 600,
+    });
+  }
   await app.register(rateLimit, { global: false });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -90,6 +93,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return reply.code(200).send(fail(400, MSG.badRequest));
+    if (spa && isClientRoute(request.method, request.url)) return spa(reply);
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
 
@@ -101,6 +105,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   adnetRoutes(app, ctx, rewards);
   if (config.demo) demoRoutes(app, ctx, rewards);
   docsRoutes(app, config);
-  await clientRoutes(app, config.clientDir);
+  const spa = await clientRoutes(app, config.clientDir);
   return app;
 }

@@ -15,6 +15,10 @@ export interface ServerConfig {
   wechatApiBase: string;
   adnetSecret: string;
   allowedOrigins: string[];
+  /** CSP source for the documents frame: an origin, or 'self'. */
+  docsHost: string;
+  /** CSP source for the client's API requests: a base address, or 'self'. */
+  apiBase: string;
   tlsCert?: string;
   tlsKey?: string;
   revealPrice: number;
@@ -53,6 +57,24 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+/** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
+function cspSource(env: Env, name: string, keepPath: boolean): string {
+  const raw = text(env, name, "");
+  if (raw === "") return "'self'";
+  const bad = new Error(`Setting ${name} must be an http:// or https:// address (got "${raw}")`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad;
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search || url.hash || url.username) {
+    throw bad;
+  }
+  if (!keepPath) return url.origin;
+  return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
+}
+
 function signingText(name: string, value: string, length: number): string {
   if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
     throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
@@ -81,6 +103,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       .split(",")
       .map((o) => o.trim().replace(/\/$/, ""))
       .filter((o) => o !== ""),
+    docsHost: cspSource(env, "QUIZ_DOCS_HOST", false),
+    apiBase: cspSource(env, "QUIZ_API_BASE", true),
     tlsCert: env.QUIZ_TLS_CERT || undefined,
     tlsKey: env.QUIZ_TLS_KEY || undefined,
     revealPrice: integer(env, "QUIZ_REVEAL_PRICE", 500, 0, 1_000_000),

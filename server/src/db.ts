@@ -9,6 +9,9 @@
  *   wx_codes(code_hash TEXT PRIMARY KEY, expires_at INTEGER)      one-time demo sign-in codes
  *   questions(id INTEGER PRIMARY KEY, content TEXT UNIQUE, options TEXT (JSON array of 4), answer TEXT, category TEXT)
  *   answers(id INTEGER PRIMARY KEY, user_id TEXT, question_id INTEGER, correct INTEGER, answered_at INTEGER)
+ *   recent_answers(user_id TEXT, question_id INTEGER, seq INTEGER)    PRIMARY KEY (user_id, question_id)
+ *       seq = the user's answer number (1, 2, …) of the latest answer to that question; a question is
+ *       among the user's last N answers when seq > (the user's highest seq) - N.
  *   views(t TEXT PRIMARY KEY, user_id TEXT, ecpm TEXT, started_at INTEGER)     rewarded views reported
  *   rewards(t TEXT PRIMARY KEY, user_id TEXT, coins INTEGER, day TEXT, credited_at INTEGER)
  *       one row per credited view; today's allowance = COUNT(*) for the user and day.
@@ -56,6 +59,13 @@ CREATE TABLE IF NOT EXISTS answers (
   answered_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS answers_user ON answers(user_id, id);
+CREATE TABLE IF NOT EXISTS recent_answers (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, question_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS recent_answers_seq ON recent_answers(user_id, seq);
 CREATE TABLE IF NOT EXISTS views (
   t TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -79,7 +89,19 @@ export function openDatabase(path: string): DB {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
+  backfillRecentAnswers(db);
   return db;
+}
+
+/** Databases from before recent_answers existed: derive it once from the answer history. */
+function backfillRecentAnswers(db: DB): void {
+  const empty = db.prepare("SELECT NOT EXISTS (SELECT 1 FROM recent_answers)").pluck().get();
+  const history = db.prepare("SELECT EXISTS (SELECT 1 FROM answers)").pluck().get();
+  if (!empty || !history) return;
+  db.exec(`INSERT INTO recent_answers (user_id, question_id, seq)
+    SELECT user_id, question_id, MAX(seq) FROM (
+      SELECT user_id, question_id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq FROM answers
+    ) GROUP BY user_id, question_id`);
 }
 
 /** Loads the shipped bank into an empty questions table; returns how many were added. */

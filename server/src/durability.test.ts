@@ -67,3 +67,27 @@ describe("restart", () => {
     await second.close();
   });
 });
+
+describe("question bank changed by another connection while running", () => {
+  it("serves the new bank without a restart", async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    const config = testConfig(tmp.dir);
+    const app = await buildApp(config);
+    const { token } = await signInDemo(app);
+    const headers = { authorization: `Bearer ${token}` };
+    const ask = async () =>
+      (await app.inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
+    expect((await ask()).id).toBeLessThanOrEqual(6);
+
+    const db = new Database(config.dbPath);
+    db.exec("DELETE FROM questions");
+    db.prepare("INSERT INTO questions (id, content, options, answer) VALUES (99, '新题', ?, '甲')").run(
+      JSON.stringify(["甲", "乙", "丙", "丁"]),
+    );
+    db.close();
+    for (let i = 0; i < 3; i++)
+      expect(await ask()).toEqual({ id: 99, content: "新题", options: ["甲", "乙", "丙", "丁"] });
+    await app.close();
+  });
+});

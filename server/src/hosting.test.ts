@@ -1,10 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "./config.js";
 import { buildApp, tempDir, testConfig } from "./testing.js";
 
 const APP_ORIGIN = "https://quiz.example.com";
+const DOCS_HOST = "https://docs.example.com";
 let base: string;
+let app: FastifyInstance;
 let close: () => Promise<void>;
 
 beforeAll(async () => {
@@ -13,7 +17,15 @@ beforeAll(async () => {
   mkdirSync(join(clientDir, "assets"), { recursive: true });
   writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>client</title>");
   writeFileSync(join(clientDir, "assets", "index-abc123.js"), "console.log(1)");
-  const app = await buildApp(testConfig(tmp.dir, { clientDir, allowedOrigins: [APP_ORIGIN] }));
+  writeFileSync(join(clientDir, "sw.js"), "self.addEventListener('fetch', () => {})");
+  writeFileSync(join(clientDir, "manifest.webmanifest"), '{"name":"青禾知答"}');
+  app = await buildApp(
+    testConfig(
+      tmp.dir,
+      { clientDir, allowedOrigins: [APP_ORIGIN] },
+      { QUIZ_DOCS_HOST: `${DOCS_HOST}/`, QUIZ_API_BASE: "https://api.example.com/v1" },
+    ),
+  );
   base = await app.listen({ port: 0, host: "127.0.0.1" });
   close = async () => {
     await app.close();
@@ -21,6 +33,90 @@ beforeAll(async () => {
   };
 });
 afterAll(() => close());
+
+const INDEX = "<title>client</title>";
+const CLIENT_CSP = [
+  "script-src 'self'",
+  "style-src 'self'",
+  "style-src-attr 'unsafe-inline'",
+  "img-src 'self' data:",
+  "connect-src https://api.example.com/v1/",
+  `frame-src ${DOCS_HOST}`,
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
+
+describe("client hosting and its headers", () => {
+  it.each([
+    ["/", 200, INDEX, { "cache-control": "no-cache" }],
+    ["/home/answer", 200, INDEX, { "cache-control": "no-cache" }], // a reloaded client route
+    [
+      "/assets/index-abc123.js",
+      200,
+      "console.log(1)",
+      { "cache-control": expect.stringContaining("immutable") },
+    ],
+    ["/assets/index-gone99.js", 404, "Not found", {}],
+    ["/assets/", 404, "Not found", {}],
+    ["/missing.png", 404, "Not found", {}],
+    [
+      "/sw.js",
+      200,
+      "addEventListener",
+      {
+        "cache-control": "no-cache",
+        "service-worker-allowed": "/",
+        "content-type": expect.stringMatching(/javascript/),
+      },
+    ],
+    [
+      "/manifest.webmanifest",
+      200,
+      "青禾知答",
+      { "content-type": expect.stringMatching(/^application\/manifest\+json/) },
+    ],
+  ])("GET %s → %i", async (url, status, body, headers) => {
+    const res = await app.inject({ method: "GET", url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toContain(body);
+    if (status === 404) expect(res.body).not.toContain(INDEX);
+    expect(res.headers).toMatchObject(headers);
+    const csp = String(res.headers["content-security-policy"]).split("; ");
+    expect(csp).toEqual(expect.arrayContaining(CLIENT_CSP));
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
+  it("gives the documents page its own policy: framed by the app's origins only", async () => {
+    const res = await app.inject({ method: "GET", url: "/aggrements/" });
+    const csp = String(res.headers["content-security-policy"]);
+    expect(csp).toContain(`frame-ancestors 'self' ${APP_ORIGIN}`);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).not.toContain("frame-ancestors 'none'");
+    expect(res.headers["x-frame-options"]).toBeUndefined();
+  });
+
+  it("keeps API replies as envelopes and never falls back to the client", async () => {
+    const res = await app.inject({ method: "GET", url: "/ques/nothing" });
+    expect(res.json()).toEqual({ code: 400, msg: "参数错误", data: {} });
+    expect((await app.inject({ method: "POST", url: "/home" })).statusCode).toBe(404);
+  });
+
+  it("defaults the frame and API sources to the server itself", () => {
+    const config = loadConfig({});
+    expect([config.docsHost, config.apiBase]).toEqual(["'self'", "'self'"]);
+  });
+
+  it.each(["ftp://docs.example.com", "docs.example.com", "https://docs.example.com/?a=1"])(
+    "refuses QUIZ_DOCS_HOST=%s",
+    (value) => {
+      expect(() => loadConfig({ QUIZ_DOCS_HOST: value })).toThrow(/QUIZ_DOCS_HOST/);
+    },
+  );
+});
 
 describe("hosting over real HTTP", () => {
   it("serves the documents page so that the app may frame it", async () => {
@@ -46,7 +142,6 @@ describe("hosting over real HTTP", () => {
     expect(await index.text()).toContain("<title>client</title>");
     expect(index.headers.get("cache-control")).toBe("no-cache");
     expect(index.headers.get("x-frame-options")).toBe("SAMEORIGIN");
-    expect(index.headers.get("content-security-policy")).toBeNull();
     const asset = await fetch(`${base}/assets/index-abc123.js`);
     expect(asset.headers.get("cache-control")).toContain("immutable");
   });

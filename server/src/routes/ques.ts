@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
+import { createQuestionPicker } from "../questionPicker.js";
 
 interface QuestionRow {
   id: number;
@@ -9,18 +10,44 @@ interface QuestionRow {
   answer: string;
 }
 
-// The recent-answer window never covers the whole bank, so a fresh question always remains.
-const MAX_WINDOW = 1000;
+// Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
+// error envelopes ({code, msg, data: {}}) pass through the same serializer.
+const envelope = (data: Record<string, unknown>) => ({
+  200: {
+    type: "object",
+    properties: {
+      code: { type: "integer" },
+      msg: { type: "string" },
+      data: { type: "object", properties: data },
+    },
+  },
+});
+const QUESTION_REPLY = envelope({
+  ret: {
+    type: "object",
+    properties: {
+      id: { type: "integer" },
+      content: { type: "string" },
+      options: { type: "array", items: { type: "string" } },
+    },
+  },
+});
+const ANSWER_REPLY = envelope({
+  ret: { type: "boolean" },
+  data: {
+    type: "object",
+    properties: {
+      right: { type: "integer" },
+      wrong: { type: "integer" },
+      total: { type: "integer" },
+      continuous_right: { type: "integer" },
+    },
+  },
+});
 
 export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
   const { db, config, auth } = ctx;
-  const count = db.prepare("SELECT COUNT(*) FROM questions").pluck();
-  const pickFresh = db.prepare(
-    `SELECT id, content, options FROM questions WHERE id NOT IN
-       (SELECT question_id FROM answers WHERE user_id = ? ORDER BY id DESC LIMIT ?)
-     ORDER BY RANDOM() LIMIT 1`,
-  );
-  const pickAny = db.prepare("SELECT id, content, options FROM questions ORDER BY RANDOM() LIMIT 1");
+  const picker = createQuestionPicker(db);
   const question = db.prepare("SELECT id, content, options, answer FROM questions WHERE id = ?");
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
@@ -44,6 +71,7 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
     const right = text === q.answer;
     recordAnswer.run(userId, qid, right ? 1 : 0, Date.now());
     (right ? scoreRight : scoreWrong).run(userId);
+    picker.remember(userId, qid);
     return { ret: right, data: stats.get(userId) };
   });
 
@@ -56,13 +84,15 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
     return { answer: q.answer, video: balance.get(userId) as number };
   });
 
-  app.get("/ques/getRandOne", { preValidation: auth.authenticate }, async (request) => {
-    const size = count.get() as number;
-    const window = Math.min(Math.max(size - 1, 0), MAX_WINDOW);
-    const row = (pickFresh.get(request.userId, window) ?? pickAny.get()) as QuestionRow | undefined;
-    if (!row) throw new ApiError(404, MSG.noQuestions);
-    return ok({ ret: { id: row.id, content: row.content, options: JSON.parse(row.options) } });
-  });
+  app.get(
+    "/ques/getRandOne",
+    { preValidation: auth.authenticate, schema: { response: QUESTION_REPLY } },
+    async (request) => {
+      const ret = picker.pick(request.userId);
+      if (!ret) throw new ApiError(404, MSG.noQuestions);
+      return ok({ ret });
+    },
+  );
 
   app.post<{ Body: { qid: number; answer: string } }>(
     "/ques/answer",
@@ -74,6 +104,7 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
           required: ["qid", "answer"],
           properties: { qid: { type: "integer" }, answer: { type: "string", maxLength: 500 } },
         },
+        response: ANSWER_REPLY,
       },
     },
     async (request) => ok(answer(request.userId, request.body.qid, request.body.answer)),

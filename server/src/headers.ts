@@ -1,0 +1,50 @@
+import type { ServerConfig } from "./config.js";
+
+/**
+ * Security headers, computed once at start and set on every reply by one hook (a per-request
+ * header middleware chain cost measurable throughput). The set matches helmet's defaults for
+ * this server, plus the client's Content-Security-Policy.
+ */
+export function securityHeaders(config: ServerConfig, https: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    "content-security-policy": clientCsp(config),
+    "cross-origin-opener-policy": "same-origin",
+    "cross-origin-resource-policy": "same-origin",
+    "origin-agent-cluster": "?1",
+    "referrer-policy": "no-referrer",
+    "x-content-type-options": "nosniff",
+    "x-dns-prefetch-control": "off",
+    "x-download-options": "noopen",
+    "x-frame-options": "SAMEORIGIN",
+    "x-permitted-cross-domain-policies": "none",
+    "x-xss-protection": "0",
+  };
+  if (https) headers["strict-transport-security"] = "max-age=31536000; includeSubDomains";
+  return headers;
+}
+
+/** The built client: everything from this server; the documents frame and the API as configured. */
+export function clientCsp(config: ServerConfig): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    // The views set style="" attributes; no inline <style> elements are allowed.
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self' data:",
+    `connect-src ${config.apiBase}`,
+    `frame-src ${config.docsHost}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** The documents page: inline script and style of its own, framed by the app's origins only. */
+export function docsCsp(config: ServerConfig): string {
+  const ancestors = ["'self'", ...config.allowedOrigins].join(" ");
+  return `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`;
+}

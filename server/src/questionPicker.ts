@@ -1,0 +1,76 @@
+import type { DB } from "./db.js";
+
+// The recent-answer window never covers the whole bank, so a fresh question always remains.
+export const MAX_WINDOW = 1000;
+// Random tries before falling back to listing the user's recent questions (small banks only).
+const TRIES = 8;
+
+export interface PickedQuestion {
+  id: number;
+  content: string;
+  options: string[];
+}
+
+/**
+ * Picks a random question that is not among the user's last `min(bank size - 1, MAX_WINDOW)`
+ * answers. The id list lives in memory; it is reloaded when another connection (the importer)
+ * has committed to the database, which `PRAGMA data_version` reports.
+ */
+export function createQuestionPicker(db: DB) {
+  const dataVersion = db.prepare("PRAGMA data_version").pluck();
+  const allIds = db.prepare("SELECT id FROM questions ORDER BY id").pluck();
+  const lastSeq = db.prepare("SELECT MAX(seq) FROM recent_answers WHERE user_id = ?").pluck();
+  const seqOf = db.prepare("SELECT seq FROM recent_answers WHERE user_id = ? AND question_id = ?").pluck();
+  const recentSince = db
+    .prepare("SELECT question_id FROM recent_answers WHERE user_id = ? AND seq > ?")
+    .pluck();
+  const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ?");
+  const remember = db.prepare(
+    `INSERT INTO recent_answers (user_id, question_id, seq) VALUES (?, ?, ?)
+     ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq`,
+  );
+
+  let ids: number[] = [];
+  let version: unknown = null;
+  const currentIds = (): number[] => {
+    const now = dataVersion.get();
+    if (now !== version) {
+      ids = allIds.all() as number[];
+      version = now;
+    }
+    return ids;
+  };
+  const any = (list: number[]) => list[Math.floor(Math.random() * list.length)];
+
+  return {
+    pick(userId: string, retried = false): PickedQuestion | undefined {
+      const list = currentIds();
+      if (list.length === 0) return undefined;
+      const window = Math.min(list.length - 1, MAX_WINDOW);
+      const since = ((lastSeq.get(userId) as number | null) ?? 0) - window;
+      let id: number | undefined;
+      for (let i = 0; i < TRIES && id === undefined; i++) {
+        const candidate = any(list);
+        const seq = seqOf.get(userId, candidate) as number | undefined;
+        if (seq === undefined || seq <= since) id = candidate;
+      }
+      if (id === undefined) {
+        const recent = new Set(recentSince.all(userId, since) as number[]);
+        const fresh = list.filter((q) => !recent.has(q));
+        id = any(fresh.length > 0 ? fresh : list);
+      }
+      const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
+      if (!row) {
+        // Deleted by another connection between the version check and this read.
+        version = null;
+        return retried ? undefined : this.pick(userId, true);
+      }
+      return { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
+    },
+
+    /** Call inside the answer's transaction. */
+    remember(userId: string, questionId: number): void {
+      remember.run(userId, questionId, ((lastSeq.get(userId) as number | null) ?? 0) + 1);
+    },
+  };
+}
