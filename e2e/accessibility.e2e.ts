@@ -26,7 +26,7 @@ describe("accessibility", () => {
     const consent = page.getByRole("dialog", { name: "用户隐私政策概要" });
     await expect.poll(() => consent.isVisible()).toBe(true);
     await expectAccessible(page);
-    await consent.getByRole("button", { name: "同意" }).click();
+    await consent.getByRole("button", { name: "同意", exact: true }).click();
     await expect.poll(() => consent.count()).toBe(0);
     await expectAccessible(page);
     await page.getByRole("button", { name: "微信登陆" }).click();
@@ -36,7 +36,9 @@ describe("accessibility", () => {
   });
 
   it("home screen, verdict dialog, answer alert and profile page", async () => {
-    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    const session = await signIn(stack);
+    stack.db.prepare("UPDATE users SET coins = 1000 WHERE id = ?").run(session.id);
+    const { context, page } = await openSignedIn(stack, session);
     const option = page.getByTestId("option").first();
     await expect.poll(() => option.isVisible()).toBe(true);
     await expectAccessible(page);
@@ -46,6 +48,13 @@ describe("accessibility", () => {
     await expectAccessible(page);
     await page.goBack();
     await expect.poll(() => page.getByTestId("verdict").count()).toBe(0);
+
+    await page.getByRole("button", { name: "查看答案（消耗500金币）" }).click();
+    const alert = page.getByRole("dialog", { name: "答案" });
+    await expect.poll(() => alert.isVisible()).toBe(true);
+    await expectAccessible(page);
+    await alert.getByRole("button", { name: "知道了" }).click();
+    await expect.poll(() => alert.count()).toBe(0);
 
     await page.getByRole("button", { name: "我的" }).click();
     await expect.poll(() => page.getByRole("button", { name: "注销登陆" }).isVisible()).toBe(true);

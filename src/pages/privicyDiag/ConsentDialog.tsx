@@ -32,7 +32,8 @@ export const consentActions = {
   },
 };
 
-const MARKER_STYLE = { color: "#f44336" };
+// Red 700: the red of the notice that still reads at 4.5:1 on the white panel.
+const MARKER_STYLE = { color: "#d32f2f" };
 
 /** The consent panel: title, the linked notice, and the disagree / agree row. */
 export function ConsentDialog({ ctx }: { ctx: Context }) {
