@@ -1,14 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, openPhone, openSignedIn, type Stack, signIn, startStack } from "./harness";
-
-/** Waits for entrances to finish, so axe sees colours and opacity at rest. */
-async function atRest(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-}
+import { axeFindings, openPhone, openSignedIn, type Stack, settled, signIn, startStack } from "./harness";
 
 async function expectAccessible(page: Page): Promise<void> {
-  await atRest(page);
+  await settled(page);
   expect(await axeFindings(page)).toEqual([]);
 }
 

@@ -73,10 +73,8 @@ export async function startStack(overrides: Partial<ReturnType<typeof loadConfig
   };
 }
 
-/** A phone-sized page that fails the test on any script error. */
-export async function openPhone(
-  stack: Stack,
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+/** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */
+async function phone(stack: Stack, stored?: Record<string, string>) {
   const context = await stack.browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
@@ -84,11 +82,17 @@ export async function openPhone(
     hasTouch: true,
     locale: "zh-CN",
   });
+  if (stored) await seedPreferences(context, stored);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.goto(stack.baseUrl);
   return { context, page, errors };
+}
+
+/** A fresh install. */
+export function openPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return phone(stack);
 }
 
 /** Stores preferences as the app does, before its scripts run. */
@@ -151,20 +155,20 @@ export async function signIn(stack: Stack): Promise<Session> {
 }
 
 /** A phone page that starts signed in, with consent already given. */
-export async function openSignedIn(stack: Stack, session: Session) {
-  const context = await stack.browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "zh-CN",
-  });
-  await seedPreferences(context, { token: session.token, id: session.id, privicy: "true" });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  await page.goto(stack.baseUrl);
-  return { context, page, errors };
+export function openSignedIn(stack: Stack, session: Session) {
+  return phone(stack, { token: session.token, id: session.id, privicy: "true" });
+}
+
+/** Entrances and exits have finished (endless animations aside), so the screen is at rest. */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished.catch(() => {})),
+    ),
+  );
 }
 
 export interface AxeFinding {

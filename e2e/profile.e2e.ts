@@ -1,20 +1,16 @@
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { horizontalOverflow, openSignedIn, type Stack, screenshot, signIn, startStack } from "./harness";
+import {
+  horizontalOverflow,
+  openSignedIn,
+  type Stack,
+  screenshot,
+  settled,
+  signIn,
+  startStack,
+} from "./harness";
 
 const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version as string;
-
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-}
 
 describe("profile page", () => {
   let stack: Stack;

@@ -7,6 +7,7 @@ import {
   openSignedIn,
   type Stack,
   screenshot,
+  settled,
   signIn,
   startStack,
   VIEWPORT,
@@ -39,17 +40,6 @@ async function currentQuestion(page: Page, notText?: string) {
 }
 
 const seesText = (page: Page, text: string) => expect.poll(() => page.getByText(text).isVisible()).toBe(true);
-
-/** Waits for the route and dialog transitions, so a screenshot shows the settled screen. */
-const settled = (page: Page) =>
-  page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ).then(() => undefined),
-  );
 
 /** The overlay's text while it is up, "" once it has gone (it keeps its last text while fading). */
 const overlayText = (page: Page) =>

@@ -1,21 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { horizontalOverflow, openSignedIn, type Stack, screenshot, signIn, startStack } from "./harness";
+import {
+  horizontalOverflow,
+  openSignedIn,
+  type Stack,
+  screenshot,
+  settled,
+  signIn,
+  startStack,
+} from "./harness";
 
 const coinFigure = (page: Page) => page.locator('section[aria-label="题目"] img[alt="金币"] + span');
 const rewardButton = (page: Page) => page.getByRole("button", { name: /^看视频赚金币/ });
-
-/** Waits for the entrance transitions to end, so a screenshot shows the settled screen. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished.catch(() => {})),
-    ),
-  );
-}
 
 /** Every caption the reward button shows from now on, in order, without repeats. */
 async function recordCaptions(page: Page): Promise<void> {

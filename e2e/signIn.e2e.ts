@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { horizontalOverflow, openPhone, type Stack, screenshot, startStack } from "./harness";
+import { horizontalOverflow, openPhone, type Stack, screenshot, settled, startStack } from "./harness";
 
 const stored = (page: Page) =>
   page.evaluate(() =>
@@ -10,12 +10,6 @@ const stored = (page: Page) =>
         .map((k) => [k.slice(5), localStorage.getItem(k)]),
     ),
   );
-
-/** Entrances and exits have finished, so a screenshot shows the screen at rest. */
-async function settled(page: Page): Promise<void> {
-  // An animation whose element goes away is cancelled, which also counts as done.
-  await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
-}
 
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 const signInButton = (page: Page) => page.getByRole("button", { name: "微信登陆" });
