@@ -1,4 +1,8 @@
-/** Settings compiled in at build time (see README); each falls back to a demo value. */
+/**
+ * Settings compiled in at build time (see README); each falls back to a demo value.
+ * QUIZ_DEMO is read where the stand-ins are chosen (platform/web/webPlatform.ts), so
+ * that the build folds it into a constant and a production build leaves them out.
+ */
 export interface Settings {
   /** Base address of the API server; ends with "/". */
   apiBase: string;
@@ -9,8 +13,6 @@ export interface Settings {
   wechatWebAppId: string;
   signA: string;
   signB: string;
-  /** The demo stand-ins may serve where no host is present. */
-  demo: boolean;
   version: string;
 }
 
@@ -31,6 +33,5 @@ export const settings: Settings = {
   wechatWebAppId: env.QUIZ_WECHAT_WEB_APP_ID || "",
   signA: env.QUIZ_SIGN_A || "qhzd-demo-sign-A1",
   signB: env.QUIZ_SIGN_B || "qhzd-demo-B13",
-  demo: (env.QUIZ_DEMO ?? "1") !== "0",
   version: typeof __APP_VERSION__ !== "undefined" ? __APP_VERSION__ : "0.0.0",
 };

@@ -1,7 +1,6 @@
 import { settings } from "../../config";
 import { CachedPreferences } from "../cachedPreferences";
-import { createDemoAdChannel } from "../demo/adPlayer";
-import { createDemoWechat } from "../demo/wechatSheet";
+import { lazyChannel, lazyWechat } from "../lazyPorts";
 import type { MethodChannel, Platform } from "../ports";
 import { unavailableChannel } from "../unavailableChannel";
 import { showDomToast } from "./domToast";
@@ -12,18 +11,26 @@ import { createWebWechat } from "./wechatWeb";
 
 /** The browser: stand-ins serve only in a demo build. */
 export function createWebPlatform(): Platform {
+  // Tested right here on the build-time constant, so a production build drops the stand-ins' chunks.
+  const demo = import.meta.env.QUIZ_DEMO !== "0";
   const channels = new Map<string, MethodChannel>();
   return {
     preferences: new CachedPreferences(localStorageBackend()),
     methodChannel(name) {
       let channel = channels.get(name);
       if (!channel) {
-        channel = name === "adChannel" && settings.demo ? createDemoAdChannel() : unavailableChannel(name);
+        channel =
+          demo && name === "adChannel"
+            ? lazyChannel(name, () => import("../demo/adPlayer").then((m) => m.createDemoAdChannel()))
+            : unavailableChannel(name);
         channels.set(name, channel);
       }
       return channel;
     },
-    wechat: settings.demo ? createDemoWechat() : createWebWechat(),
+    // The stand-ins load on first use.
+    wechat: demo
+      ? lazyWechat(() => import("../demo/wechatSheet").then((m) => m.createDemoWechat()))
+      : createWebWechat(),
     nativeToast: { show: showDomToast },
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
