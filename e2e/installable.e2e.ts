@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, type Stack, startStack } from "./harness";
+import { openPhone, openSignedIn, type Stack, signIn, startStack } from "./harness";
 
 describe("installable and offline", () => {
   let stack: Stack;
@@ -36,6 +36,18 @@ describe("installable and offline", () => {
     await page.reload();
     await expect.poll(() => page.getByText("微信登陆").isVisible()).toBe(true);
     expect(await page.title()).toBe("青禾知答");
+    await context.close();
+  });
+
+  it("a signed-in offline start reaches the home screen and says the network is down", async () => {
+    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.getByTestId("option").count()).toBe(4);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.getByText("网络异常，请稍后重试").isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "首页" }).getAttribute("aria-current")).toBe("page");
     await context.close();
   });
 });
