@@ -84,26 +84,28 @@ function bundleFigures(outDir: string): Figure[] {
   ];
 }
 
+// In-page code is kept as source text: functions compiled by tsx carry helper calls
+// that do not exist inside the page.
+
 /** Records when "微信登陆" is first visible and would take a tap at its centre, and the LCP. */
-const START_PROBE = () => {
-  const w = window as unknown as { __ready?: number; __lcp?: number };
+const START_PROBE = `(() => {
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) w.__lcp = e.startTime;
+    for (const e of list.getEntries()) window.__lcp = e.startTime;
   }).observe({ type: "largest-contentful-paint", buffered: true });
   const check = () => {
-    const button = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "微信登陆");
-    const r = button?.getBoundingClientRect();
-    if (button && r && r.width > 0) {
+    const button = [...document.querySelectorAll("button")].find((b) => b.textContent.trim() === "微信登陆");
+    const r = button && button.getBoundingClientRect();
+    if (r && r.width > 0) {
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
       if (hit && button.contains(hit) && getComputedStyle(button).opacity === "1") {
-        w.__ready = performance.now();
+        window.__ready = performance.now();
         return;
       }
     }
     requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
-};
+})()`;
 
 async function throttled(page: Page) {
   const cdp = await page.context().newCDPSession(page);
@@ -114,14 +116,12 @@ async function throttled(page: Page) {
 
 async function visit(page: Page, url: string): Promise<{ ready: number; lcp: number }> {
   await page.goto(url, { waitUntil: "load" });
-  await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction("window.__ready !== undefined", null, { timeout: 30_000 });
   await page.waitForTimeout(500);
-  return page.evaluate(() => {
-    const w = window as unknown as { __ready: number; __lcp?: number };
-    return { ready: w.__ready, lcp: w.__lcp ?? Number.NaN };
-  });
+  return page.evaluate("({ ready: window.__ready, lcp: window.__lcp ?? Number.NaN })") as Promise<{
+    ready: number;
+    lcp: number;
+  }>;
 }
 
 async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
@@ -135,7 +135,7 @@ async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
     });
     // A returning user who already agreed: the consent dialog would cover the button.
     await context.addInitScript(() => localStorage.setItem("qhzd.privicy", "true"));
-    await context.addInitScript(START_PROBE);
+    await context.addInitScript({ content: START_PROBE });
     const page = await context.newPage();
     await throttled(page);
     const a = await visit(page, url);
@@ -192,36 +192,31 @@ async function signInToken(base: string): Promise<{ token: string; id: string }>
  * One tap measured inside the page: from the click to the frame after the
  * expected change, minus the network and server time of the request it made.
  */
-const MEASURE_TAP = async ([action, path]: [string, string]) => {
-  const frame = () =>
-    new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
+const MEASURE_TAP = `async ([action, path]) => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)));
   const dialogs = () => document.querySelectorAll('[role="dialog"]').length;
   const question = () => document.querySelector('[data-testid="question"]')?.textContent ?? "";
   performance.clearResourceTimings();
   const before = { dialogs: dialogs(), question: question() };
-  let target: HTMLElement | undefined;
-  if (action === "answer")
-    target = document.querySelector<HTMLElement>('[data-testid="option"]') ?? undefined;
-  else target = document.querySelector<HTMLElement>('[data-testid="verdict"]') ?? undefined;
-  if (!target) throw new Error(`nothing to tap for ${action}`);
+  const target = document.querySelector(action === "answer" ? '[data-testid="option"]' : '[data-testid="verdict"]');
+  if (!target) throw new Error("nothing to tap for " + action);
   const t0 = performance.now();
   target.click();
   const changed = () =>
-    action === "answer"
-      ? dialogs() > before.dialogs
-      : question() !== before.question && dialogs() < before.dialogs;
-  const deadline = t0 + 10_000;
+    action === "answer" ? dialogs() > before.dialogs : question() !== before.question && dialogs() < before.dialogs;
+  const deadline = t0 + 10000;
   while (!changed()) {
-    if (performance.now() > deadline) throw new Error(`${action}: no change`);
+    if (performance.now() > deadline) throw new Error(action + ": no change");
     await new Promise((r) => setTimeout(r, 0));
   }
   const t1 = await frame();
-  const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(path)) as
-    | PerformanceResourceTiming
-    | undefined;
+  const entry = performance.getEntriesByType("resource").find((e) => e.name.includes(path));
   const network = entry ? entry.responseEnd - entry.startTime : 0;
   return t1 - t0 - network;
-};
+}`;
+
+const tap = (page: Page, action: string, path: string): Promise<number> =>
+  page.evaluate(`(${MEASURE_TAP})(${JSON.stringify([action, path])})`) as Promise<number>;
 
 async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
   const session = await signInToken(base);
@@ -241,8 +236,8 @@ async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
   const answer: number[] = [];
   const next: number[] = [];
   for (let i = 0; i < TAPS; i++) {
-    answer.push(await page.evaluate(MEASURE_TAP, ["answer", "ques/answer"] as [string, string]));
-    next.push(await page.evaluate(MEASURE_TAP, ["next", "ques/getRandOne"] as [string, string]));
+    answer.push(await tap(page, "answer", "ques/answer"));
+    next.push(await tap(page, "next", "ques/getRandOne"));
     await page.waitForSelector('[data-testid="option"]');
   }
   await context.close();
