@@ -1,6 +1,7 @@
 import { settings } from "../config";
 import { overlay } from "../ui/overlay";
 import type { Context } from "../ui/pageState";
+import { isObject } from "./json";
 import { Utils } from "./utils";
 
 /** A decoded reply body: `code`, `msg` and endpoint-specific `data`. */
@@ -107,10 +108,6 @@ async function send(url: string, init: RequestInit, opts: ClientOptions): Promis
 function isJsonType(contentType: string | null): boolean {
   const mime = (contentType ?? "").split(";")[0].trim().toLowerCase();
   return mime === "application/json" || mime === "text/json" || mime.endsWith("+json");
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** For requests that raised the busy display: a lost reply takes it down and says so. */

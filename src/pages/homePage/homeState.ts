@@ -1,6 +1,7 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
-import { type ApiEnvelope, logFailure, showNoReply } from "../../net/tova";
+import { dataOf, isObject, type Json } from "../../net/json";
+import { logFailure, showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
@@ -9,17 +10,6 @@ import { routes } from "../../ui/routes";
 import { scrollClicked } from "./offerBanner";
 import { myShowDialog } from "./resultDialog";
 import * as reward from "./rewardFlow";
-
-/** A decoded JSON object from a server reply, read by key. */
-export type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function dataOf(reply: ApiEnvelope): Json {
-  return isObject(reply.data) ? reply.data : {};
-}
 
 /** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
 export class HomePageState extends PageState {

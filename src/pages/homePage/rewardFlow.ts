@@ -1,5 +1,6 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
+import { dataOf, isObject } from "../../net/json";
 import { logFailure } from "../../net/tova";
 import { platform } from "../../platform/ports";
 import { overlay } from "../../ui/overlay";
@@ -8,10 +9,6 @@ import { myShowDialog } from "./resultDialog";
 
 const WHITE = "#FFFFFF";
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The reward button: only the cool-down gates it; taps while checking or waiting are not blocked. */
 export function onRewardTap(s: HomePageState): void {
@@ -30,7 +27,8 @@ export function onRewardTap(s: HomePageState): void {
 export function showAd(s: HomePageState): void {
   api.todayVideoCount(s.ctx).then((reply) => {
     if (!s.mounted) return;
-    const ret = isObject(reply.data) && isObject(reply.data.ret) ? reply.data.ret : {};
+    const { ret: found } = dataOf(reply);
+    const ret = isObject(found) ? found : {};
     if (Number(ret.today) >= Number(ret.day_max)) {
       platform().nativeToast.show({
         text: "今天看视频太多啦，明天再来吧~",
@@ -72,7 +70,7 @@ export function videoServerCallback(s: HomePageState, _a: string, t: string, _c:
 /** Coins granted for the view identified by `t`. */
 export function queryCoin(s: HomePageState, t: string): void {
   api.rewardCoin(s.ctx, t).then((reply) => {
-    const data = isObject(reply.data) ? reply.data : {};
+    const data = dataOf(reply);
     if (typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
     s.rewardCoins = data.ret;
     const recent = data.recent;

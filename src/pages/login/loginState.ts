@@ -1,5 +1,6 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
+import { isObject } from "../../net/json";
 import { logFailure } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { type AuthResponse, platform } from "../../platform/ports";
@@ -64,10 +65,10 @@ export class LoginPageState extends PageState {
   /** Stores token then id, each write awaited; stops at the first value that is not a text. */
   async saveUserData(data: unknown): Promise<void> {
     const preferences = platform().preferences;
-    const reply = asObject(data);
+    const reply = isObject(data) ? data : {};
     if (typeof reply.token !== "string") return;
     await preferences.setString("token", reply.token);
-    const id = asObject(reply.user_info).id;
+    const id = isObject(reply.user_info) ? reply.user_info.id : undefined;
     if (typeof id !== "string") return;
     await preferences.setString("id", id);
   }
@@ -81,8 +82,4 @@ export class LoginPageState extends PageState {
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
     }, logFailure);
   }
-}
-
-function asObject(value: unknown): Record<string, unknown> {
-  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }

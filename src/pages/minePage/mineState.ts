@@ -1,4 +1,5 @@
 import { api } from "../../net/api";
+import { dataOf, isObject, type Json } from "../../net/json";
 import { logFailure, showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
@@ -6,12 +7,6 @@ import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
 import { documentRoute } from "./documentRoute";
-
-type Json = Record<string, unknown>;
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
 export class MinePageState extends PageState {
@@ -36,7 +31,7 @@ export class MinePageState extends PageState {
       if (!this.mounted) return overlay.dismiss();
       api.myProfile(this.ctx).then((reply) => {
         overlay.dismiss();
-        const ret = isObject(reply.data) ? reply.data.ret : undefined;
+        const { ret } = dataOf(reply);
         if (isObject(ret)) this.setState(() => (this.profile = ret));
       }, showNoReply);
     }, 0);

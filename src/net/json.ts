@@ -1,0 +1,13 @@
+import type { ApiEnvelope } from "./tova";
+
+/** A decoded JSON object from a server reply, read by key. */
+export type Json = Record<string, unknown>;
+
+export function isObject(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The reply's `data` object, or an empty one when it is something else. */
+export function dataOf(reply: ApiEnvelope): Json {
+  return isObject(reply.data) ? reply.data : {};
+}
