@@ -5,8 +5,6 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
-import { openDatabase, seedQuestions } from "./db.js";
-import { benefitQueries } from "./economy.js";
 import { ApiError, fail, isApiPath, MSG } from "./envelope.js";
 import { securityHeaders } from "./headers.js";
 import { createRewards } from "./rewards.js";
@@ -17,6 +15,7 @@ import { demoRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
 import { quesRoutes } from "./routes/ques.js";
 import { wxRoutes } from "./routes/wx.js";
+import { openStore } from "./store/index.js";
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -46,9 +45,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
-  const db = openDatabase(config.dbPath);
-  app.addHook("onClose", async () => db.close());
-  const seeded = seedQuestions(db, config.questionsFile);
+  const { store, seeded } = await openStore(config, config.questionsFile);
+  app.addHook("onClose", async () => store.close());
   if (seeded > 0) app.log.info(`seeded ${seeded} questions from ${config.questionsFile}`);
 
   // The client posts "application/json" with an empty body at times; treat it as {}.
@@ -97,7 +95,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
 
-  const ctx: AppContext = { db, config, auth: createAuth(db, config), benefits: benefitQueries(db) };
+  const ctx: AppContext = { store, config, auth: createAuth(store, config) };
   const rewards = createRewards(ctx);
   wxRoutes(app, ctx);
   quesRoutes(app, ctx);

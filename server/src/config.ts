@@ -6,6 +6,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres:// address of a shared PostgreSQL database; empty means SQLite at dbPath. */
+  databaseUrl: string;
+  /** PostgreSQL connections per process. */
+  dbPoolSize: number;
   clientDir: string;
   questionsFile: string;
   signA: string;
@@ -75,6 +79,15 @@ function cspSource(env: Env, name: string, keepPath: boolean): string {
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
 }
 
+function databaseUrl(env: Env): string {
+  const raw = text(env, "DATABASE_URL", "").trim();
+  if (raw === "" || /^postgres(ql)?:\/\/./.test(raw)) return raw;
+  // The address may hold a password: name the setting, never echo it.
+  throw new Error(
+    "Setting DATABASE_URL must be a postgres:// or postgresql:// address (or unset for SQLite)",
+  );
+}
+
 function signingText(name: string, value: string, length: number): string {
   if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
     throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
@@ -91,6 +104,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     port: integer(env, "PORT", 8889, 0, 65535),
     host: text(env, "HOST", "0.0.0.0"),
     dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
     questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
     signA: signingText("QUIZ_SIGN_A", text(env, "QUIZ_SIGN_A", DEMO_SIGN_A), 17),

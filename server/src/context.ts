@@ -1,13 +1,11 @@
 import type { Auth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
-import type { DB } from "./db.js";
-import type { benefitQueries } from "./economy.js";
+import type { Store } from "./store/store.js";
 
 export interface AppContext {
-  db: DB;
+  store: Store;
   config: ServerConfig;
   auth: Auth;
-  benefits: ReturnType<typeof benefitQueries>;
 }
 
 export const T_PATTERN = "^[A-Za-z0-9._~-]{1,128}$";

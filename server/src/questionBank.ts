@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from "node:fs";
 import type { DB } from "./db.js";
 
 export interface Question {
@@ -67,4 +68,16 @@ export function insertQuestions(db: DB, questions: Question[]): number {
 export function existingContents(db: DB): Set<string> {
   const rows = db.prepare("SELECT content FROM questions").pluck().all() as string[];
   return new Set(rows);
+}
+
+/** The shipped bank, checked; null when the file does not exist. */
+export function loadBankFile(file: string): Question[] | null {
+  if (!existsSync(file)) return null;
+  const rows = JSON.parse(readFileSync(file, "utf8")) as unknown;
+  const result = validateQuestions(Array.isArray(rows) ? rows : [], new Set(), 1);
+  if (!Array.isArray(rows) || result.errors.length > 0) {
+    const first = result.errors.slice(0, 5).map((e) => `line ${e.line}: ${e.message}`);
+    throw new Error(`Question bank ${file} is invalid: ${first.join("; ") || "not a JSON array"}`);
+  }
+  return result.questions;
 }

@@ -1,15 +1,10 @@
 import type { DB } from "./db.js";
+import type { PickedQuestion } from "./store/store.js";
 
 // The recent-answer window never covers the whole bank, so a fresh question always remains.
 export const MAX_WINDOW = 1000;
 // Random tries before falling back to listing the user's recent questions (small banks only).
 const TRIES = 8;
-
-export interface PickedQuestion {
-  id: number;
-  content: string;
-  options: string[];
-}
 
 /**
  * Picks a random question that is not among the user's last `min(bank size - 1, MAX_WINDOW)`

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { type AppContext, ECPM_PATTERN, T_PATTERN } from "../context.js";
+import { localDay } from "../economy.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import type { Rewards } from "../rewards.js";
 import { md5, sameText } from "../security.js";
@@ -7,7 +8,7 @@ import { md5, sameText } from "../security.js";
 const SIGN = { type: "string", pattern: "^[0-9a-f]{32}$" };
 
 export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
-  const { config, auth, benefits } = ctx;
+  const { config, auth, store } = ctx;
   const rateLimit = { max: config.rewardRateMax, timeWindow: "1 minute" };
 
   app.post<{ Body: { ecpm: string; t: string; sign: string; source: string } }>(
@@ -31,7 +32,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards
     async (request) => {
       const { ecpm, t, sign } = request.body;
       if (!sameText(md5(ecpm + config.signA + t), sign)) throw new ApiError(403, MSG.badSign);
-      if (!rewards.recordView(request.userId, t, ecpm)) throw new ApiError(400, MSG.badRequest);
+      if (!(await rewards.recordView(request.userId, t, ecpm))) throw new ApiError(400, MSG.badRequest);
       return ok({});
     },
   );
@@ -53,7 +54,11 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards
       // Fastify hands over the decoded t, which is what the client signed.
       const { t, sign } = request.query;
       if (!sameText(md5(config.signB + t), sign)) throw new ApiError(403, MSG.badSign);
-      return ok({ ret: rewards.coinsForView(t, request.userId), recent: benefits.benefit(request.userId) });
+      const [ret, recent] = await Promise.all([
+        rewards.coinsForView(t, request.userId),
+        store.benefit(request.userId, localDay()),
+      ]);
+      return ok({ ret, recent });
     },
   );
 }

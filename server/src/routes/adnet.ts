@@ -32,7 +32,7 @@ export function adnetRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewa
       if (Math.abs(Date.now() / 1000 - ts) > MAX_SKEW_S) {
         return reply.code(401).send({ ok: false, error: "timestamp out of range" });
       }
-      const result = rewards.credit(t, user_id);
+      const result = await rewards.credit(t, user_id);
       if (result.status === "unknown") return reply.code(404).send({ ok: false, error: "unknown view" });
       if (result.status === "limit")
         return reply.code(429).send({ ok: false, error: "daily maximum reached" });

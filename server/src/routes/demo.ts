@@ -8,24 +8,20 @@ const CODE_TTL_MS = 5 * 60_000;
 
 /** Stand-ins for WeChat's authorization sheet and the ad network; registered in demo mode only. */
 export function demoRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
-  const { db, config, auth } = ctx;
-  const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
-  const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
-  const viewOwner = db.prepare("SELECT user_id FROM views WHERE t = ?").pluck();
+  const { store, config, auth } = ctx;
   const rateLimit = { max: config.loginRateMax, timeWindow: "1 minute" };
 
   app.post("/demo/wx/authorize", { config: { rateLimit } }, async () => {
     const code = randomToken(16);
     const now = Date.now();
-    purgeCodes.run(now);
-    insertCode.run(sha256(code), now + CODE_TTL_MS);
+    await store.addCode(sha256(code), now + CODE_TTL_MS, now);
     return ok({ code });
   });
 
   app.post("/demo/ad/view", { preValidation: auth.authenticate }, async (request) => {
     const t = randomToken(12);
     const ecpm = (5 + Math.random() * 55).toFixed(2);
-    rewards.recordView(request.userId, t, ecpm);
+    await rewards.recordView(request.userId, t, ecpm);
     return ok({ t, ecpm });
   });
 
@@ -44,7 +40,7 @@ export function demoRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewar
     },
     async (request) => {
       const { t } = request.body;
-      if (viewOwner.get(t) !== request.userId) throw new ApiError(400, MSG.badRequest);
+      if ((await store.viewOwner(t)) !== request.userId) throw new ApiError(400, MSG.badRequest);
       const ts = Math.floor(Date.now() / 1000);
       const fields = { t, ts, user_id: request.userId };
       // Goes through the real endpoint and its checks, as the ad network's server would.

@@ -1,13 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
+import { localDay } from "../economy.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { sha256 } from "../security.js";
 import { exchangeWechatCode } from "../wechat.js";
 
 export function wxRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { db, config, auth, benefits } = ctx;
-  const useDemoCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
-  const profile = db.prepare("SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = ?");
+  const { store, config, auth } = ctx;
 
   app.post<{ Body: { code: string; inviteCode?: string } }>(
     "/wx/loginn",
@@ -29,24 +28,25 @@ export function wxRoutes(app: FastifyInstance, ctx: AppContext) {
       let openid: string;
       let nickname: string;
       if (config.demo) {
-        if (useDemoCode.run(sha256(code), Date.now()).changes !== 1) throw new ApiError(401, MSG.loginFailed);
+        if (!(await store.useCode(sha256(code), Date.now()))) throw new ApiError(401, MSG.loginFailed);
         openid = `demo:${sha256(code)}`;
         nickname = `青禾用户${1000 + Math.floor(Math.random() * 9000)}`;
       } else {
         ({ openid, nickname } = await exchangeWechatCode(config, code));
       }
-      const session = auth.signIn(openid, nickname);
+      const session = await auth.signIn(openid, nickname);
       return ok({ token: session.token, user_info: { id: session.userId, nickname } });
     },
   );
 
   app.get("/wx/my_profile", { preValidation: auth.authenticate }, async (request) => {
-    const row = profile.get(request.userId) as { nickname: string; total: number };
+    const row = await store.profile(request.userId);
+    if (!row) throw new ApiError(511, MSG.expired);
     return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
   });
 
   app.get("/wx/current_benefit", { preValidation: auth.authenticate }, async (request) =>
-    ok({ ret: benefits.benefit(request.userId) }),
+    ok({ ret: await store.benefit(request.userId, localDay()) }),
   );
 
   app.get(
@@ -55,6 +55,7 @@ export function wxRoutes(app: FastifyInstance, ctx: AppContext) {
       preValidation: auth.authenticate,
       schema: { querystring: { type: "object", properties: { source: { type: "string", maxLength: 32 } } } },
     },
-    async (request) => ok({ ret: { today: benefits.viewsToday(request.userId), day_max: config.dayMax } }),
+    async (request) =>
+      ok({ ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax } }),
   );
 }

@@ -1,0 +1,36 @@
+import { openSqlite } from "../db.js";
+import { createPool, migratePostgres, postgresStore } from "./postgres.js";
+import { sqliteStore } from "./sqlite.js";
+import type { Store } from "./store.js";
+
+export type { Store } from "./store.js";
+
+export interface StoreSettings {
+  /** postgres:// or postgresql:// address; empty for SQLite at `dbPath`. */
+  databaseUrl: string;
+  dbPath: string;
+  dbPoolSize: number;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/** Opens the configured engine and brings its schema up to date; seeds an empty bank from `questionsFile`. */
+export async function openStore(
+  settings: StoreSettings,
+  questionsFile?: string,
+): Promise<{ store: Store; seeded: number }> {
+  if (!isPostgresUrl(settings.databaseUrl)) {
+    const { db, seeded } = openSqlite(settings.dbPath, questionsFile);
+    return { store: sqliteStore(db), seeded };
+  }
+  const pool = createPool(settings.databaseUrl, settings.dbPoolSize);
+  try {
+    const seeded = await migratePostgres(pool, questionsFile);
+    return { store: postgresStore(pool), seeded };
+  } catch (error) {
+    await pool.end().catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,173 @@
+/*
+ * Versioned schema, one entry per version with the SQL of each engine side by side. Applied versions
+ * are listed in schema_migrations(version); start-up applies the missing ones in order, under a lock
+ * (SQLite: BEGIN IMMEDIATE; PostgreSQL: pg_advisory_lock), so processes starting together are safe.
+ * Never edit a released entry: add a new version.
+ *
+ * Tables (times are Unix milliseconds; days are local server dates "YYYY-MM-DD"):
+ *   users(id TEXT PRIMARY KEY, openid TEXT UNIQUE, nickname TEXT, coins INTEGER >= 0,
+ *         right_count INTEGER, wrong_count INTEGER, continuous_right INTEGER, created_at)
+ *       coins is the spendable balance (today_detail.video); total answered = right_count + wrong_count.
+ *   sessions(token_hash TEXT PRIMARY KEY, user_id TEXT, expires_at)
+ *       token_hash = hex SHA-256 of the bearer token; a row with expires_at <= now is expired.
+ *   wx_codes(code_hash TEXT PRIMARY KEY, expires_at)      one-time demo sign-in codes
+ *   questions(id INTEGER PRIMARY KEY, content TEXT UNIQUE, options TEXT (JSON array of 4), answer TEXT, category TEXT)
+ *   answers(id PRIMARY KEY, user_id TEXT, question_id INTEGER, correct INTEGER, answered_at)
+ *   recent_answers(user_id TEXT, question_id INTEGER, seq INTEGER)    PRIMARY KEY (user_id, question_id)
+ *       seq = the user's answer number (1, 2, …) of the latest answer to that question; a question is
+ *       among the user's last N answers when seq > (the user's highest seq) - N.
+ *   views(t TEXT PRIMARY KEY, user_id TEXT, ecpm TEXT, started_at)     rewarded views reported
+ *   rewards(t TEXT PRIMARY KEY, user_id TEXT, coins INTEGER, day TEXT, credited_at)
+ *       one row per credited view; today's allowance = COUNT(*) for the user and day.
+ *   bank_version(id = 1, version)   PostgreSQL only: bumped by a trigger on every change to questions,
+ *       so each process can tell cheaply when its in-memory id list is stale. (SQLite processes read
+ *       PRAGMA data_version instead, which costs no query.)
+ */
+
+export interface Migration {
+  version: number;
+  sqlite: string;
+  postgres: string;
+}
+
+const SQLITE_V1 = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  openid TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  right_count INTEGER NOT NULL DEFAULT 0,
+  wrong_count INTEGER NOT NULL DEFAULT 0,
+  continuous_right INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS wx_codes (
+  code_hash TEXT PRIMARY KEY,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS questions (
+  id INTEGER PRIMARY KEY,
+  content TEXT NOT NULL UNIQUE,
+  options TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  category TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS answers (
+  id INTEGER PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  correct INTEGER NOT NULL,
+  answered_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS answers_user ON answers(user_id, id);
+CREATE TABLE IF NOT EXISTS recent_answers (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, question_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS recent_answers_seq ON recent_answers(user_id, seq);
+CREATE TABLE IF NOT EXISTS views (
+  t TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ecpm TEXT NOT NULL,
+  started_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS rewards (
+  t TEXT PRIMARY KEY REFERENCES views(t),
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  coins INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  credited_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rewards_user_day ON rewards(user_id, day);
+-- Files from before recent_answers existed: derive it once from the answer history.
+INSERT INTO recent_answers (user_id, question_id, seq)
+  SELECT user_id, question_id, MAX(seq) FROM (
+    SELECT user_id, question_id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq FROM answers
+  ) WHERE NOT EXISTS (SELECT 1 FROM recent_answers) GROUP BY user_id, question_id;
+`;
+
+const POSTGRES_V1 = `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  openid TEXT NOT NULL UNIQUE,
+  nickname TEXT NOT NULL,
+  coins INTEGER NOT NULL DEFAULT 0 CHECK (coins >= 0),
+  right_count INTEGER NOT NULL DEFAULT 0,
+  wrong_count INTEGER NOT NULL DEFAULT 0,
+  continuous_right INTEGER NOT NULL DEFAULT 0,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE TABLE wx_codes (
+  code_hash TEXT PRIMARY KEY,
+  expires_at BIGINT NOT NULL
+);
+CREATE TABLE questions (
+  id INTEGER GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY,
+  content TEXT NOT NULL UNIQUE,
+  options TEXT NOT NULL,
+  answer TEXT NOT NULL,
+  category TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE answers (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  correct INTEGER NOT NULL,
+  answered_at BIGINT NOT NULL
+);
+CREATE INDEX answers_user ON answers(user_id, id);
+CREATE TABLE recent_answers (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, question_id)
+);
+CREATE INDEX recent_answers_seq ON recent_answers(user_id, seq);
+CREATE TABLE views (
+  t TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  ecpm TEXT NOT NULL,
+  started_at BIGINT NOT NULL
+);
+CREATE TABLE rewards (
+  t TEXT PRIMARY KEY REFERENCES views(t),
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  coins INTEGER NOT NULL,
+  day TEXT NOT NULL,
+  credited_at BIGINT NOT NULL
+);
+CREATE INDEX rewards_user_day ON rewards(user_id, day);
+CREATE TABLE bank_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version BIGINT NOT NULL
+);
+INSERT INTO bank_version (id, version) VALUES (1, 0);
+CREATE FUNCTION bump_bank_version() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  UPDATE bank_version SET version = version + 1 WHERE id = 1;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER questions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON questions
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_bank_version();
+`;
+
+export const MIGRATIONS: Migration[] = [{ version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 }];
+
+export const SQLITE_MIGRATIONS_TABLE =
+  "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)";
+export const POSTGRES_MIGRATIONS_TABLE =
+  "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)";

@@ -1,0 +1,188 @@
+import type { DB } from "../db.js";
+import { insertQuestions } from "../questionBank.js";
+import { createQuestionPicker } from "../questionPicker.js";
+import { type AnswerStats, type CreditResult, monthRange, type Store } from "./store.js";
+
+interface QuestionRow {
+  options: string;
+  answer: string;
+}
+
+/**
+ * better-sqlite3 is synchronous: each method runs to completion (one statement or one
+ * db.transaction) before any other request of this process runs, and SQLite's file locks order the
+ * writes of other processes on the same file. The promises are already resolved.
+ */
+export function sqliteStore(db: DB): Store {
+  const findSession = db
+    .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
+    .pluck();
+  const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
+  const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
+  const findUser = db.prepare("SELECT id FROM users WHERE openid = ?").pluck();
+  const insertUser = db.prepare(
+    "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, 0, ?)",
+  );
+  const renameUser = db.prepare("UPDATE users SET nickname = ? WHERE id = ?");
+  const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
+  const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
+  const useCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
+  const profile = db.prepare("SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = ?");
+  const balance = db.prepare("SELECT coins FROM users WHERE id = ?").pluck();
+  const earnedDay = db
+    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day = ?")
+    .pluck();
+  const earnedMonth = db
+    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
+    .pluck();
+  const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
+  const question = db.prepare("SELECT options, answer FROM questions WHERE id = ?");
+  const recordAnswer = db.prepare(
+    "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
+  );
+  const scoreRight = db.prepare(
+    "UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ?",
+  );
+  const scoreWrong = db.prepare(
+    "UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ?",
+  );
+  const stats = db.prepare(
+    `SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right
+     FROM users WHERE id = ?`,
+  );
+  const charge = db
+    .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
+    .pluck();
+  const findView = db.prepare("SELECT user_id, ecpm FROM views WHERE t = ?");
+  const viewOwner = db.prepare("SELECT user_id FROM views WHERE t = ?").pluck();
+  const insertView = db.prepare("INSERT INTO views (t, user_id, ecpm, started_at) VALUES (?, ?, ?, ?)");
+  const findReward = db.prepare("SELECT coins FROM rewards WHERE t = ?").pluck();
+  const coinsFor = db.prepare("SELECT coins FROM rewards WHERE t = ? AND user_id = ?").pluck();
+  const insertReward = db.prepare(
+    "INSERT INTO rewards (t, user_id, coins, day, credited_at) VALUES (?, ?, ?, ?, ?)",
+  );
+  const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
+  const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
+  const contents = db.prepare("SELECT content FROM questions").pluck();
+  const picker = createQuestionPicker(db);
+
+  const signIn = db.transaction(
+    (openid: string, nickname: string, newId: string, tokenHash: string, expiresAt: number, now: number) => {
+      let userId = findUser.get(openid) as string | undefined;
+      if (userId) {
+        if (nickname) renameUser.run(nickname, userId);
+      } else {
+        userId = newId;
+        insertUser.run(userId, openid, nickname || "青禾用户", now);
+      }
+      purgeSessions.run(userId, now);
+      insertSession.run(tokenHash, userId, expiresAt);
+      return userId;
+    },
+  );
+
+  const answer = db.transaction((userId: string, qid: number, option: string, now: number) => {
+    const q = question.get(qid) as QuestionRow | undefined;
+    if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return undefined;
+    const right = option === q.answer;
+    recordAnswer.run(userId, qid, right ? 1 : 0, now);
+    (right ? scoreRight : scoreWrong).run(userId);
+    picker.remember(userId, qid);
+    return { ret: right, data: stats.get(userId) as AnswerStats };
+  });
+
+  const reveal = db.transaction((userId: string, qid: number, price: number) => {
+    const q = question.get(qid) as QuestionRow | undefined;
+    if (!q) return { status: "unknown" as const };
+    const left = charge.get(price, userId, price) as number | undefined;
+    if (left === undefined) return { status: "poor" as const };
+    return { status: "ok" as const, answer: q.answer, video: left };
+  });
+
+  const recordView = db.transaction((userId: string, t: string, ecpm: string, now: number): boolean => {
+    const owner = viewOwner.get(t) as string | undefined;
+    if (owner !== undefined) return owner === userId;
+    insertView.run(t, userId, ecpm, now);
+    return true;
+  });
+
+  const credit = db.transaction(
+    (t: string, userId: string, day: string, dayMax: number, now: number, coinsOf: (e: string) => number) => {
+      const view = findView.get(t) as { user_id: string; ecpm: string } | undefined;
+      if (!view || view.user_id !== userId) return { status: "unknown", coins: 0 } satisfies CreditResult;
+      const earlier = findReward.get(t) as number | undefined;
+      if (earlier !== undefined) return { status: "already", coins: earlier } satisfies CreditResult;
+      if ((viewsToday.get(userId, day) as number) >= dayMax) {
+        return { status: "limit", coins: 0 } satisfies CreditResult;
+      }
+      const coins = coinsOf(view.ecpm);
+      insertReward.run(t, userId, coins, day, now);
+      addCoins.run(coins, userId);
+      return { status: "credited", coins } satisfies CreditResult;
+    },
+  );
+
+  return {
+    engine: "sqlite",
+    async sessionUser(tokenHash, now) {
+      return findSession.get(tokenHash, now) as string | undefined;
+    },
+    async signIn(openid, nickname, newId, tokenHash, expiresAt) {
+      return signIn(openid, nickname, newId, tokenHash, expiresAt, Date.now());
+    },
+    async addCode(codeHash, expiresAt, now) {
+      purgeCodes.run(now);
+      insertCode.run(codeHash, expiresAt);
+    },
+    async useCode(codeHash, now) {
+      return useCode.run(codeHash, now).changes === 1;
+    },
+    async profile(userId) {
+      return profile.get(userId) as { nickname: string; total: number } | undefined;
+    },
+    async benefit(userId, day) {
+      const [first, last] = monthRange(day);
+      return {
+        month: earnedMonth.get(userId, first, last) as number,
+        today: earnedDay.get(userId, day) as number,
+        today_detail: { video: (balance.get(userId) as number | undefined) ?? 0, team: 0 },
+      };
+    },
+    async viewsToday(userId, day) {
+      return viewsToday.get(userId, day) as number;
+    },
+    async pickQuestion(userId) {
+      return picker.pick(userId);
+    },
+    async answer(userId, qid, option, now) {
+      return answer(userId, qid, option, now);
+    },
+    async reveal(userId, qid, price) {
+      return reveal(userId, qid, price);
+    },
+    async recordView(userId, t, ecpm, now) {
+      return recordView(userId, t, ecpm, now);
+    },
+    async viewOwner(t) {
+      return viewOwner.get(t) as string | undefined;
+    },
+    async credit(t, userId, rules) {
+      return credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult;
+    },
+    async coinsForView(t, userId) {
+      return (coinsFor.get(t, userId) as number | undefined) ?? 0;
+    },
+    async questionCount() {
+      return questionCount.get() as number;
+    },
+    async existingContents() {
+      return new Set(contents.all() as string[]);
+    },
+    async insertQuestions(questions) {
+      return insertQuestions(db, questions);
+    },
+    async close() {
+      db.close();
+    },
+  };
+}

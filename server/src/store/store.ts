@@ -1,0 +1,84 @@
+import type { Question } from "../questionBank.js";
+
+export interface PickedQuestion {
+  id: number;
+  content: string;
+  options: string[];
+}
+
+export interface AnswerStats {
+  right: number;
+  wrong: number;
+  total: number;
+  continuous_right: number;
+}
+
+export interface Benefit {
+  month: number;
+  today: number;
+  today_detail: { video: number; team: number };
+}
+
+export type RevealResult =
+  { status: "ok"; answer: string; video: number } | { status: "unknown" } | { status: "poor" };
+
+export type CreditResult =
+  { status: "credited" | "already"; coins: number } | { status: "unknown" | "limit"; coins: 0 };
+
+export interface CreditRules {
+  day: string;
+  dayMax: number;
+  now: number;
+  coinsFor(ecpm: string): number;
+}
+
+/**
+ * Everything the endpoints keep. Each method is one atomic statement or one transaction, so any
+ * number of processes may share one database; nothing an endpoint relies on stays in one process.
+ */
+export interface Store {
+  readonly engine: "sqlite" | "postgres";
+  /** The user of an unexpired session. */
+  sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /** Finds or creates the user behind an openid (`newId` for a new one), opens a session; returns the id. */
+  signIn(
+    openid: string,
+    nickname: string,
+    newId: string,
+    tokenHash: string,
+    expiresAt: number,
+  ): Promise<string>;
+  addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;
+  /** Consumes an unexpired one-time code; false when unknown, used or expired. */
+  useCode(codeHash: string, now: number): Promise<boolean>;
+  profile(userId: string): Promise<{ nickname: string; total: number } | undefined>;
+  benefit(userId: string, day: string): Promise<Benefit>;
+  viewsToday(userId: string, day: string): Promise<number>;
+  /** A random question not among the user's recent answers while the bank allows. */
+  pickQuestion(userId: string): Promise<PickedQuestion | undefined>;
+  /** Records an answer and updates the statistics; undefined for an unknown question or option. */
+  answer(
+    userId: string,
+    qid: number,
+    option: string,
+    now: number,
+  ): Promise<{ ret: boolean; data: AnswerStats } | undefined>;
+  /** Charges `price` only when the balance covers it, in the same statement. */
+  reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
+  /** Records a view once; false when `t` already belongs to another user. */
+  recordView(userId: string, t: string, ecpm: string, now: number): Promise<boolean>;
+  viewOwner(t: string): Promise<string | undefined>;
+  /** The ad network's confirmation: credits a view at most once, within the daily maximum. */
+  credit(t: string, userId: string, rules: CreditRules): Promise<CreditResult>;
+  coinsForView(t: string, userId: string): Promise<number>;
+  questionCount(): Promise<number>;
+  existingContents(): Promise<Set<string>>;
+  insertQuestions(questions: Question[]): Promise<number>;
+  close(): Promise<void>;
+}
+
+/** First and last possible day of the month of `day`, for range queries on "YYYY-MM-DD" texts. */
+export function monthRange(day: string): [string, string] {
+  const month = day.slice(0, 7);
+  return [`${month}-01`, `${month}-31`];
+}
