@@ -1,0 +1,67 @@
+// The two storage engines for parametrised suites: `describe.each(ENGINES)` and, per suite, a fresh
+// database plus a second connection for adjusting state the way the browser journeys do.
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import type { ServerConfig } from "../config.js";
+import { startPostgres, type TestPostgres } from "./postgres.js";
+
+export const ENGINES = ["sqlite", "postgres"] as const;
+export type Engine = (typeof ENGINES)[number];
+
+export interface TestDatabase {
+  /** Config fields that point the server at this database. */
+  settings: Partial<ServerConfig>;
+  /** Runs SQL with `?` placeholders over a separate connection; returns the rows. */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  close(): Promise<void>;
+}
+
+let cluster: Promise<TestPostgres> | null = null;
+
+/** One PostgreSQL cluster per test file, started on first use; stop it with stopTestPostgres(). */
+export function testPostgres(): Promise<TestPostgres> {
+  cluster ??= startPostgres();
+  return cluster;
+}
+
+export async function stopTestPostgres(): Promise<void> {
+  const running = cluster;
+  cluster = null;
+  if (running) await (await running).stop();
+}
+
+export async function testDatabase(engine: Engine, dir: string): Promise<TestDatabase> {
+  if (engine === "sqlite") {
+    const dbPath = join(dir, "quiz.db");
+    return {
+      settings: { dbPath, databaseUrl: "" },
+      async sql<T>(text: string, ...params: unknown[]) {
+        const db = new Database(dbPath);
+        try {
+          const statement = db.prepare(text);
+          if (statement.reader) return statement.all(...params) as T[];
+          statement.run(...params);
+          return [];
+        } finally {
+          db.close();
+        }
+      },
+      async close() {},
+    };
+  }
+  const url = await (await testPostgres()).database();
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  return {
+    settings: { databaseUrl: url, dbPath: join(dir, "unused.db") },
+    async sql<T>(text: string, ...params: unknown[]) {
+      let n = 0;
+      const { rows } = await pool.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+      return rows as T[];
+    },
+    close: () => pool.end(),
+  };
+}
