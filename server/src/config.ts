@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 
 export interface ServerConfig {
@@ -10,6 +11,8 @@ export interface ServerConfig {
   databaseUrl: string;
   /** PostgreSQL connections per process. */
   dbPoolSize: number;
+  /** Server processes started by server/src/cluster.ts. */
+  workers: number;
   clientDir: string;
   questionsFile: string;
   signA: string;
@@ -106,6 +109,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
     databaseUrl: databaseUrl(env),
     dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
+    workers: integer(env, "QUIZ_WORKERS", availableParallelism(), 1, 1024),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
     questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
     signA: signingText("QUIZ_SIGN_A", text(env, "QUIZ_SIGN_A", DEMO_SIGN_A), 17),

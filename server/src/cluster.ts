@@ -1,0 +1,85 @@
+// `npm run serve:cluster`: QUIZ_WORKERS server processes (default: one per CPU) sharing one port,
+// all on the PostgreSQL database named by DATABASE_URL. The processes keep no state of their own,
+// so the same setup scales out to several machines behind a load balancer.
+import cluster, { type Worker } from "node:cluster";
+import { loadConfig, type ServerConfig } from "./config.js";
+import { isPostgresUrl, openStore } from "./store/index.js";
+
+const RESTART_DELAY_MS = 1000;
+const SHUTDOWN_GRACE_MS = 15_000;
+
+async function primary() {
+  let config: ServerConfig;
+  try {
+    config = loadConfig();
+  } catch (error) {
+    console.error(`青禾知答 cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  if (!isPostgresUrl(config.databaseUrl)) {
+    console.error(
+      "青禾知答 cannot start the cluster: DATABASE_URL must name a PostgreSQL database (postgres://…). " +
+        "A SQLite file cannot be shared by several server processes; use `npm start` for SQLite.",
+    );
+    process.exit(1);
+  }
+  // Migrate and seed once here, so that a faulty database stops the start with one message.
+  try {
+    const { store } = await openStore(config, config.questionsFile);
+    await store.close();
+  } catch (error) {
+    console.error(`青禾知答 cannot start: ${(error as Error).message}`);
+    process.exit(1);
+  }
+
+  const listening = new Set<number>();
+  let announced = false;
+  let closing = false;
+  const start = () => cluster.fork();
+
+  cluster.on("listening", (worker, address) => {
+    listening.add(worker.id);
+    if (!announced && listening.size === config.workers) {
+      announced = true;
+      const scheme = config.tlsCert ? "https" : "http";
+      console.log(
+        `青禾知答 is running at ${scheme}://localhost:${address.port}/ (${config.workers} processes)`,
+      );
+      console.log(config.demo ? "Demo mode: WeChat and ad-network stand-ins are on." : "Production mode.");
+    }
+  });
+  cluster.on("exit", (worker: Worker, code, signal) => {
+    const wasUp = listening.delete(worker.id);
+    if (closing) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    if (!wasUp) {
+      // A process that never got to listen would fail again: stop instead of looping.
+      console.error(`青禾知答: a server process failed to start (code ${code ?? signal}); stopping.`);
+      shutdown(1);
+      return;
+    }
+    console.error(`青禾知答: server process ${worker.process.pid} ended (${code ?? signal}); restarting it.`);
+    setTimeout(start, RESTART_DELAY_MS).unref();
+  });
+
+  const shutdown = (exitCode = 0) => {
+    if (closing) return;
+    closing = true;
+    const workers = Object.values(cluster.workers ?? {});
+    if (workers.length === 0) process.exit(exitCode);
+    for (const worker of workers) worker?.process.kill("SIGTERM");
+    setTimeout(() => process.exit(exitCode || 1), SHUTDOWN_GRACE_MS).unref();
+  };
+  process.on("SIGINT", () => shutdown());
+  process.on("SIGTERM", () => shutdown());
+
+  for (let i = 0; i < config.workers; i++) start();
+}
+
+if (cluster.isPrimary) {
+  void primary();
+} else {
+  await import("./main.js");
+}

@@ -1,0 +1,89 @@
+import Database from "better-sqlite3";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { openStore } from "./store/index.js";
+import { MIGRATIONS } from "./store/migrations.js";
+import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { startServerProcess } from "./testing/processes.js";
+import { FIXTURE_QUESTIONS, tempDir, testConfig } from "./testing.js";
+
+const VERSIONS = MIGRATIONS.map((m) => ({ version: m.version }));
+
+let cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const done of cleanups.reverse()) await done();
+  cleanups = [];
+});
+afterAll(() => stopTestPostgres());
+
+async function fresh(engine: (typeof ENGINES)[number]): Promise<{ db: TestDatabase; dir: string }> {
+  const tmp = tempDir();
+  const db = await testDatabase(engine, tmp.dir);
+  cleanups.push(tmp.cleanup, () => db.close());
+  return { db, dir: tmp.dir };
+}
+
+describe.each(ENGINES)("%s migrations", (engine) => {
+  it("run twice: the second start changes nothing and keeps the data", async () => {
+    const { db, dir } = await fresh(engine);
+    const settings = testConfig(dir, db.settings);
+    const first = await openStore(settings, FIXTURE_QUESTIONS);
+    expect(first.seeded).toBe(6);
+    const userId = await first.store.signIn("wx:one", "甲", "1", "hash-1", Date.now() + 60_000);
+    await first.store.close();
+
+    const second = await openStore(settings, FIXTURE_QUESTIONS);
+    expect(second.seeded).toBe(0);
+    expect(await second.store.sessionUser("hash-1", Date.now())).toBe(userId);
+    await second.store.close();
+    expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+    const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM questions");
+    expect(Number(n)).toBe(6);
+  });
+
+  it("run by two processes at once: both start, the bank is seeded once", async () => {
+    const { db } = await fresh(engine);
+    const env = {
+      QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
+      ...(engine === "postgres" ? { DATABASE_URL: db.settings.databaseUrl ?? "" } : {}),
+      QUIZ_DB_PATH: db.settings.dbPath ?? "",
+    };
+    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    cleanups.push(() => Promise.all(servers.map((s) => s.stop())).then(() => {}));
+    for (const server of servers) {
+      const res = await fetch(`http://127.0.0.1:${server.port}/demo/wx/authorize`, { method: "POST" });
+      expect(((await res.json()) as { code: number }).code).toBe(200);
+    }
+    expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+    const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM questions");
+    expect(Number(n)).toBe(6);
+  }, 60_000);
+
+  it("started four times at once in one process: all succeed, one seeds", async () => {
+    const { db, dir } = await fresh(engine);
+    const settings = testConfig(dir, db.settings);
+    const opened = await Promise.all([1, 2, 3, 4].map(() => openStore(settings, FIXTURE_QUESTIONS)));
+    await Promise.all(opened.map(({ store }) => store.close()));
+    expect(opened.map((o) => o.seeded).sort()).toEqual([0, 0, 0, 6]);
+    expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+  });
+});
+
+describe("a SQLite file from before versioned migrations", () => {
+  it("is adopted with its data, and recent answers are derived from the history", async () => {
+    const { db, dir } = await fresh("sqlite");
+    const file = new Database(db.settings.dbPath ?? "");
+    file.exec(MIGRATIONS[0].sqlite.replace(/INSERT INTO recent_answers[\s\S]*$/, ""));
+    file.exec(`INSERT INTO users (id, openid, nickname, coins, right_count, created_at) VALUES ('7', 'wx:old', '旧', 900, 2, 0);
+      INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES ('7', 3, 1, 0), ('7', 5, 1, 0), ('7', 3, 1, 0);`);
+    file.close();
+
+    const { store } = await openStore(testConfig(dir, db.settings), FIXTURE_QUESTIONS);
+    await store.close();
+    expect(await db.sql("SELECT version FROM schema_migrations")).toEqual(VERSIONS);
+    expect(await db.sql("SELECT coins FROM users WHERE id = '7'")).toEqual([{ coins: 900 }]);
+    expect(await db.sql("SELECT question_id, seq FROM recent_answers ORDER BY seq")).toEqual([
+      { question_id: 5, seq: 2 },
+      { question_id: 3, seq: 3 },
+    ]);
+  });
+});

@@ -1,0 +1,63 @@
+// Real server processes (server/src/main.ts or cluster.ts under tsx) for multi-process tests and the bench.
+import { type ChildProcess, spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
+const START_TIMEOUT_MS = 30_000;
+
+export interface ServerProcess {
+  port: number;
+  child: ChildProcess;
+  /** Output so far, for failure messages. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** The caller's environment without quiz settings, so only `env` configures the server. */
+function cleanEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  const base: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith("QUIZ_") || key === "NODE_ENV" || key === "DATABASE_URL" || key === "PORT") continue;
+    base[key] = value;
+  }
+  return { ...base, HOST: "127.0.0.1", PORT: "0", QUIZ_LOG_LEVEL: "warn", ...env };
+}
+
+/** Starts `script` (relative to the repository) and resolves with the port it announces. */
+export function startServerProcess(
+  env: Record<string, string>,
+  script = "server/src/main.ts",
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script], {
+    cwd: ROOT,
+    env: cleanEnv(env),
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let text = "";
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${text}`));
+    }, START_TIMEOUT_MS);
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /is running at https?:\/\/[^:/]+:(\d+)\//.exec(text);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ port: Number(match[1]), child, output: () => text, stop });
+      }
+    };
+    child.stdout?.on("data", read);
+    child.stderr?.on("data", read);
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with code ${code}:\n${text}`));
+    });
+  });
+}
