@@ -31,7 +31,7 @@ const server = createServer((_req, res) => {
 server.listen(0, "127.0.0.1", () => console.log("is running at http://127.0.0.1:" + server.address().port + "/"));
 `;
 
-interface Target {
+export interface Target {
   name: string;
   port: number;
   method: "GET" | "POST";
@@ -40,7 +40,7 @@ interface Target {
   body?: string;
 }
 
-interface Run {
+export interface Run {
   rps: number;
   p99: number;
 }
@@ -71,7 +71,7 @@ function once(agent: Agent, target: Target): Promise<number> {
   });
 }
 
-async function fetchJson(target: Target): Promise<{ code: number; data: Record<string, unknown> }> {
+export async function fetchJson(target: Target): Promise<{ code: number; data: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -101,19 +101,27 @@ async function fetchJson(target: Target): Promise<{ code: number; data: Record<s
   });
 }
 
-async function load(target: Target): Promise<Run> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  for (let i = 0; i < 1000; i++) await once(agent, target); // warm-up (JIT)
+/**
+ * Up to `requests` requests (at most `capMs`) with `concurrency` in flight over keep-alive sockets.
+ * With several targets, in-flight slot i keeps sending targets[i % n] (one user per slot, say).
+ */
+export async function load(
+  target: Target | Target[],
+  { concurrency = CONCURRENCY, requests = REQUESTS, capMs = TIME_CAP_MS } = {},
+): Promise<Run> {
+  const targets = Array.isArray(target) ? target : [target];
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  for (let i = 0; i < 1000; i++) await once(agent, targets[i % targets.length]); // warm-up (JIT)
   const latencies: number[] = [];
   const started = performance.now();
   let issued = 0;
-  const worker = async () => {
-    while (issued < REQUESTS && performance.now() - started < TIME_CAP_MS) {
+  const worker = async (slot: number) => {
+    while (issued < requests && performance.now() - started < capMs) {
       issued++;
-      latencies.push(await once(agent, target));
+      latencies.push(await once(agent, targets[slot % targets.length]));
     }
   };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  await Promise.all(Array.from({ length: concurrency }, (_, slot) => worker(slot)));
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
@@ -151,7 +159,7 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   });
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
