@@ -1,9 +1,11 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DB, openDatabase } from "./db.js";
-import { importFile } from "./importQuestions.js";
-import { tempDir } from "./testing.js";
+import { importFile, importIntoStore } from "./importQuestions.js";
+import { openStore } from "./store/index.js";
+import { stopTestPostgres, testDatabase } from "./testing/engines.js";
+import { tempDir, testConfig } from "./testing.js";
 
 let db: DB;
 let dir: string;
@@ -70,4 +72,32 @@ describe("question importer", () => {
     expect(importFile(db, file("broken.json", "[{"))).toMatchObject({ imported: 0, errors: [{ line: 1 }] });
     expect(count()).toBe(0);
   });
+
+  it("imports into PostgreSQL all or nothing, and the running bank sees it", async () => {
+    const pg = await testDatabase("postgres", dir);
+    const { store } = await openStore(testConfig(dir, pg.settings));
+    try {
+      const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n`);
+      const bad = file(
+        "bad.csv",
+        `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学\n"一加一等于几？",1,2,3,4,2,数学\n`,
+      );
+      expect(await importIntoStore(store, good)).toEqual({ imported: 1, errors: [] });
+      expect(await importIntoStore(store, bad)).toEqual({
+        imported: 0,
+        errors: [{ line: 3, message: expect.any(String) }],
+      });
+      expect(await store.questionCount()).toBe(1);
+      await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+      expect(await store.pickQuestion("42")).toMatchObject({
+        content: "一加一等于几？",
+        options: ["1", "2", "3", "4"],
+      });
+    } finally {
+      await store.close();
+      await pg.close();
+    }
+  });
 });
+
+afterAll(() => stopTestPostgres());

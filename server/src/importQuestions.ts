@@ -3,8 +3,16 @@ import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "csv-parse/sync";
 import { loadConfig } from "./config.js";
-import { type DB, openDatabase } from "./db.js";
-import { existingContents, insertQuestions, type RowError, validateQuestions } from "./questionBank.js";
+import type { DB } from "./db.js";
+import {
+  existingContents,
+  insertQuestions,
+  type Question,
+  type RowError,
+  validateQuestions,
+} from "./questionBank.js";
+import { openStore } from "./store/index.js";
+import type { Store } from "./store/store.js";
 
 export interface ImportResult {
   imported: number;
@@ -67,41 +75,60 @@ function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError
   return { rows: parsed, lines: elementLines(text) };
 }
 
-/** Validates the whole file first; a single bad row means nothing is imported. */
-export function importFile(db: DB, file: string): ImportResult {
+/** Reads and checks the whole file; errors carry file lines. */
+function checkFile(file: string, existing: Set<string>): { questions: Question[]; errors: RowError[] } {
   const read = readRows(file);
-  if (!("rows" in read)) return { imported: 0, errors: [read] };
-  const { questions, errors } = validateQuestions(read.rows, existingContents(db), 0);
+  if (!("rows" in read)) return { questions: [], errors: [read] };
+  const { questions, errors } = validateQuestions(read.rows, existing, 0);
   const located = errors.map((e) => ({ line: read.lines[e.line] ?? e.line + 1, message: e.message }));
-  if (located.length > 0 || questions.length === 0) {
-    return { imported: 0, errors: located.length > 0 ? located : [{ line: 1, message: "文件中没有题目" }] };
-  }
-  return { imported: insertQuestions(db, questions), errors: [] };
+  if (located.length > 0) return { questions: [], errors: located };
+  if (questions.length === 0) return { questions: [], errors: [{ line: 1, message: "文件中没有题目" }] };
+  return { questions, errors: [] };
 }
 
-function cli(args: string[]): number {
+/** Validates the whole file first; a single bad row means nothing is imported. */
+export function importFile(db: DB, file: string): ImportResult {
+  const { questions, errors } = checkFile(file, existingContents(db));
+  return errors.length > 0
+    ? { imported: 0, errors }
+    : { imported: insertQuestions(db, questions), errors: [] };
+}
+
+/** The same for either engine; the insert is one transaction, so it is all or nothing there too. */
+export async function importIntoStore(store: Store, file: string): Promise<ImportResult> {
+  const { questions, errors } = checkFile(file, await store.existingContents());
+  return errors.length > 0
+    ? { imported: 0, errors }
+    : { imported: await store.insertQuestions(questions), errors: [] };
+}
+
+async function cli(args: string[]): Promise<number> {
   const file = args[0];
   if (!file) {
     console.error("用法: npm run questions:import FILE   (FILE 为 .json 或 .csv)");
     return 2;
   }
-  // Only the database path matters here, so production secrets are not required.
-  const dbPath = loadConfig({ QUIZ_DB_PATH: process.env.QUIZ_DB_PATH }).dbPath;
-  const db = openDatabase(dbPath);
+  // Only the database settings matter here, so production secrets are not required.
+  const config = loadConfig({
+    QUIZ_DB_PATH: process.env.QUIZ_DB_PATH,
+    DATABASE_URL: process.env.DATABASE_URL,
+  });
+  const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
+  const { store } = await openStore(config);
   try {
-    const { imported, errors } = importFile(db, file);
+    const { imported, errors } = await importIntoStore(store, file);
     if (errors.length > 0) {
       for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
       console.error(`未导入任何题目：${errors.length} 行有错误。`);
       return 1;
     }
-    console.log(`已导入 ${imported} 道题目到 ${dbPath}`);
+    console.log(`已导入 ${imported} 道题目到 ${target}`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = cli(process.argv.slice(2));
+  process.exitCode = await cli(process.argv.slice(2));
 }
