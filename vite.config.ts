@@ -44,6 +44,12 @@ export default defineConfig({
   plugins: [preact(), serviceWorker()],
   envPrefix: ["QUIZ_"],
   define: { __APP_VERSION__: JSON.stringify(version) },
-  build: { target: "es2020", outDir: process.env.QUIZ_OUT_DIR || "dist", emptyOutDir: true },
+  // Module scripts already require a browser with modulepreload, so its polyfill is dead weight.
+  build: {
+    target: "es2020",
+    modulePreload: { polyfill: false },
+    outDir: process.env.QUIZ_OUT_DIR || "dist",
+    emptyOutDir: true,
+  },
   server: { port: 5173 },
 });

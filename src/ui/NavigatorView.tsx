@@ -40,7 +40,10 @@ function RouteLayer({ entry, covered, inert, leaving }: LayerProps) {
   const hiddenProps = { inert, "aria-hidden": inert || undefined };
   if (route.kind === "page") {
     return (
-      <div class={`${styles.page} ${covered ? styles.covered : ""}`} {...hiddenProps}>
+      <div
+        class={`${styles.page} ${entry.initial ? styles.initial : ""} ${covered ? styles.covered : ""}`}
+        {...hiddenProps}
+      >
         {route.render(entry.ctx)}
       </div>
     );

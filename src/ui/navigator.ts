@@ -17,6 +17,8 @@ export interface RouteEntry {
   readonly id: number;
   readonly route: Route;
   readonly ctx: Context;
+  /** The app's first route: it appears without a transition. */
+  readonly initial: boolean;
   settle(result: unknown): void;
 }
 
@@ -86,8 +88,10 @@ export class Navigator {
 
   private entry(route: Route, resolve: (result: unknown) => void): RouteEntry {
     let settled = false;
+    const id = this.nextId++;
     return {
-      id: this.nextId++,
+      id,
+      initial: id === 1,
       route,
       ctx: { navigator: this },
       settle: (result) => {
