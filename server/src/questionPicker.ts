@@ -64,8 +64,9 @@ export function createQuestionPicker(db: DB) {
     },
 
     /** Call inside the answer's transaction. */
-    remember(userId: string, questionId: number): void {
-      remember.run(userId, questionId, ((lastSeq.get(userId) as number | null) ?? 0) + 1);
+    /** `seq` is the user's answer count including this answer. */
+    remember(userId: string, questionId: number, seq: number): void {
+      remember.run(userId, questionId, seq);
     },
   };
 }

@@ -40,15 +40,14 @@ export function sqliteStore(db: DB): Store {
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
   );
+  // The new statistics come back from the update itself: one statement fewer on the hot path.
+  const STATS =
+    "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
   const scoreRight = db.prepare(
-    "UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ?",
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    "UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ?",
-  );
-  const stats = db.prepare(
-    `SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right
-     FROM users WHERE id = ?`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ? ${STATS}`,
   );
   const charge = db
     .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
@@ -86,9 +85,10 @@ export function sqliteStore(db: DB): Store {
     if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return undefined;
     const right = option === q.answer;
     recordAnswer.run(userId, qid, right ? 1 : 0, now);
-    (right ? scoreRight : scoreWrong).run(userId);
-    picker.remember(userId, qid);
-    return { ret: right, data: stats.get(userId) as AnswerStats };
+    const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
+    // The user's answer count numbers the recent answers, as on PostgreSQL.
+    picker.remember(userId, qid, data.total);
+    return { ret: right, data };
   });
 
   const reveal = db.transaction((userId: string, qid: number, price: number) => {
