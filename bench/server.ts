@@ -45,27 +45,28 @@ export interface Run {
   p99: number;
 }
 
+function requestOptions(target: Target, agent?: Agent) {
+  return {
+    host: "127.0.0.1",
+    port: target.port,
+    method: target.method,
+    path: target.path,
+    headers: target.headers,
+    agent,
+  };
+}
+
 function once(agent: Agent, target: Target): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: target.port,
-        method: target.method,
-        path: target.path,
-        headers: target.headers,
-        agent,
-      },
-      (res) => {
-        res.resume();
-        res.on("end", () =>
-          res.statusCode === 200
-            ? resolve(performance.now() - started)
-            : reject(new Error(`${target.name}: HTTP ${res.statusCode}`)),
-        );
-      },
-    );
+    const req = request(requestOptions(target, agent), (res) => {
+      res.resume();
+      res.on("end", () =>
+        res.statusCode === 200
+          ? resolve(performance.now() - started)
+          : reject(new Error(`${target.name}: HTTP ${res.statusCode}`)),
+      );
+    });
     req.on("error", reject);
     req.end(target.body);
   });
@@ -73,29 +74,20 @@ function once(agent: Agent, target: Target): Promise<number> {
 
 export async function fetchJson(target: Target): Promise<{ code: number; data: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: "127.0.0.1",
-        port: target.port,
-        method: target.method,
-        path: target.path,
-        headers: target.headers,
-      },
-      (res) => {
-        let text = "";
-        res.setEncoding("utf8");
-        res.on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => {
-          try {
-            resolve(JSON.parse(text));
-          } catch (error) {
-            reject(error);
-          }
-        });
-      },
-    );
+    const req = request(requestOptions(target), (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => {
+        try {
+          resolve(JSON.parse(text));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
     req.on("error", reject);
     req.end(target.body);
   });

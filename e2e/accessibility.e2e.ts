@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeFindings, openPhone, openSignedIn, type Stack, settled, signIn, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { axeFindings, openPhone, openSignedIn, settled, signIn, useStack } from "./harness";
 
 async function expectAccessible(page: Page): Promise<void> {
   await settled(page);
@@ -8,13 +8,7 @@ async function expectAccessible(page: Page): Promise<void> {
 }
 
 describe("accessibility", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("sign-in page, consent dialog and the authorization sheet", async () => {
     const { context, page } = await openPhone(stack);

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { horizontalOverflow, openSignedIn, type Stack, screenshot, signIn, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { horizontalOverflow, openSignedIn, screenshot, signIn, useStack } from "./harness";
 
 describe("app shell", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("starts signed in on the home tab and rebuilds the page a tab switch shows", async () => {
     const { page, errors } = await openSignedIn(stack, await signIn(stack));

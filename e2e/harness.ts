@@ -6,6 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 
@@ -33,7 +34,7 @@ export interface Stack {
 }
 
 /** A real server in demo mode on a fresh database, serving the built client, and a Chromium. */
-export async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Promise<Stack> {
+async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
   const server = await buildApp({
@@ -71,6 +72,18 @@ export async function startStack(overrides: Partial<ReturnType<typeof loadConfig
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stack of the enclosing `describe`: started before its tests, closed after them. */
+export function useStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Stack {
+  const stack = {} as Stack;
+  beforeAll(async () => {
+    Object.assign(stack, await startStack(overrides));
+  });
+  afterAll(async () => {
+    await stack.close?.();
+  });
+  return stack;
 }
 
 /** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */

@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPhone, openSignedIn, type Stack, signIn, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openPhone, openSignedIn, signIn, useStack } from "./harness";
 
 describe("installable and offline", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("has a manifest Chromium parses without errors", async () => {
     const { context, page } = await openPhone(stack);

@@ -1,25 +1,11 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  horizontalOverflow,
-  openSignedIn,
-  type Stack,
-  screenshot,
-  settled,
-  signIn,
-  startStack,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { horizontalOverflow, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
 
 const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version as string;
 
 describe("profile page", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("shows the user, opens both documents and signs out to the consent dialog", async () => {
     const session = await signIn(stack);

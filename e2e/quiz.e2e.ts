@@ -1,17 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  horizontalOverflow,
-  openSignedIn,
-  type Stack,
-  screenshot,
-  settled,
-  signIn,
-  startStack,
-  VIEWPORT,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { horizontalOverflow, openSignedIn, screenshot, settled, signIn, useStack, VIEWPORT } from "./harness";
 
 interface BankEntry {
   content: string;
@@ -48,13 +39,7 @@ const overlayText = (page: Page) =>
     .evaluate((el) => (Number(getComputedStyle(el).opacity) > 0 ? (el.textContent ?? "") : ""));
 
 describe("quiz", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("plays question after question, reveals answers and reloads on a tab switch", async () => {
     const session = await signIn(stack);

@@ -1,14 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  horizontalOverflow,
-  openSignedIn,
-  type Stack,
-  screenshot,
-  settled,
-  signIn,
-  startStack,
-} from "./harness";
+import { describe, expect, it } from "vitest";
+import { horizontalOverflow, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
 
 const coinFigure = (page: Page) => page.locator('section[aria-label="题目"] img[alt="金币"] + span');
 const rewardButton = (page: Page) => page.getByRole("button", { name: /^看视频赚金币/ });
@@ -35,14 +27,8 @@ async function recordCaptions(page: Page): Promise<void> {
 }
 
 describe("earning and spending coins", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    // One video a day, so the second request meets the daily maximum.
-    stack = await startStack({ dayMax: 1 });
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  // One video a day, so the second request meets the daily maximum.
+  const stack = useStack({ dayMax: 1 });
 
   it("watches the demo video, collects the coins, waits out the cool-down, reveals an answer", async () => {
     const session = await signIn(stack);

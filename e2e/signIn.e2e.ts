@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { horizontalOverflow, openPhone, type Stack, screenshot, settled, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { horizontalOverflow, openPhone, screenshot, settled, useStack } from "./harness";
 
 const stored = (page: Page) =>
   page.evaluate(() =>
@@ -23,13 +23,7 @@ async function box(locator: ReturnType<Page["locator"]>) {
 }
 
 describe("sign-in and consent", () => {
-  let stack: Stack;
-  beforeAll(async () => {
-    stack = await startStack();
-  });
-  afterAll(async () => {
-    await stack?.close();
-  });
+  const stack = useStack();
 
   it("first start: consent with a document detour, then WeChat sign-in to the tab frame; the next start goes straight there", async () => {
     const { context, page, errors } = await openPhone(stack);

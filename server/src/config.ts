@@ -39,10 +39,10 @@ export interface ServerConfig {
   logLevel: string;
 }
 
-export const DEMO_SIGN_A = "qhzd-demo-sign-A1";
-export const DEMO_SIGN_B = "qhzd-demo-B13";
-export const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
-export const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
+const DEMO_SIGN_A = "qhzd-demo-sign-A1";
+const DEMO_SIGN_B = "qhzd-demo-B13";
+const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
+const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 
 const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
 const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;

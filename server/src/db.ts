@@ -31,7 +31,7 @@ export function openDatabase(path: string): DB {
  * Applies the missing versions and seeds an empty bank inside one BEGIN IMMEDIATE transaction: a
  * second process starting at the same time waits (busy_timeout) and then finds nothing to do.
  */
-export function migrateSqlite(db: DB, questionsFile?: string): number {
+function migrateSqlite(db: DB, questionsFile?: string): number {
   const run = db.transaction(() => {
     db.exec(SQLITE_MIGRATIONS_TABLE);
     const done = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);

@@ -37,7 +37,7 @@ export class ApiError extends Error {
 }
 
 /** Path prefixes whose replies the app reads as envelopes. */
-export const API_AREAS = ["/wx/", "/ques/", "/ad/", "/reward/"];
+const API_AREAS = ["/wx/", "/ques/", "/ad/", "/reward/"];
 
 export function isApiPath(url: string): boolean {
   return API_AREAS.some((prefix) => url.startsWith(prefix));

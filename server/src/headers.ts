@@ -24,7 +24,7 @@ export function securityHeaders(config: ServerConfig, https: boolean): Record<st
 }
 
 /** The built client: everything from this server; the documents frame and the API as configured. */
-export function clientCsp(config: ServerConfig): string {
+function clientCsp(config: ServerConfig): string {
   return [
     "default-src 'self'",
     "script-src 'self'",

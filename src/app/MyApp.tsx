@@ -6,7 +6,7 @@ import { routes } from "../ui/routes";
 import { setSystemBackHandler, systemBack } from "../ui/systemBack";
 import "./theme.css";
 
-export const APP_TITLE = "青禾知答";
+const APP_TITLE = "青禾知答";
 
 /** The root: title, theme, first page, and the overlay above every route. */
 export function MyApp() {

@@ -23,7 +23,7 @@ export const FRAME_LOOK: OverlayLook = {
   radius: 10,
 };
 
-export const BUSY_TEXT = "正在加载...";
+const BUSY_TEXT = "正在加载...";
 
 export interface OverlayContent {
   kind: "busy" | "toast";

@@ -8,7 +8,7 @@ import { NOTICE_MARKERS, NOTICE_TEXT, PRIVACY_POLICY_MARKER, USER_AGREEMENT_MARK
 import { PrivacyView } from "./PrivacyView";
 
 /** What the dialog's controls do; `ctx` is the dialog's own context. */
-export const consentActions = {
+const consentActions = {
   /** Closes the dialog first, then records the consent. */
   agree(ctx: Context): Promise<void> {
     ctx.navigator.pop();

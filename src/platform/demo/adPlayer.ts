@@ -3,7 +3,7 @@ import { type MethodCallHandler, type MethodChannel, PlatformError, platform } f
 import { type AdPhase, mountAdView } from "./AdPlayerView";
 
 /** How long the demo video plays before it earns its coins. */
-export const DEMO_VIDEO_SECONDS = 6;
+const DEMO_VIDEO_SECONDS = 6;
 
 type CallApp = (method: string, args: string | null) => Promise<unknown>;
 

@@ -3,7 +3,7 @@ import type { AuthResponse, WechatPort } from "../ports";
 import { openWechatSheet } from "./wechatSheetView";
 
 /** The demo server's one-time authorization code, as WeChat would hand it over. */
-export async function fetchDemoCode(apiBase = settings.apiBase): Promise<string> {
+async function fetchDemoCode(apiBase = settings.apiBase): Promise<string> {
   const res = await fetch(`${apiBase}demo/wx/authorize`, {
     method: "POST",
     headers: { "Content-Type": "application/json; charset=utf-8" },

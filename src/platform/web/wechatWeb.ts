@@ -51,7 +51,7 @@ export function createWebWechat(
 }
 
 /** Builds the authorization address and keeps a fresh random `state` for the way back. */
-export function authorizeUrl(appId: string, env: RedirectEnv): string {
+function authorizeUrl(appId: string, env: RedirectEnv): string {
   const state = Array.from(env.random(new Uint8Array(16)), (b) => b.toString(16).padStart(2, "0")).join("");
   env.storage.setItem(STATE_KEY, state);
   const redirect = encodeURIComponent(env.location.origin + env.location.pathname);
