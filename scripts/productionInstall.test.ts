@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServerCommand } from "../server/src/testing/processes.js";
-import { tempDir } from "../server/src/testing.js";
+import { tempDir } from "../server/src/testing/server.js";
 import { buildServer } from "./buildServer.js";
 
 const ROOT = join(import.meta.dirname, "..");
