@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { shuffled } from "../shuffle.js";
 
@@ -38,24 +38,20 @@ const ANSWER_REPLY = envelope({
   },
 });
 
-export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, config, auth } = ctx;
+/** The quiz; registered under /ques in the signed-in scope. */
+export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, config } = ctx;
 
-  app.get(
-    "/ques/getRandOne",
-    { preValidation: auth.authenticate, schema: { response: QUESTION_REPLY } },
-    async (request) => {
-      const ret = await store.pickQuestion(request.userId);
-      if (!ret) throw new ApiError(404, MSG.noQuestions);
-      // The stored order never leaves the server; answers are compared as text.
-      return ok({ ret: { ...ret, options: shuffled(ret.options) } });
-    },
-  );
+  app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
+    const ret = await store.pickQuestion(request.userId);
+    if (!ret) throw new ApiError(404, MSG.noQuestions);
+    // The stored order never leaves the server; answers are compared as text.
+    return ok({ ret: { ...ret, options: shuffled(ret.options) } });
+  });
 
   app.post<{ Body: { qid: number; answer: string } }>(
-    "/ques/answer",
+    "/answer",
     {
-      preValidation: auth.authenticate,
       schema: {
         body: {
           type: "object",
@@ -73,9 +69,8 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.get<{ Querystring: { id: number } }>(
-    "/ques/viewAnswer",
+    "/viewAnswer",
     {
-      preValidation: auth.authenticate,
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: { type: "integer" } } },
       },
@@ -87,4 +82,4 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
       return ok({ answer: result.answer, video: result.video });
     },
   );
-}
+};
