@@ -10,6 +10,7 @@ import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
+import { signInDemo } from "../server/src/testing/demoSignIn";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_RUNS = 5;
@@ -177,20 +178,6 @@ async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
   ];
 }
 
-async function signInToken(base: string): Promise<{ token: string; id: string }> {
-  const post = async (path: string, body: unknown) => {
-    const res = await fetch(base + path, {
-      method: "POST",
-      headers: { "Content-Type": "application/json; charset=utf-8" },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()).data;
-  };
-  const { code } = await post("demo/wx/authorize", {});
-  const data = await post("wx/loginn", { code, inviteCode: "" });
-  return { token: data.token, id: data.user_info.id };
-}
-
 /**
  * One tap measured inside the page: the main thread's own work from the click
  * to the changed screen laid out — the click handler up to the request leaving,
@@ -231,7 +218,7 @@ const tap = (page: Page, action: string, path: string): Promise<number> =>
   page.evaluate(`(${MEASURE_TAP})(${JSON.stringify([action, path])})`) as Promise<number>;
 
 async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
-  const session = await signInToken(base);
+  const session = await signInDemo(base);
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
     isMobile: true,
@@ -239,7 +226,7 @@ async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
   });
   await context.addInitScript((s) => {
     localStorage.setItem("qhzd.token", s.token);
-    localStorage.setItem("qhzd.id", s.id);
+    localStorage.setItem("qhzd.id", s.userId);
     localStorage.setItem("qhzd.privicy", "true");
   }, session);
   const page = await context.newPage();

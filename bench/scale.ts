@@ -3,9 +3,10 @@
 // the same run. Loopback only; a throwaway PostgreSQL cluster is started on a temporary directory.
 
 import { pathToFileURL } from "node:url";
-import { tempDir } from "../server/src/testing";
+import { signInDemo } from "../server/src/testing/demoSignIn";
 import { startPostgres } from "../server/src/testing/postgres";
 import { type ServerProcess, startServerProcess } from "../server/src/testing/processes";
+import { tempDir } from "../server/src/testing/server";
 import { fetchJson, load, median, type Run, type Target } from "./server";
 
 const USERS = 32; // one signed-in user per in-flight request, as many phones would be
@@ -40,10 +41,7 @@ async function users(port: number): Promise<{ question: Target[]; answer: Target
   const question: Target[] = [];
   const answer: Target[] = [];
   for (let i = 0; i < USERS; i++) {
-    const code = (await fetchJson(post(port, "/demo/wx/authorize", {}))).data.code as string;
-    const login = await fetchJson(post(port, "/wx/loginn", { code, inviteCode: "" }));
-    const token = login.data.token as string;
-    if (!token) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+    const { token } = await signInDemo(`http://127.0.0.1:${port}/`);
     const headers = { authorization: `Bearer ${token}`, device: "" };
     const get: Target = { name: "question", port, method: "GET", path: "/ques/getRandOne", headers };
     const q = (await fetchJson(get)).data.ret as { id: number; options: string[] } | undefined;

@@ -8,6 +8,7 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { signInDemo } from "../server/src/testing/demoSignIn";
 
 const REQUESTS = 10_000;
 const CONCURRENCY = 16;
@@ -179,27 +180,7 @@ export async function benchServer(): Promise<string> {
     const bareStarted = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
     bare = bareStarted.child;
 
-    const jsonPost = { "content-type": "application/json; charset=utf-8", device: "" };
-    const code = (
-      await fetchJson({
-        name: "authorize",
-        port: appPort,
-        method: "POST",
-        path: "/demo/wx/authorize",
-        headers: jsonPost,
-      })
-    ).data.code as string;
-    const loginBody = JSON.stringify({ code, inviteCode: "" });
-    const login = await fetchJson({
-      name: "login",
-      port: appPort,
-      method: "POST",
-      path: "/wx/loginn",
-      headers: { ...jsonPost, "content-length": String(Buffer.byteLength(loginBody)) },
-      body: loginBody,
-    });
-    const token = login.data.token as string;
-    if (!token) throw new Error(`sign-in failed: ${JSON.stringify(login)}`);
+    const { token } = await signInDemo(`http://127.0.0.1:${appPort}/`);
     const headers = { authorization: `Bearer ${token}`, device: "" };
     const first = await fetchJson({
       name: "question",
@@ -220,7 +201,11 @@ export async function benchServer(): Promise<string> {
         port: appPort,
         method: "POST",
         path: "/ques/answer",
-        headers: { ...jsonPost, ...headers, "content-length": String(Buffer.byteLength(body)) },
+        headers: {
+          ...headers,
+          "content-type": "application/json; charset=utf-8",
+          "content-length": String(Buffer.byteLength(body)),
+        },
         body,
       },
     ];

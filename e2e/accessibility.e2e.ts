@@ -26,7 +26,7 @@ describe("accessibility", () => {
 
   it("home screen, verdict dialog, answer alert and profile page", async () => {
     const session = await signIn(stack);
-    stack.db.prepare("UPDATE users SET coins = 1000 WHERE id = ?").run(session.id);
+    stack.db.prepare("UPDATE users SET coins = 1000 WHERE id = ?").run(session.userId);
     const { context, page } = await openSignedIn(stack, session);
     const option = page.getByTestId("option").first();
     await expect.poll(() => option.isVisible()).toBe(true);

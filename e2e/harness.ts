@@ -9,6 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from "playwrig
 import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
+import { type DemoSession, signInDemo } from "../server/src/testing/demoSignIn";
 
 export const VIEWPORT = { width: 360, height: 780 };
 const SCREENSHOTS = join(import.meta.dirname, "screenshots");
@@ -145,31 +146,14 @@ export async function horizontalOverflow(page: Page): Promise<string[]> {
   }, VIEWPORT.width);
 }
 
-export interface Session {
-  token: string;
-  id: string;
-}
-
-/** Signs a new demo user in through the server's own routes, as the demo sheet and the sign-in page would. */
-export async function signIn(stack: Stack): Promise<Session> {
-  const call = async (path: string, body: unknown) => {
-    const res = await fetch(stack.baseUrl + path, {
-      method: "POST",
-      headers: { "Content-Type": "application/json; charset=utf-8" },
-      body: JSON.stringify(body),
-    });
-    const envelope = await res.json();
-    if (envelope.code !== 200) throw new Error(`${path}: ${JSON.stringify(envelope)}`);
-    return envelope.data;
-  };
-  const { code } = await call("demo/wx/authorize", {});
-  const data = await call("wx/loginn", { code, inviteCode: "" });
-  return { token: data.token, id: data.user_info.id };
+/** A new demo user, signed in through the server's own routes. */
+export function signIn(stack: Stack): Promise<DemoSession> {
+  return signInDemo(stack.baseUrl);
 }
 
 /** A phone page that starts signed in, with consent already given. */
-export function openSignedIn(stack: Stack, session: Session) {
-  return phone(stack, { token: session.token, id: session.id, privicy: "true" });
+export function openSignedIn(stack: Stack, session: DemoSession) {
+  return phone(stack, { token: session.token, id: session.userId, privicy: "true" });
 }
 
 /** Entrances and exits have finished (endless animations aside), so the screen is at rest. */

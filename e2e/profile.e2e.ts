@@ -11,7 +11,7 @@ describe("profile page", () => {
     const session = await signIn(stack);
     stack.db
       .prepare("UPDATE users SET nickname = ?, right_count = 3, wrong_count = 4 WHERE id = ?")
-      .run("青禾小友", session.id);
+      .run("青禾小友", session.userId);
     const { page, errors } = await openSignedIn(stack, session);
     await page.getByRole("button", { name: "我的" }).click();
     const mine = page.getByTestId("mine");
@@ -62,7 +62,7 @@ describe("profile page", () => {
     const session = await signIn(stack);
     const { page, errors } = await openSignedIn(stack, session);
     await page.getByRole("button", { name: "首页" }).waitFor();
-    stack.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = ?").run(session.id);
+    stack.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = ?").run(session.userId);
     await page.getByRole("button", { name: "我的" }).click();
     await page.getByText("须重新登录~").waitFor();
     await page.getByRole("button", { name: "微信登陆", includeHidden: true }).waitFor();

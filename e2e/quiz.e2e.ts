@@ -96,7 +96,7 @@ describe("quiz", () => {
     // A reveal without coins shows the server's message; with coins, the answer and the new figure.
     await page.getByRole("button", { name: "查看答案（消耗500金币）" }).click();
     await expect.poll(() => overlayText(page)).toBe("金币不足，看视频赚金币吧~");
-    stack.db.prepare("UPDATE users SET coins = 650 WHERE id = ?").run(session.id);
+    stack.db.prepare("UPDATE users SET coins = 650 WHERE id = ?").run(session.userId);
     await page.getByRole("button", { name: "查看答案（消耗500金币）" }).click();
     const alert = page.getByRole("dialog", { name: "答案" });
     await expect.poll(() => alert.getByText(second.answer, { exact: true }).isVisible()).toBe(true);

@@ -80,7 +80,7 @@ describe("earning and spending coins", () => {
     expect(Number(await coinFigure(page).textContent())).toBe(earned);
 
     // Enough coins for a reveal; a tab switch rebuilds the home with the new figure.
-    stack.db.prepare("UPDATE users SET coins = 600 WHERE id = ?").run(session.id);
+    stack.db.prepare("UPDATE users SET coins = 600 WHERE id = ?").run(session.userId);
     await page.getByRole("button", { name: "我的" }).click();
     await page.getByRole("button", { name: "首页" }).click();
     await expect.poll(() => coinFigure(page).textContent()).toBe("600");
@@ -112,7 +112,7 @@ describe("earning and spending coins", () => {
     const rewards = stack.db
       .prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ?")
       .pluck()
-      .get(session.id);
+      .get(session.userId);
     expect(rewards).toBe(0);
     expect(await coinFigure(page).textContent()).toBe("0");
     expect(errors).toEqual([]);

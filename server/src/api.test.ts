@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
-import { buildApp, signInDemo, tempDir, testConfig } from "./testing.js";
+import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 const A = "qhzd-demo-sign-A1";
 const B = "qhzd-demo-B13";

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -11,11 +11,13 @@ import { createRewards } from "./rewards.js";
 import { adRoutes } from "./routes/ad.js";
 import { adnetRoutes } from "./routes/adnet.js";
 import { clientRoutes, isClientRoute } from "./routes/client.js";
-import { demoRoutes } from "./routes/demo.js";
+import { demoAdRoutes, demoSheetRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
+import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
+import { rewardRoutes } from "./routes/reward.js";
 import { wxRoutes } from "./routes/wx.js";
-import { openStore } from "./store/index.js";
+import { openStore } from "./store/open.js";
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -33,17 +35,21 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     config.tlsCert && config.tlsKey
       ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
       : null;
-  const app = Fastify({
-    https,
+  const options = {
     bodyLimit: BODY_LIMIT,
     logger: {
       level: config.logLevel,
       // Paths only: queries carry signatures and view ids, bodies carry codes.
       serializers: {
-        req: (req) => ({ method: req.method, path: String(req.url).split("?")[0], ip: req.ip }),
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          path: String(req.url).split("?")[0],
+          ip: req.ip,
+        }),
       },
     },
-  }) as unknown as FastifyInstance;
+  };
+  const app: FastifyInstance = https ? Fastify({ ...options, https }) : Fastify(options);
 
   const { store, seeded } = await openStore(config, config.questionsFile);
   app.addHook("onClose", async () => store.close());
@@ -95,14 +101,22 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
 
-  const ctx: AppContext = { store, config, auth: createAuth(store, config) };
-  const rewards = createRewards(ctx);
-  wxRoutes(app, ctx);
-  quesRoutes(app, ctx);
-  adRoutes(app, ctx, rewards);
-  adnetRoutes(app, ctx, rewards);
-  if (config.demo) demoRoutes(app, ctx, rewards);
-  docsRoutes(app, config);
+  const auth = createAuth(store, config);
+  const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
+  await app.register(loginRoutes, { ...opts, prefix: "/wx" });
+  await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
+  if (config.demo) await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
+  await app.register(docsRoutes, { ...opts, prefix: "/aggrements" });
+  // Everything else needs a session: one hook checks it for the whole scope.
+  await app.register(async (signedIn) => {
+    signedIn.decorateRequest("userId", "");
+    signedIn.addHook("onRequest", auth.authenticate);
+    await signedIn.register(wxRoutes, { ...opts, prefix: "/wx" });
+    await signedIn.register(quesRoutes, { ...opts, prefix: "/ques" });
+    await signedIn.register(adRoutes, { ...opts, prefix: "/ad" });
+    await signedIn.register(rewardRoutes, { ...opts, prefix: "/reward" });
+    if (config.demo) await signedIn.register(demoAdRoutes, { ...opts, prefix: "/demo/ad" });
+  });
   const spa = await clientRoutes(app, config.clientDir);
   return app;
 }

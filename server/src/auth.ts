@@ -24,7 +24,7 @@ export function createAuth(store: Store, config: ServerConfig) {
       return { token, userId };
     },
 
-    /** preValidation hook: runs before body checks so that a stale session wins over a bad body. */
+    /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
       const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
       const userId = match ? await store.sessionUser(sha256(match[1].trim()), Date.now()) : undefined;

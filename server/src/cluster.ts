@@ -2,35 +2,26 @@
 // all on the PostgreSQL database named by DATABASE_URL. The processes keep no state of their own,
 // so the same setup scales out to several machines behind a load balancer.
 import cluster, { type Worker } from "node:cluster";
-import { loadConfig, type ServerConfig } from "./config.js";
-import { isPostgresUrl, openStore } from "./store/index.js";
+import { isPostgresUrl } from "./config.js";
+import { announce, cannotStart, loadConfigOrExit, orExit } from "./startup.js";
+import { openStore } from "./store/open.js";
 
 const RESTART_DELAY_MS = 1000;
 const SHUTDOWN_GRACE_MS = 15_000;
 
 async function primary() {
-  let config: ServerConfig;
-  try {
-    config = loadConfig();
-  } catch (error) {
-    console.error(`青禾知答 cannot start: ${(error as Error).message}`);
-    process.exit(1);
-  }
+  const config = loadConfigOrExit();
   if (!isPostgresUrl(config.databaseUrl)) {
-    console.error(
-      "青禾知答 cannot start the cluster: DATABASE_URL must name a PostgreSQL database (postgres://…). " +
+    cannotStart(
+      "DATABASE_URL must name a PostgreSQL database (postgres://…) for several processes. " +
         "A SQLite file cannot be shared by several server processes; use `npm start` for SQLite.",
     );
-    process.exit(1);
   }
   // Migrate and seed once here, so that a faulty database stops the start with one message.
-  try {
+  await orExit(async () => {
     const { store } = await openStore(config, config.questionsFile);
     await store.close();
-  } catch (error) {
-    console.error(`青禾知答 cannot start: ${(error as Error).message}`);
-    process.exit(1);
-  }
+  });
 
   const listening = new Set<number>();
   let announced = false;
@@ -41,11 +32,7 @@ async function primary() {
     listening.add(worker.id);
     if (!announced && listening.size === config.workers) {
       announced = true;
-      const scheme = config.tlsCert ? "https" : "http";
-      console.log(
-        `青禾知答 is running at ${scheme}://localhost:${address.port}/ (${config.workers} processes)`,
-      );
-      console.log(config.demo ? "Demo mode: WeChat and ad-network stand-ins are on." : "Production mode.");
+      announce(config, address.port, config.workers);
     }
   });
   cluster.on("exit", (worker: Worker, code, signal) => {

@@ -82,9 +82,14 @@ function cspSource(env: Env, name: string, keepPath: boolean): string {
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
 }
 
+/** A postgres:// or postgresql:// address with something after the scheme. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\/./.test(url);
+}
+
 function databaseUrl(env: Env): string {
   const raw = text(env, "DATABASE_URL", "").trim();
-  if (raw === "" || /^postgres(ql)?:\/\/./.test(raw)) return raw;
+  if (raw === "" || isPostgresUrl(raw)) return raw;
   // The address may hold a password: name the setting, never echo it.
   throw new Error(
     "Setting DATABASE_URL must be a postgres:// or postgresql:// address (or unset for SQLite)",

@@ -1,12 +1,25 @@
 import type { Auth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
+import type { Rewards } from "./rewards.js";
 import type { Store } from "./store/store.js";
 
 export interface AppContext {
   store: Store;
   config: ServerConfig;
   auth: Auth;
+  rewards: Rewards;
+}
+
+/** What every route plugin is registered with. */
+export interface RouteOptions {
+  ctx: AppContext;
+}
+
+/** Route config for a per-client-address limit of `max` requests a minute. */
+export function perMinute(max: number) {
+  return { rateLimit: { max, timeWindow: "1 minute" } };
 }
 
 export const T_PATTERN = "^[A-Za-z0-9._~-]{1,128}$";
 export const ECPM_PATTERN = "^[0-9]{1,7}(\\.[0-9]{1,6})?$";
+export const MD5_SIGN = { type: "string", pattern: "^[0-9a-f]{32}$" };

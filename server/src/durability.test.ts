@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildApp, signInDemo, tempDir, testConfig } from "./testing.js";
+import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 let cleanup = () => {};
 afterEach(() => cleanup());

@@ -15,7 +15,8 @@ export function securityHeaders(config: ServerConfig, https: boolean): Record<st
     "x-content-type-options": "nosniff",
     "x-dns-prefetch-control": "off",
     "x-download-options": "noopen",
-    "x-frame-options": "SAMEORIGIN",
+    // Says what frame-ancestors 'none' says, for browsers without CSP.
+    "x-frame-options": "DENY",
     "x-permitted-cross-domain-policies": "none",
     "x-xss-protection": "0",
   };

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { buildApp, tempDir, testConfig } from "./testing.js";
+import { buildApp, tempDir, testConfig } from "./testing/server.js";
 
 const APP_ORIGIN = "https://quiz.example.com";
 const DOCS_HOST = "https://docs.example.com";
@@ -141,7 +141,7 @@ describe("hosting over real HTTP", () => {
     const index = await fetch(`${base}/`);
     expect(await index.text()).toContain("<title>client</title>");
     expect(index.headers.get("cache-control")).toBe("no-cache");
-    expect(index.headers.get("x-frame-options")).toBe("SAMEORIGIN");
+    expect(index.headers.get("x-frame-options")).toBe("DENY");
     const asset = await fetch(`${base}/assets/index-abc123.js`);
     expect(asset.headers.get("cache-control")).toContain("immutable");
   });

@@ -1,46 +1,48 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DB, openDatabase } from "./db.js";
-import { importFile, importIntoStore } from "./importQuestions.js";
-import { openStore } from "./store/index.js";
-import { stopTestPostgres, testDatabase } from "./testing/engines.js";
-import { tempDir, testConfig } from "./testing.js";
-
-let db: DB;
-let dir: string;
-let cleanup: () => void;
-const count = () => db.prepare("SELECT COUNT(*) FROM questions").pluck().get();
-
-beforeEach(() => {
-  ({ dir, cleanup } = tempDir());
-  db = openDatabase(join(dir, "quiz.db"));
-});
-afterEach(() => {
-  db.close();
-  cleanup();
-});
-
-function file(name: string, text: string): string {
-  const path = join(dir, name);
-  writeFileSync(path, text);
-  return path;
-}
+import { importIntoStore } from "./importQuestions.js";
+import { openStore } from "./store/open.js";
+import type { Store } from "./store/store.js";
+import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { tempDir, testConfig } from "./testing/server.js";
 
 const HEADER = "content,option1,option2,option3,option4,answer,category";
 
-describe("question importer", () => {
-  it("imports a good CSV and then refuses the same questions again", () => {
+describe.each(ENGINES)("question importer on %s", (engine) => {
+  let dir: string;
+  let cleanup: () => void;
+  let db: TestDatabase;
+  let store: Store;
+
+  beforeEach(async () => {
+    ({ dir, cleanup } = tempDir());
+    db = await testDatabase(engine, dir);
+    ({ store } = await openStore(testConfig(dir, db.settings)));
+  });
+  afterEach(async () => {
+    await store.close();
+    await db.close();
+    cleanup();
+  });
+
+  function file(name: string, text: string): string {
+    const path = join(dir, name);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  it("imports a good CSV and then refuses the same questions again", async () => {
     const path = file(
       "good.csv",
       `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n"天空通常是什么颜色？",红,蓝,绿,黄,蓝,常识\n`,
     );
-    expect(importFile(db, path)).toEqual({ imported: 2, errors: [] });
-    expect(importFile(db, path).errors.map((e) => e.line)).toEqual([2, 3]);
-    expect(count()).toBe(2);
+    expect(await importIntoStore(store, path)).toEqual({ imported: 2, errors: [] });
+    expect((await importIntoStore(store, path)).errors.map((e) => e.line)).toEqual([2, 3]);
+    expect(await store.questionCount()).toBe(2);
   });
 
-  it("reports every bad CSV row by line and imports nothing", () => {
+  it("reports every bad CSV row by line and imports nothing", async () => {
     const path = file(
       "bad.csv",
       [
@@ -53,7 +55,7 @@ describe("question importer", () => {
         "好题目？,A,B,C,D,B,x",
       ].join("\n"),
     );
-    const { imported, errors } = importFile(db, path);
+    const { imported, errors } = await importIntoStore(store, path);
     expect(imported).toBe(0);
     expect(errors).toEqual([
       { line: 3, message: expect.stringMatching(/distinct/) },
@@ -62,41 +64,40 @@ describe("question importer", () => {
       { line: 6, message: expect.stringMatching(/option/) },
       { line: 7, message: expect.stringMatching(/duplicate/) },
     ]);
-    expect(count()).toBe(0);
+    expect(await store.questionCount()).toBe(0);
   });
 
-  it("points at the line of a bad JSON entry", () => {
-    const good = { content: "问一？", options: ["a", "b", "c", "d"], answer: "a", category: "x" };
-    const text = `[\n  ${JSON.stringify(good)},\n  {\n    "content": "问二？",\n    "options": ["a", "b", "c"],\n    "answer": "a"\n  }\n]`;
-    expect(importFile(db, file("bad.json", text)).errors).toEqual([{ line: 3, message: expect.any(String) }]);
-    expect(importFile(db, file("broken.json", "[{"))).toMatchObject({ imported: 0, errors: [{ line: 1 }] });
-    expect(count()).toBe(0);
+  it("points at the line of a bad JSON entry, whatever the strings hold", async () => {
+    const good = { content: '问一 [{\\"}]？', options: ["a", "b", "c", "d"], answer: "a", category: "x" };
+    const text = `[\n  ${JSON.stringify(good)},\n  -1,\n  {\n    "content": "问二？\\n",\n    "options": ["a", "b", "c"],\n    "answer": "a"\n  }\n]`;
+    expect((await importIntoStore(store, file("bad.json", text))).errors).toEqual([
+      { line: 3, message: "not an object" },
+      { line: 4, message: expect.stringMatching(/options/) },
+    ]);
+    expect(await importIntoStore(store, file("broken.json", "[{"))).toMatchObject({
+      imported: 0,
+      errors: [{ line: 1 }],
+    });
+    expect(await store.questionCount()).toBe(0);
   });
 
-  it("imports into PostgreSQL all or nothing, and the running bank sees it", async () => {
-    const pg = await testDatabase("postgres", dir);
-    const { store } = await openStore(testConfig(dir, pg.settings));
-    try {
-      const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n`);
-      const bad = file(
-        "bad.csv",
-        `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学\n"一加一等于几？",1,2,3,4,2,数学\n`,
-      );
-      expect(await importIntoStore(store, good)).toEqual({ imported: 1, errors: [] });
-      expect(await importIntoStore(store, bad)).toEqual({
-        imported: 0,
-        errors: [{ line: 3, message: expect.any(String) }],
-      });
-      expect(await store.questionCount()).toBe(1);
-      await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
-      expect(await store.pickQuestion("42")).toMatchObject({
-        content: "一加一等于几？",
-        options: ["1", "2", "3", "4"],
-      });
-    } finally {
-      await store.close();
-      await pg.close();
-    }
+  it("imports all or nothing, and the running bank sees it", async () => {
+    const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n`);
+    const bad = file(
+      "bad.csv",
+      `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学\n"一加一等于几？",1,2,3,4,2,数学\n`,
+    );
+    expect(await importIntoStore(store, good)).toEqual({ imported: 1, errors: [] });
+    expect(await importIntoStore(store, bad)).toEqual({
+      imported: 0,
+      errors: [{ line: 3, message: expect.any(String) }],
+    });
+    expect(await store.questionCount()).toBe(1);
+    await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+    expect(await store.pickQuestion("42")).toMatchObject({
+      content: "一加一等于几？",
+      options: ["1", "2", "3", "4"],
+    });
   });
 });
 

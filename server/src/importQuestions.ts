@@ -2,16 +2,10 @@ import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "csv-parse/sync";
+import { parseTree } from "jsonc-parser";
 import { loadConfig } from "./config.js";
-import type { DB } from "./db.js";
-import {
-  existingContents,
-  insertQuestions,
-  type Question,
-  type RowError,
-  validateQuestions,
-} from "./questionBank.js";
-import { openStore } from "./store/index.js";
+import { type Question, type RowError, validateQuestions } from "./questionBank.js";
+import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
 
 export interface ImportResult {
@@ -21,28 +15,13 @@ export interface ImportResult {
 
 /** Line where each top-level array element starts, so errors in a JSON file point at a line. */
 function elementLines(text: string): number[] {
-  const lines: number[] = [];
   let line = 1;
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === "\n") line++;
-    if (inString) {
-      if (ch === "\\") i++;
-      else if (ch === '"') inString = false;
-      continue;
-    }
-    if (ch === '"') {
-      inString = true;
-      if (depth === 1) lines.push(line);
-    } else if (ch === "{" || ch === "[") {
-      if (depth === 1) lines.push(line);
-      depth++;
-    } else if (ch === "}" || ch === "]") depth--;
-    else if (depth === 1 && /[0-9tfn-]/.test(ch) && !/[0-9a-z.+-]/i.test(text[i - 1] ?? "")) lines.push(line);
-  }
-  return lines;
+  let at = 0;
+  // Offsets come in ascending order, so one pass counts the line breaks before each.
+  return (parseTree(text)?.children ?? []).map((node) => {
+    for (; at < node.offset; at++) if (text.charCodeAt(at) === 10) line++;
+    return line;
+  });
 }
 
 function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
@@ -87,14 +66,6 @@ function checkFile(file: string, existing: Set<string>): { questions: Question[]
 }
 
 /** Validates the whole file first; a single bad row means nothing is imported. */
-export function importFile(db: DB, file: string): ImportResult {
-  const { questions, errors } = checkFile(file, existingContents(db));
-  return errors.length > 0
-    ? { imported: 0, errors }
-    : { imported: insertQuestions(db, questions), errors: [] };
-}
-
-/** The same for either engine; the insert is one transaction, so it is all or nothing there too. */
 export async function importIntoStore(store: Store, file: string): Promise<ImportResult> {
   const { questions, errors } = checkFile(file, await store.existingContents());
   return errors.length > 0

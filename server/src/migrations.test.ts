@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { openStore } from "./store/index.js";
 import { MIGRATIONS } from "./store/migrations.js";
+import { openStore } from "./store/open.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { startServerProcess } from "./testing/processes.js";
-import { FIXTURE_QUESTIONS, tempDir, testConfig } from "./testing.js";
+import { FIXTURE_QUESTIONS, tempDir, testConfig } from "./testing/server.js";
 
 const VERSIONS = MIGRATIONS.map((m) => ({ version: m.version }));
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
 import { stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { type ServerProcess, startServerProcess } from "./testing/processes.js";
-import { FIXTURE_QUESTIONS, tempDir } from "./testing.js";
+import { FIXTURE_QUESTIONS, tempDir } from "./testing/server.js";
 
 const A = "qhzd-demo-sign-A1";
 const SECRET = "qhzd-demo-adnet-secret";

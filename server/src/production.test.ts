@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { buildApp, tempDir, testConfig } from "./testing.js";
+import { buildApp, tempDir, testConfig } from "./testing/server.js";
 
 const PROD_ENV = {
   NODE_ENV: "production",

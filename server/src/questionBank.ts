@@ -1,5 +1,4 @@
 import { existsSync, readFileSync } from "node:fs";
-import type { DB } from "./db.js";
 
 export interface Question {
   content: string;
@@ -55,19 +54,6 @@ export function validateQuestions(
     }
   });
   return { questions, errors };
-}
-
-export function insertQuestions(db: DB, questions: Question[]): number {
-  const insert = db.prepare("INSERT INTO questions (content, options, answer, category) VALUES (?, ?, ?, ?)");
-  db.transaction(() => {
-    for (const q of questions) insert.run(q.content, JSON.stringify(q.options), q.answer, q.category);
-  })();
-  return questions.length;
-}
-
-export function existingContents(db: DB): Set<string> {
-  const rows = db.prepare("SELECT content FROM questions").pluck().all() as string[];
-  return new Set(rows);
 }
 
 /** The shipped bank, checked; null when the file does not exist. */

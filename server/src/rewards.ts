@@ -1,11 +1,10 @@
-import type { AppContext } from "./context.js";
+import type { ServerConfig } from "./config.js";
 import { coinsForEcpm, localDay } from "./economy.js";
-import type { CreditResult } from "./store/store.js";
+import type { CreditResult, Store } from "./store/store.js";
 
 export type { CreditResult } from "./store/store.js";
 
-export function createRewards(ctx: AppContext) {
-  const { store, config } = ctx;
+export function createRewards(store: Store, config: ServerConfig) {
   return {
     /** Records a view once; false when `t` already belongs to another user. */
     recordView(userId: string, t: string, ecpm: string): Promise<boolean> {

@@ -22,6 +22,8 @@ type Reply = { status?: number; type?: string; body: string | Buffer } | "hang";
 let server: Server;
 let seen: Seen[] = [];
 let reply: Reply = { body: "{}" };
+// Resolved by the test server when a request has arrived, so tests can wait without polling.
+let arrived: () => void = () => {};
 let p: TestPlatform;
 
 const envelope = (e: unknown): Reply => ({ type: "application/json", body: JSON.stringify(e) });
@@ -35,6 +37,7 @@ beforeAll(async () => {
     });
     req.on("end", () => {
       seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers, body });
+      arrived();
       if (reply === "hang") return;
       res.writeHead(reply.status ?? 200, reply.type ? { "Content-Type": reply.type } : {});
       res.end(reply.body);
@@ -231,20 +234,26 @@ describe("replies", () => {
   });
 
   it("a server that never sends headers fails once the connect timeout has passed", async () => {
+    // Waiting must not move the fake clock (polling helpers do), or a slow machine fails the request early.
+    const requestSeen = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       reply = "hang";
       let settled: unknown = "pending";
-      TovaHttpRequest.request({ navigator: frame() }, "x", "GET").catch((e) => {
+      const failed = TovaHttpRequest.request({ navigator: frame() }, "x", "GET").catch((e) => {
         settled = e;
       });
-      await vi.waitFor(() => expect(seen).toHaveLength(1), { interval: 5 });
+      await requestSeen;
       await vi.advanceTimersByTimeAsync(2990);
       expect(settled).toBe("pending");
       await vi.advanceTimersByTimeAsync(20);
-      await vi.waitFor(() => expect(settled).toBeInstanceOf(Error));
+      await failed;
+      expect(settled).toBeInstanceOf(Error);
     } finally {
       vi.useRealTimers();
+      arrived = () => {};
     }
   });
 

@@ -1,21 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import { type AppContext, ECPM_PATTERN, T_PATTERN } from "../context.js";
-import { localDay } from "../economy.js";
+import type { FastifyPluginAsync } from "fastify";
+import { ECPM_PATTERN, MD5_SIGN, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
-import type { Rewards } from "../rewards.js";
 import { md5, sameText } from "../security.js";
 
-const SIGN = { type: "string", pattern: "^[0-9a-f]{32}$" };
-
-export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
-  const { config, auth, store } = ctx;
-  const rateLimit = { max: config.rewardRateMax, timeWindow: "1 minute" };
+/** The client's report of a started rewarded view; registered under /ad in the signed-in scope. */
+export const adRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { config, rewards } = ctx;
 
   app.post<{ Body: { ecpm: string; t: string; sign: string; source: string } }>(
-    "/ad/video_started",
+    "/video_started",
     {
-      preValidation: auth.authenticate,
-      config: { rateLimit },
+      config: perMinute(config.rewardRateMax),
       schema: {
         body: {
           type: "object",
@@ -23,7 +18,7 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards
           properties: {
             ecpm: { type: "string", pattern: ECPM_PATTERN },
             t: { type: "string", pattern: T_PATTERN },
-            sign: SIGN,
+            sign: MD5_SIGN,
             source: { type: "string", enum: ["shop"] },
           },
         },
@@ -36,29 +31,4 @@ export function adRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards
       return ok({});
     },
   );
-
-  app.get<{ Querystring: { t: string; sign: string } }>(
-    "/reward/getRewardCoin",
-    {
-      preValidation: auth.authenticate,
-      config: { rateLimit },
-      schema: {
-        querystring: {
-          type: "object",
-          required: ["t", "sign"],
-          properties: { t: { type: "string", pattern: T_PATTERN }, sign: SIGN },
-        },
-      },
-    },
-    async (request) => {
-      // Fastify hands over the decoded t, which is what the client signed.
-      const { t, sign } = request.query;
-      if (!sameText(md5(config.signB + t), sign)) throw new ApiError(403, MSG.badSign);
-      const [ret, recent] = await Promise.all([
-        rewards.coinsForView(t, request.userId),
-        store.benefit(request.userId, localDay()),
-      ]);
-      return ok({ ret, recent });
-    },
-  );
-}
+};

@@ -1,17 +1,16 @@
-import type { FastifyInstance } from "fastify";
-import { type AppContext, T_PATTERN } from "../context.js";
-import type { Rewards } from "../rewards.js";
+import type { FastifyPluginAsync } from "fastify";
+import { perMinute, type RouteOptions, T_PATTERN } from "../context.js";
 import { adnetCanonical, hmacSha256, sameText } from "../security.js";
 
 const MAX_SKEW_S = 300;
 
-/** Server-to-server confirmation from the ad network; plain HTTP statuses, not app envelopes. */
-export function adnetRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
-  const { config } = ctx;
+/** Server-to-server confirmation from the ad network under /adnet; plain HTTP statuses, not app envelopes. */
+export const adnetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { config, rewards } = ctx;
   app.post<{ Body: { t: string; user_id: string; ts: number; sign: string } }>(
-    "/adnet/reward",
+    "/reward",
     {
-      config: { rateLimit: { max: config.rewardRateMax, timeWindow: "1 minute" } },
+      config: perMinute(config.rewardRateMax),
       schema: {
         body: {
           type: "object",
@@ -39,4 +38,4 @@ export function adnetRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewa
       return { ok: true, credited: result.status === "credited", coins: result.coins };
     },
   );
-}
+};

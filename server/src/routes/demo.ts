@@ -1,24 +1,28 @@
-import type { FastifyInstance } from "fastify";
-import { type AppContext, T_PATTERN } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import { perMinute, type RouteOptions, T_PATTERN } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
-import type { Rewards } from "../rewards.js";
 import { adnetCanonical, hmacSha256, randomToken, sha256 } from "../security.js";
+
+// Stand-ins for WeChat's authorization sheet and the ad network; registered in demo mode only.
 
 const CODE_TTL_MS = 5 * 60_000;
 
-/** Stand-ins for WeChat's authorization sheet and the ad network; registered in demo mode only. */
-export function demoRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewards) {
-  const { store, config, auth } = ctx;
-  const rateLimit = { max: config.loginRateMax, timeWindow: "1 minute" };
-
-  app.post("/demo/wx/authorize", { config: { rateLimit } }, async () => {
+/** The authorization sheet, under /demo/wx: anyone may ask for a one-time sign-in code. */
+export const demoSheetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, config } = ctx;
+  app.post("/authorize", { config: perMinute(config.loginRateMax) }, async () => {
     const code = randomToken(16);
     const now = Date.now();
     await store.addCode(sha256(code), now + CODE_TTL_MS, now);
     return ok({ code });
   });
+};
 
-  app.post("/demo/ad/view", { preValidation: auth.authenticate }, async (request) => {
+/** The ad network, under /demo/ad in the signed-in scope: a view, then its signed confirmation. */
+export const demoAdRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, config, rewards } = ctx;
+
+  app.post("/view", async (request) => {
     const t = randomToken(12);
     const ecpm = (5 + Math.random() * 55).toFixed(2);
     await rewards.recordView(request.userId, t, ecpm);
@@ -26,10 +30,9 @@ export function demoRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewar
   });
 
   app.post<{ Body: { t: string } }>(
-    "/demo/ad/reward",
+    "/reward",
     {
-      preValidation: auth.authenticate,
-      config: { rateLimit: { max: config.rewardRateMax, timeWindow: "1 minute" } },
+      config: perMinute(config.rewardRateMax),
       schema: {
         body: {
           type: "object",
@@ -53,4 +56,4 @@ export function demoRoutes(app: FastifyInstance, ctx: AppContext, rewards: Rewar
       return ok({ a: body.ok ? "1" : "0", t, c: String(body.coins ?? 0) });
     },
   );
-}
+};

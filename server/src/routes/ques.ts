@@ -1,5 +1,5 @@
-import type { FastifyInstance } from "fastify";
-import type { AppContext } from "../context.js";
+import type { FastifyPluginAsync } from "fastify";
+import type { RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
@@ -37,23 +37,19 @@ const ANSWER_REPLY = envelope({
   },
 });
 
-export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { store, config, auth } = ctx;
+/** The quiz; registered under /ques in the signed-in scope. */
+export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, config } = ctx;
 
-  app.get(
-    "/ques/getRandOne",
-    { preValidation: auth.authenticate, schema: { response: QUESTION_REPLY } },
-    async (request) => {
-      const ret = await store.pickQuestion(request.userId);
-      if (!ret) throw new ApiError(404, MSG.noQuestions);
-      return ok({ ret });
-    },
-  );
+  app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
+    const ret = await store.pickQuestion(request.userId);
+    if (!ret) throw new ApiError(404, MSG.noQuestions);
+    return ok({ ret });
+  });
 
   app.post<{ Body: { qid: number; answer: string } }>(
-    "/ques/answer",
+    "/answer",
     {
-      preValidation: auth.authenticate,
       schema: {
         body: {
           type: "object",
@@ -71,9 +67,8 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.get<{ Querystring: { id: number } }>(
-    "/ques/viewAnswer",
+    "/viewAnswer",
     {
-      preValidation: auth.authenticate,
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: { type: "integer" } } },
       },
@@ -85,4 +80,4 @@ export function quesRoutes(app: FastifyInstance, ctx: AppContext) {
       return ok({ answer: result.answer, video: result.video });
     },
   );
-}
+};

@@ -1,7 +1,7 @@
-import type { DB } from "../db.js";
-import { insertQuestions } from "../questionBank.js";
-import { createQuestionPicker } from "../questionPicker.js";
-import { type AnswerStats, type CreditResult, monthRange, type Store } from "./store.js";
+import { type AnswerStats, type CreditResult, monthRange, type Store } from "../store.js";
+import { insertQuestions } from "./bank.js";
+import type { DB } from "./database.js";
+import { createQuestionPicker } from "./questionPicker.js";
 
 interface QuestionRow {
   options: string;

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
-import { loadConfig, type ServerConfig } from "./config.js";
+import { buildApp } from "../app.js";
+import { loadConfig, type ServerConfig } from "../config.js";
 
-export const FIXTURE_QUESTIONS = fileURLToPath(new URL("./testdata/questions.json", import.meta.url));
+export const FIXTURE_QUESTIONS = fileURLToPath(new URL("../testdata/questions.json", import.meta.url));
 
 /** A fresh temporary folder, removed by the returned cleanup. */
 export function tempDir(): { dir: string; cleanup: () => void } {
@@ -30,15 +29,5 @@ export function testConfig(
   };
 }
 
-export async function signInDemo(app: FastifyInstance): Promise<{ token: string; userId: string }> {
-  const auth = await app.inject({ method: "POST", url: "/demo/wx/authorize" });
-  const login = await app.inject({
-    method: "POST",
-    url: "/wx/loginn",
-    payload: { code: auth.json().data.code, inviteCode: "" },
-  });
-  const { data } = login.json();
-  return { token: data.token, userId: data.user_info.id };
-}
-
+export { signInDemo } from "./demoSignIn.js";
 export { buildApp };

@@ -1,10 +1,6 @@
-import type { DB } from "./db.js";
-import type { PickedQuestion } from "./store/store.js";
-
-// The recent-answer window never covers the whole bank, so a fresh question always remains.
-export const MAX_WINDOW = 1000;
-// Random tries before falling back to listing the user's recent questions (small banks only).
-const TRIES = 8;
+import { randomOf, recentWindow, TRIES } from "../picking.js";
+import type { PickedQuestion } from "../store.js";
+import type { DB } from "./database.js";
 
 /**
  * Picks a random question that is not among the user's last `min(bank size - 1, MAX_WINDOW)`
@@ -35,24 +31,23 @@ export function createQuestionPicker(db: DB) {
     }
     return ids;
   };
-  const any = (list: number[]) => list[Math.floor(Math.random() * list.length)];
 
   return {
     pick(userId: string, retried = false): PickedQuestion | undefined {
       const list = currentIds();
       if (list.length === 0) return undefined;
-      const window = Math.min(list.length - 1, MAX_WINDOW);
+      const window = recentWindow(list.length);
       const since = ((lastSeq.get(userId) as number | null) ?? 0) - window;
       let id: number | undefined;
       for (let i = 0; i < TRIES && id === undefined; i++) {
-        const candidate = any(list);
+        const candidate = randomOf(list);
         const seq = seqOf.get(userId, candidate) as number | undefined;
         if (seq === undefined || seq <= since) id = candidate;
       }
       if (id === undefined) {
         const recent = new Set(recentSince.all(userId, since) as number[]);
         const fresh = list.filter((q) => !recent.has(q));
-        id = any(fresh.length > 0 ? fresh : list);
+        id = randomOf(fresh.length > 0 ? fresh : list);
       }
       const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
       if (!row) {
@@ -63,8 +58,7 @@ export function createQuestionPicker(db: DB) {
       return { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
     },
 
-    /** Call inside the answer's transaction. */
-    /** `seq` is the user's answer count including this answer. */
+    /** Call inside the answer's transaction; `seq` is the user's answer count including this answer. */
     remember(userId: string, questionId: number, seq: number): void {
       remember.run(userId, questionId, seq);
     },

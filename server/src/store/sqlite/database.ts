@@ -1,9 +1,10 @@
-// The schema and its versions are in store/migrations.ts.
+// The schema and its versions are in ../migrations.ts.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { insertQuestions, loadBankFile } from "./questionBank.js";
-import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "./store/migrations.js";
+import { loadBankFile } from "../../questionBank.js";
+import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "../migrations.js";
+import { insertQuestions } from "./bank.js";
 
 export type DB = Database.Database;
 
@@ -21,10 +22,6 @@ export function openSqlite(path: string, questionsFile?: string): { db: DB; seed
     db.close();
     throw error;
   }
-}
-
-export function openDatabase(path: string): DB {
-  return openSqlite(path).db;
 }
 
 /**

@@ -1,19 +1,16 @@
-import { openSqlite } from "../db.js";
-import { createPool, migratePostgres, postgresStore } from "./postgres.js";
-import { sqliteStore } from "./sqlite.js";
+import { isPostgresUrl } from "../config.js";
+import { migratePostgres } from "./postgres/migrate.js";
+import { createPool } from "./postgres/pool.js";
+import { postgresStore } from "./postgres/store.js";
+import { openSqlite } from "./sqlite/database.js";
+import { sqliteStore } from "./sqlite/store.js";
 import type { Store } from "./store.js";
-
-export type { Store } from "./store.js";
 
 export interface StoreSettings {
   /** postgres:// or postgresql:// address; empty for SQLite at `dbPath`. */
   databaseUrl: string;
   dbPath: string;
   dbPoolSize: number;
-}
-
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
 }
 
 /** Opens the configured engine and brings its schema up to date; seeds an empty bank from `questionsFile`. */

@@ -1,0 +1,41 @@
+import type { FastifyPluginAsync } from "fastify";
+import { perMinute, type RouteOptions } from "../context.js";
+import { ApiError, MSG, ok } from "../envelope.js";
+import { sha256 } from "../security.js";
+import { exchangeWechatCode } from "../wechat.js";
+
+/** Sign-in with a WeChat authorization code; registered under /wx, outside the signed-in scope. */
+export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const { store, config, auth } = ctx;
+
+  app.post<{ Body: { code: string; inviteCode?: string } }>(
+    "/loginn",
+    {
+      config: perMinute(config.loginRateMax),
+      schema: {
+        body: {
+          type: "object",
+          required: ["code"],
+          properties: {
+            code: { type: "string", minLength: 1, maxLength: 256 },
+            inviteCode: { type: "string", maxLength: 64 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { code } = request.body;
+      let openid: string;
+      let nickname: string;
+      if (config.demo) {
+        if (!(await store.useCode(sha256(code), Date.now()))) throw new ApiError(401, MSG.loginFailed);
+        openid = `demo:${sha256(code)}`;
+        nickname = `青禾用户${1000 + Math.floor(Math.random() * 9000)}`;
+      } else {
+        ({ openid, nickname } = await exchangeWechatCode(config, code));
+      }
+      const session = await auth.signIn(openid, nickname);
+      return ok({ token: session.token, user_info: { id: session.userId, nickname } });
+    },
+  );
+};

@@ -1,0 +1,147 @@
+import type pg from "pg";
+import { randomOf, recentWindow, TRIES } from "../picking.js";
+import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
+import { insertBank } from "./migrate.js";
+import { transaction } from "./pool.js";
+import { SQL } from "./sql.js";
+
+const INT_MAX = 2_147_483_647;
+
+const isInt4 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
+
+export function postgresStore(pool: pg.Pool): Store {
+  // The question ids stay in memory; bank_version (kept by a trigger) tells when they are stale.
+  let ids: number[] = [];
+  let version: string | null = null;
+  const reload = async () => {
+    const { rows } = await SQL.bank(pool, []);
+    ids = rows[0].ids as number[];
+    version = rows[0].version as string;
+  };
+  const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
+    id: row.id,
+    content: row.content,
+    options: JSON.parse(row.options) as string[],
+  });
+
+  return {
+    engine: "postgres",
+    async sessionUser(tokenHash, now) {
+      const { rows } = await SQL.session(pool, [tokenHash, now]);
+      return rows[0]?.user_id as string | undefined;
+    },
+    async signIn(openid, nickname, newId, tokenHash, expiresAt) {
+      const now = Date.now();
+      const { rows } = await SQL.upsertUser(pool, [newId, openid, nickname || "青禾用户", now, nickname]);
+      const userId = rows[0].id as string;
+      await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
+      return userId;
+    },
+    async addCode(codeHash, expiresAt, now) {
+      await SQL.addCode(pool, [codeHash, expiresAt, now]);
+    },
+    async useCode(codeHash, now) {
+      return (await SQL.useCode(pool, [codeHash, now])).rowCount === 1;
+    },
+    async profile(userId) {
+      const { rows } = await SQL.profile(pool, [userId]);
+      return rows[0] as { nickname: string; total: number } | undefined;
+    },
+    async benefit(userId, day) {
+      const [first, last] = monthRange(day);
+      const { rows } = await SQL.benefit(pool, [userId, day, first, last]);
+      const row = rows[0] as { video: number | null; today: number; month: number };
+      return { month: row.month, today: row.today, today_detail: { video: row.video ?? 0, team: 0 } };
+    },
+    async viewsToday(userId, day) {
+      return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
+    },
+    async pickQuestion(userId) {
+      for (let attempt = 0; attempt < 3; attempt++) {
+        if (version === null) await reload();
+        const list = ids;
+        const seen = version;
+        const window = recentWindow(list.length);
+        const candidates = list.length === 0 ? [] : Array.from({ length: TRIES }, () => randomOf(list));
+        const { rows } = await SQL.pick(pool, [userId, candidates, window]);
+        const row = rows[0];
+        if (!row || row.version !== seen) {
+          version = null;
+          continue;
+        }
+        if (list.length === 0) return undefined;
+        if (row.id !== null) return asQuestion(row);
+        // All tries were recent (small banks): list the recent ones and choose among the rest.
+        const recent = await SQL.recentSince(pool, [userId, row.since]);
+        const skip = new Set(recent.rows.map((r: { question_id: number }) => r.question_id));
+        const fresh = list.filter((id) => !skip.has(id));
+        const chosen = await SQL.questionById(pool, [randomOf(fresh.length > 0 ? fresh : list)]);
+        if (chosen.rows[0]) return asQuestion(chosen.rows[0]);
+        version = null; // deleted meanwhile
+      }
+      return undefined;
+    },
+    async answer(userId, qid, option, now) {
+      if (!isInt4(qid)) return undefined;
+      const { rows } = await SQL.answer(pool, [userId, qid, option, now]);
+      const row = rows[0];
+      if (!row) return undefined;
+      return {
+        ret: row.r === 1,
+        data: {
+          right: row.right_count,
+          wrong: row.wrong_count,
+          total: row.right_count + row.wrong_count,
+          continuous_right: row.continuous_right,
+        },
+      };
+    },
+    async reveal(userId, qid, price) {
+      if (!isInt4(qid)) return { status: "unknown" };
+      const { rows } = await SQL.reveal(pool, [userId, qid, price]);
+      if (!rows[0]) return { status: "unknown" };
+      if (rows[0].coins === null) return { status: "poor" };
+      return { status: "ok", answer: rows[0].answer, video: rows[0].coins };
+    },
+    async recordView(userId, t, ecpm, now) {
+      if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;
+      return (await SQL.viewOwner(pool, [t])).rows[0]?.user_id === userId;
+    },
+    async viewOwner(t) {
+      return (await SQL.viewOwner(pool, [t])).rows[0]?.user_id as string | undefined;
+    },
+    async credit(t, userId, rules) {
+      return transaction(pool, async (client): Promise<CreditResult> => {
+        // The user's row lock orders every confirmation for this user, whichever process got it,
+        // so the daily count and the earlier-credit check below are current.
+        if ((await SQL.lockUser(client, [userId])).rowCount !== 1) return { status: "unknown", coins: 0 };
+        const { rows } = await SQL.viewForCredit(client, [t, userId, rules.day]);
+        const view = rows[0] as { user_id: string; ecpm: string; earlier: number | null; today: number };
+        if (!view || view.user_id !== userId) return { status: "unknown", coins: 0 };
+        if (view.earlier !== null) return { status: "already", coins: view.earlier };
+        if (view.today >= rules.dayMax) return { status: "limit", coins: 0 };
+        const coins = rules.coinsFor(view.ecpm);
+        const credited = await SQL.creditView(client, [t, userId, coins, rules.day, rules.now]);
+        if (credited.rowCount === 1) return { status: "credited", coins };
+        const again = await SQL.coinsFor(client, [t, userId]);
+        return { status: "already", coins: again.rows[0]?.coins ?? 0 };
+      });
+    },
+    async coinsForView(t, userId) {
+      return ((await SQL.coinsFor(pool, [t, userId])).rows[0]?.coins as number | undefined) ?? 0;
+    },
+    async questionCount() {
+      return (await pool.query("SELECT COUNT(*)::int AS n FROM questions")).rows[0].n as number;
+    },
+    async existingContents() {
+      const { rows } = await pool.query("SELECT content FROM questions");
+      return new Set(rows.map((r: { content: string }) => r.content));
+    },
+    async insertQuestions(questions) {
+      return transaction(pool, (client) => insertBank(client, questions));
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}

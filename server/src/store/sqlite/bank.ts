@@ -1,0 +1,11 @@
+import type { Question } from "../../questionBank.js";
+import type { DB } from "./database.js";
+
+/** Adds checked questions in one transaction; call inside another to make it part of that one. */
+export function insertQuestions(db: DB, questions: Question[]): number {
+  const insert = db.prepare("INSERT INTO questions (content, options, answer, category) VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (const q of questions) insert.run(q.content, JSON.stringify(q.options), q.answer, q.category);
+  })();
+  return questions.length;
+}

@@ -1,0 +1,35 @@
+// Signs a new demo user in through the server's own routes, as the demo sheet and the sign-in page
+// do: for the server tests (in-process), the browser journeys and the bench (over HTTP).
+import type { FastifyInstance } from "fastify";
+
+export interface DemoSession {
+  token: string;
+  userId: string;
+}
+
+interface Reply {
+  code: number;
+  data: Record<string, unknown>;
+}
+
+/** `server` is an app for in-process requests, or a base address such as "http://127.0.0.1:8889/". */
+export async function signInDemo(server: FastifyInstance | string): Promise<DemoSession> {
+  const post = async (path: string, body: unknown): Promise<Reply["data"]> => {
+    let reply: Reply;
+    if (typeof server === "string") {
+      const res = await fetch(new URL(path, server), {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=utf-8" },
+        body: JSON.stringify(body),
+      });
+      reply = (await res.json()) as Reply;
+    } else {
+      reply = (await server.inject({ method: "POST", url: `/${path}`, payload: body as object })).json();
+    }
+    if (reply.code !== 200) throw new Error(`${path}: ${JSON.stringify(reply)}`);
+    return reply.data;
+  };
+  const { code } = await post("demo/wx/authorize", {});
+  const data = await post("wx/loginn", { code, inviteCode: "" });
+  return { token: data.token as string, userId: (data.user_info as { id: string }).id };
+}
