@@ -25,7 +25,9 @@ describe("ports loaded on first use", () => {
     const impl: MethodChannel = {
       name: "adChannel",
       invokeMethod: async (method) => `${method} done`,
-      setMethodCallHandler: (h) => void (installed = h),
+      setMethodCallHandler: (h) => {
+        installed = h;
+      },
     };
     const { load } = flakyLoader(impl, 1);
     const channel = lazyChannel("adChannel", load);
