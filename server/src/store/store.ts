@@ -54,7 +54,7 @@ export interface Store {
   profile(userId: string): Promise<{ nickname: string; total: number } | undefined>;
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
-  /** A random question not among the user's recent answers while the bank allows. */
+  /** The next question of the user's round whose predicted chance of a right answer is nearest 70 %. */
   pickQuestion(userId: string): Promise<PickedQuestion | undefined>;
   /** Records an answer and updates the statistics; undefined for an unknown question or option. */
   answer(

@@ -32,49 +32,56 @@ export const SQL = {
        (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day >= $3 AND day <= $4) AS month`,
   ),
   viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
-  // One statement, so the bank version and the candidates come from the same snapshot: when the
-  // version matches this process's list, every candidate id exists.
-  pick: q(
-    "pick",
-    `WITH s AS (SELECT right_count + wrong_count - $3::int AS since FROM users WHERE id = $1)
-     SELECT b.version, COALESCE(s.since, 0) AS since, c.id, c.content, c.options
-     FROM bank_version b
-     LEFT JOIN s ON true
-     LEFT JOIN LATERAL (
-       SELECT k.id, qs.content, qs.options
-       FROM unnest($2::int[]) WITH ORDINALITY AS k(id, ord)
-       JOIN questions qs ON qs.id = k.id
-       WHERE NOT EXISTS (
-         SELECT 1 FROM recent_answers r
-         WHERE r.user_id = $1 AND r.question_id = k.id AND r.seq > COALESCE(s.since, 0)
-       )
-       ORDER BY k.ord LIMIT 1
-     ) c ON true
-     WHERE b.id = 1`,
+  pickState: q(
+    "pick_state",
+    `SELECT b.version::text AS version, u.skill, u.seen, u.round
+     FROM bank_version b LEFT JOIN users u ON u.id = $1 WHERE b.id = 1`,
   ),
-  bank: q(
-    "bank",
-    `SELECT (SELECT version FROM bank_version WHERE id = 1) AS version,
-       COALESCE(array_agg(id ORDER BY id), '{}') AS ids FROM questions`,
+  // One statement, so the version and the ratings come from the same snapshot.
+  ratings: q(
+    "ratings",
+    `SELECT b.version::text AS version,
+       COALESCE(array_agg(q.id) FILTER (WHERE q.id IS NOT NULL), '{}') AS ids,
+       COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
+     FROM bank_version b LEFT JOIN questions q ON true WHERE b.id = 1 GROUP BY b.version`,
   ),
-  recentSince: q("recent_since", "SELECT question_id FROM recent_answers WHERE user_id = $1 AND seq > $2"),
-  questionById: q("question_by_id", "SELECT id, content, options FROM questions WHERE id = $1"),
-  // The user row's UPDATE takes its lock and returns the new totals; the answer number (seq) is the
-  // new total, so the whole answer is one statement whatever other processes do.
+  // Adds the question to the user's round and reads it, in one round trip.
+  serve: q(
+    "serve",
+    `WITH w AS (UPDATE users SET seen = seen_with(seen, $2) WHERE id = $1)
+     SELECT id, content, options FROM questions WHERE id = $2`,
+  ),
+  // Opens the next round with this question, unless another process has just done so.
+  startRound: q(
+    "start_round",
+    `WITH w AS (
+       UPDATE users SET seen = seen_with('\\x'::bytea, $2), round = round + 1 WHERE id = $1 AND round = $3
+       RETURNING 1
+     )
+     SELECT id, content, options, EXISTS (SELECT 1 FROM w) AS started FROM questions WHERE id = $2`,
+  ),
+  // The user row's UPDATE takes its lock and returns the new totals, so the whole answer is one
+  // statement whatever other processes do. Both ratings move by the same surprise (../../rating.ts):
+  // the right answer (0 or 1) minus the chance predicted from the two estimates before this answer.
   answer: q(
     "answer",
     `WITH q AS (
-       SELECT (answer = $3)::int AS r FROM questions WHERE id = $2 AND options::jsonb ? $3
+       SELECT (answer = $3)::int AS r, rating FROM questions WHERE id = $2 AND options::jsonb ? $3
+     ), p AS (
+       SELECT q.r, u.right_count + u.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - u.skill)) AS surprise
+       FROM q JOIN users u ON u.id = $1
      ), u AS (
-       UPDATE users SET right_count = right_count + q.r, wrong_count = wrong_count + 1 - q.r,
-         continuous_right = CASE WHEN q.r = 1 THEN continuous_right + 1 ELSE 0 END
-       FROM q WHERE users.id = $1
-       RETURNING q.r, right_count, wrong_count, continuous_right
+       UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
+         continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
+         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
+       FROM p WHERE users.id = $1
+       RETURNING p.r, right_count, wrong_count, continuous_right
+     ), d AS (
+       UPDATE questions SET rating_count = rating_count + 1,
+         rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
+       FROM p WHERE questions.id = $2
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
-     ), s AS (
-       INSERT INTO recent_answers (user_id, question_id, seq) SELECT $1, $2, right_count + wrong_count FROM u
-       ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq
      )
      SELECT r, right_count, wrong_count, continuous_right FROM u`,
   ),

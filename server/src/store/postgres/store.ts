@@ -1,5 +1,7 @@
 import type pg from "pg";
-import { randomOf, recentWindow, TRIES } from "../picking.js";
+import type { BankIndex } from "../../ratedPicker.js";
+import { RATING } from "../../rating.js";
+import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
@@ -10,14 +12,40 @@ const INT_MAX = 2_147_483_647;
 const isInt4 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
 
 export function postgresStore(pool: pg.Pool): Store {
-  // The question ids stay in memory; bank_version (kept by a trigger) tells when they are stale.
-  let ids: number[] = [];
-  let version: string | null = null;
-  const reload = async () => {
-    const { rows } = await SQL.bank(pool, []);
-    ids = rows[0].ids as number[];
-    version = rows[0].version as string;
+  // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
+  // stale, and an aged snapshot is refreshed in the background while picks go on with it.
+  const snapshot = new BankSnapshot();
+  let loading: Promise<BankIndex> | null = null;
+  const reload = (): Promise<BankIndex> => {
+    loading ??= SQL.ratings(pool, [])
+      .then(({ rows }) => {
+        const { version, ids, ratings } = rows[0] as { version: string; ids: number[]; ratings: number[] };
+        return snapshot.set(
+          version,
+          ids.map((id, i) => ({ id, rating: ratings[i] })),
+        );
+      })
+      .finally(() => {
+        loading = null;
+      });
+    return loading;
   };
+  const indexFor = async (version: string): Promise<BankIndex> => {
+    const current = snapshot.current(version);
+    if (current) return current;
+    const aged = snapshot.ofVersion(version);
+    if (!aged) return reload();
+    reload().catch(() => {}); // the next pick retries
+    return aged;
+  };
+  const K = [
+    RATING.kUser,
+    RATING.kUserHalf,
+    RATING.kUserMin,
+    RATING.kQuestion,
+    RATING.kQuestionHalf,
+    RATING.kQuestionMin,
+  ];
   const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
     id: row.id,
     content: row.content,
@@ -57,33 +85,23 @@ export function postgresStore(pool: pg.Pool): Store {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
     async pickQuestion(userId) {
-      for (let attempt = 0; attempt < 3; attempt++) {
-        if (version === null) await reload();
-        const list = ids;
-        const seen = version;
-        const window = recentWindow(list.length);
-        const candidates = list.length === 0 ? [] : Array.from({ length: TRIES }, () => randomOf(list));
-        const { rows } = await SQL.pick(pool, [userId, candidates, window]);
-        const row = rows[0];
-        if (!row || row.version !== seen) {
-          version = null;
-          continue;
-        }
-        if (list.length === 0) return undefined;
-        if (row.id !== null) return asQuestion(row);
-        // All tries were recent (small banks): list the recent ones and choose among the rest.
-        const recent = await SQL.recentSince(pool, [userId, row.since]);
-        const skip = new Set(recent.rows.map((r: { question_id: number }) => r.question_id));
-        const fresh = list.filter((id) => !skip.has(id));
-        const chosen = await SQL.questionById(pool, [randomOf(fresh.length > 0 ? fresh : list)]);
-        if (chosen.rows[0]) return asQuestion(chosen.rows[0]);
-        version = null; // deleted meanwhile
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const { rows } = await SQL.pickState(pool, [userId]);
+        const user = rows[0] as { version: string; skill: number | null; seen: Buffer | null; round: number };
+        if (!user || user.skill === null || user.seen === null) return undefined;
+        const choice = choose(await indexFor(user.version), user.skill, user.seen);
+        if (!choice) return undefined;
+        let served = choice.newRound ? await SQL.startRound(pool, [userId, choice.id, user.round]) : null;
+        // Without a new round (or when another process opened it first), add to the current one.
+        if (!served?.rows[0]?.started) served = await SQL.serve(pool, [userId, choice.id]);
+        if (served.rows[0]) return asQuestion(served.rows[0]);
+        snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
     async answer(userId, qid, option, now) {
       if (!isInt4(qid)) return undefined;
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now]);
+      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K]);
       const row = rows[0];
       if (!row) return undefined;
       return {

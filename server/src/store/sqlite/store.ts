@@ -1,3 +1,4 @@
+import { rate } from "../../rating.js";
 import { type AnswerStats, type CreditResult, monthRange, type Store } from "../store.js";
 import { insertQuestions } from "./bank.js";
 import type { DB } from "./database.js";
@@ -6,6 +7,8 @@ import { createQuestionPicker } from "./questionPicker.js";
 interface QuestionRow {
   options: string;
   answer: string;
+  rating: number;
+  rating_count: number;
 }
 
 /**
@@ -36,7 +39,13 @@ export function sqliteStore(db: DB): Store {
     .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const question = db.prepare("SELECT options, answer FROM questions WHERE id = ?");
+  const question = db.prepare("SELECT options, answer, rating, rating_count FROM questions WHERE id = ?");
+  const skillOf = db.prepare(
+    "SELECT skill AS rating, right_count + wrong_count AS answers FROM users WHERE id = ?",
+  );
+  const rateQuestion = db.prepare(
+    "UPDATE questions SET rating = ?, rating_count = rating_count + 1 WHERE id = ?",
+  );
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
   );
@@ -44,10 +53,10 @@ export function sqliteStore(db: DB): Store {
   const STATS =
     "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
   const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ? ${STATS}`,
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ? ${STATS}`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ? WHERE id = ? ${STATS}`,
   );
   const charge = db
     .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
@@ -83,11 +92,13 @@ export function sqliteStore(db: DB): Store {
   const answer = db.transaction((userId: string, qid: number, option: string, now: number) => {
     const q = question.get(qid) as QuestionRow | undefined;
     if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return undefined;
+    const user = skillOf.get(userId) as { rating: number; answers: number } | undefined;
+    if (!user) return undefined;
     const right = option === q.answer;
+    const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
     recordAnswer.run(userId, qid, right ? 1 : 0, now);
-    const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
-    // The user's answer count numbers the recent answers, as on PostgreSQL.
-    picker.remember(userId, qid, data.total);
+    const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+    rateQuestion.run(next.difficulty, qid);
     return { ret: right, data };
   });
 
