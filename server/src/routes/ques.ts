@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
+import { shuffled } from "../shuffle.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
 // error envelopes ({code, msg, data: {}}) pass through the same serializer.
@@ -44,7 +45,8 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
     const ret = await store.pickQuestion(request.userId);
     if (!ret) throw new ApiError(404, MSG.noQuestions);
-    return ok({ ret });
+    // The stored order never leaves the server; answers are compared as text.
+    return ok({ ret: { ...ret, options: shuffled(ret.options) } });
   });
 
   app.post<{ Body: { qid: number; answer: string } }>(
