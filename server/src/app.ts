@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
@@ -74,6 +75,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     reply.headers(headers);
     done();
   });
+  // Replies under 1 KB (every quiz reply) go out as they are: compressing them costs more than it saves.
+  // Built files already have .br and .gz copies, so only large dynamic replies are compressed here.
+  await app.register(compress, { threshold: 1024, encodings: ["br", "gzip"] });
   // With no allowed origins there is nothing to answer, so no per-request CORS hook either.
   if (config.allowedOrigins.length > 0) {
     await app.register(cors, {

@@ -36,6 +36,8 @@ export async function clientRoutes(
   await app.register(fastifyStatic, {
     root,
     index: ["index.html"],
+    // The build writes .br and .gz beside every text file; the best one accepted is sent.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       const immutable = path.startsWith(assets);

@@ -1,4 +1,5 @@
-// Real server processes (server/src/main.ts or cluster.ts under tsx) for multi-process tests and the bench.
+// Real server processes (server/src/main.ts or cluster.ts under tsx, or any start command) for
+// multi-process and install tests and the bench.
 import { type ChildProcess, spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
@@ -10,7 +11,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Output so far, for failure messages. */
   output(): string;
-  stop(): Promise<void>;
+  /** Signals the process (SIGTERM unless told) and resolves once it has exited. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
 /** The caller's environment without quiz settings, so only `env` configures the server. */
@@ -28,17 +30,22 @@ export function startServerProcess(
   env: Record<string, string>,
   script = "server/src/main.ts",
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", script], {
-    cwd: ROOT,
-    env: cleanEnv(env),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  return startServerCommand([process.execPath, "--import", "tsx", script], env);
+}
+
+/** Runs `command` (program and arguments) in `cwd` and resolves with the port the server announces. */
+export function startServerCommand(
+  [program, ...args]: string[],
+  env: Record<string, string>,
+  cwd = ROOT,
+): Promise<ServerProcess> {
+  const child = spawn(program, args, { cwd, env: cleanEnv(env), stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
-  const stop = () =>
+  const stop = (signal: NodeJS.Signals = "SIGTERM") =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
       child.once("exit", () => resolve());
-      child.kill("SIGTERM");
+      child.kill(signal);
     });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
