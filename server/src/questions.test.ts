@@ -78,21 +78,18 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   it("refuses an answer to a question that is not the served one, in Chinese", async () => {
     const user = await signInDemo(app);
     const first = (await serve(user)).question;
-    const second = (await serve(user)).question;
+    let second = first;
+    // The pick avoids answered questions only, so serving again may repeat one for a while.
+    for (let i = 0; i < 100 && second.id === first.id; i++) second = (await serve(user)).question;
     expect(second.id).not.toBe(first.id);
-    for (const qid of [first.id, first.id === 1 ? 2 : 1]) {
-      if (qid === second.id) continue;
-      const [{ options }] = await db.sql<{ options: string }>(
-        "SELECT options FROM questions WHERE id = ?",
-        qid,
-      );
-      const reply = await answer(user, qid, JSON.parse(options)[0]);
-      expect(reply).toEqual({ code: 409, msg: expect.stringMatching(/[\u4e00-\u9fff]/), data: {} });
-    }
+    const refused = { code: 409, msg: expect.stringMatching(/^[\u4e00-\u9fff，]+$/), data: {} };
+    // The question served before, and one never served to this user.
+    expect(await answer(user, first.id, first.options[0])).toEqual(refused);
     const fresh = await signInDemo(app);
-    expect((await answer(fresh, second.id, second.options[0])).code).toBe(409);
+    expect(await answer(fresh, second.id, second.options[0])).toEqual(refused);
     expect(await total(user)).toBe(0);
     expect(await total(fresh)).toBe(0);
+    expect((await answer(user, second.id, second.options[0])).code).toBe(200);
   });
 
   it("answers update the statistics, a wrong answer resets the streak, and getRandOne carries them", async () => {

@@ -105,6 +105,7 @@ export const SQL = {
        COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
      FROM q LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
   ),
+  statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(
     "reveal",
     `WITH q AS (SELECT answer FROM questions WHERE id = $2),

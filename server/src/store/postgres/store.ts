@@ -103,7 +103,10 @@ export function postgresStore(pool: pg.Pool): Store {
       const row = rows[0];
       if (!row) return { status: "unknown" };
       if (!row.served) return { status: "unserved" };
-      return { status: row.counted ? "counted" : "repeat", ret: row.r === 1, data: asStatistics(row) };
+      if (row.counted) return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      // A fresh read: a parallel answer that counted may have committed after this statement began.
+      const current = await SQL.statistics(pool, [userId]);
+      return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
