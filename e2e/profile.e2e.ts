@@ -26,6 +26,10 @@ describe("profile page", () => {
     expect(await horizontalOverflow(page)).toEqual([]);
     await screenshot(page, "profile");
 
+    const documentLoads: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/aggrements/") documentLoads.push(r.url());
+    });
     for (const [row, path] of [
       ["隐私策略", "/aggrements/#/pages/privicy/index?code=vemo"],
       ["用户协议", "/aggrements/#/pages/protocol/index?code=vemo"],
@@ -37,6 +41,8 @@ describe("profile page", () => {
       await page.goBack();
       await expect.poll(() => page.locator("iframe").count()).toBe(0);
       await mine.getByText("青禾小友").waitFor();
+      // Closing fades the same frame out: the document is not fetched again on the way out.
+      expect(documentLoads).toHaveLength(row === "隐私策略" ? 1 : 2);
     }
 
     await page.getByRole("button", { name: "注销登陆" }).click();

@@ -244,6 +244,32 @@ describe.each(ENGINES)("%s engine", (engine) => {
       expect(benefit.data.ret).toMatchObject({ today_detail: { video: 200, team: 0 } });
     });
 
+    it("serves options in a fresh random order and judges the answer by its text", async () => {
+      const fresh = await signInDemo(app);
+      const orders = new Map<number, Set<string>>();
+      for (let i = 0; i < 24; i++) {
+        const q = (await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).data.ret as {
+          id: number;
+          options: string[];
+        };
+        const [stored] = await db.sql<{ options: string; answer: string }>(
+          "SELECT options, answer FROM questions WHERE id = ?",
+          q.id,
+        );
+        expect([...q.options].sort()).toEqual((JSON.parse(stored.options) as string[]).sort());
+        orders.set(q.id, (orders.get(q.id) ?? new Set()).add(q.options.join("|")));
+        const reply = await call({
+          method: "POST",
+          url: "/ques/answer",
+          auth: fresh.token,
+          body: { qid: q.id, answer: stored.answer },
+        });
+        expect(reply.data.ret).toBe(true);
+      }
+      // Six questions served four times each: one stored order would show as a single order each.
+      expect(Math.max(...[...orders.values()].map((o) => o.size))).toBeGreaterThan(1);
+    });
+
     it("getRandOne avoids recently answered questions while the bank allows", async () => {
       const fresh = await signInDemo(app);
       const seen = new Set<number>();

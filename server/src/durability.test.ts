@@ -92,7 +92,9 @@ describe("question bank changed by another connection while running", () => {
     );
     db.close();
     for (let i = 0; i < 3; i++)
-      expect(await ask()).toEqual({ id: 99, content: "新题", options: ["甲", "乙", "丙", "丁"] });
+      expect(await ask()).toEqual({ id: 99, content: "新题", options: expect.any(Array) });
+    // Served in a random order: the same four options.
+    expect([...((await ask()) as { options: string[] }).options].sort()).toEqual(["丁", "丙", "乙", "甲"]);
     await app.close();
   });
 });

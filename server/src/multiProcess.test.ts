@@ -132,7 +132,8 @@ describe("two server processes on one PostgreSQL database", () => {
     );
     for (const i of [0, 1, 2, 3]) {
       const reply = await call(i, "GET", "/ques/getRandOne", undefined, token);
-      expect(reply.json.data.ret).toEqual({ id: 99, content: "新题", options: ["甲", "乙", "丙", "丁"] });
+      expect(reply.json.data.ret).toEqual({ id: 99, content: "新题", options: expect.any(Array) });
+      expect([...reply.json.data.ret.options].sort()).toEqual(["丁", "丙", "乙", "甲"]);
     }
   });
 });

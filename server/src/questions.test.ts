@@ -124,7 +124,10 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     expect((await call(user, "GET", `/ques/viewAnswer?id=${question.id}`)).data).toMatchObject({
       answer: await rightOf(question.id),
     });
-    for (let i = 0; i < 3; i++) expect((await serve(user)).question).toEqual(question);
+    const sameQuestion = (q: Question) => ({ ...q, options: [...q.options].sort() });
+    for (let i = 0; i < 3; i++) {
+      expect(sameQuestion((await serve(user)).question)).toEqual(sameQuestion(question));
+    }
     const reply = await answer(user, question.id, await rightOf(question.id));
     expect(reply.data).toMatchObject({ ret: true, data: { total: 1 } });
     expect((await serve(user)).question.id).not.toBe(question.id);

@@ -1,5 +1,6 @@
 import { Utils } from "../net/utils";
 import { type MethodChannel, type Platform, PlatformError, platform } from "../platform/ports";
+import { background } from "../ui/background";
 
 type TextCallback = (text: string) => unknown;
 type ServerCallback = (a: string, t: string, c: string) => unknown;
@@ -15,57 +16,46 @@ function requireText(method: string, args: unknown): string {
 }
 
 /** Starts a callback without waiting; its failures stay inside it. */
-function fire(run: () => unknown): void {
-  try {
-    Promise.resolve(run()).catch((e) => console.warn("ad callback failed", e));
-  } catch (e) {
-    console.warn("ad callback failed", e);
-  }
-}
+const fire = (run: () => unknown) => background("ad callback", run);
+
+let channel: MethodChannel | undefined;
+let channelOwner: Platform | undefined;
 
 /** The app's only link to the native ad component, over the "adChannel" method channel. */
-export class AdChannel {
-  private static channel: MethodChannel | undefined;
-  private static channelOwner: Platform | undefined;
-
-  static setEcpmCallback: TextCallback | undefined;
-  static videoClosedCallback: TextCallback | undefined;
-  static videoUnloadCallback: (() => unknown) | undefined;
-  static videoServerCallback: ServerCallback | undefined;
+export const AdChannel = {
+  setEcpmCallback: undefined as TextCallback | undefined,
+  videoClosedCallback: undefined as TextCallback | undefined,
+  videoUnloadCallback: undefined as (() => unknown) | undefined,
+  videoServerCallback: undefined as ServerCallback | undefined,
 
   /** One channel per installed platform, created at first use. */
-  static get nativeChannel(): MethodChannel {
+  get nativeChannel(): MethodChannel {
     const p = platform();
-    if (AdChannel.channelOwner !== p || !AdChannel.channel) {
-      AdChannel.channel = p.methodChannel("adChannel");
-      AdChannel.channelOwner = p;
+    if (channelOwner !== p || !channel) {
+      channel = p.methodChannel("adChannel");
+      channelOwner = p;
     }
-    return AdChannel.channel;
-  }
+    return channel;
+  },
 
   /** The latest registration wins; nothing is ever unregistered. */
-  static init(
-    setEcpm: TextCallback,
-    closed: TextCallback,
-    unload: () => unknown,
-    server: ServerCallback,
-  ): void {
+  init(setEcpm: TextCallback, closed: TextCallback, unload: () => unknown, server: ServerCallback): void {
     AdChannel.setEcpmCallback = setEcpm;
     AdChannel.videoClosedCallback = closed;
     AdChannel.videoUnloadCallback = unload;
     AdChannel.videoServerCallback = server;
     AdChannel.nativeChannel.setMethodCallHandler(AdChannel.appMethod);
-  }
+  },
 
-  static initAd(): void {
-    AdChannel.nativeChannel.invokeMethod("initAd", null).catch((e) => console.warn("initAd failed", e));
-  }
+  initAd(): void {
+    background("initAd", AdChannel.nativeChannel.invokeMethod("initAd", null));
+  },
 
-  static async showAd(): Promise<void> {
+  async showAd(): Promise<void> {
     await AdChannel.nativeChannel.invokeMethod("showAd", null);
-  }
+  },
 
-  static async appMethod(method: string, args: unknown): Promise<string | null> {
+  async appMethod(method: string, args: unknown): Promise<string | null> {
     switch (method) {
       case "setEcpm": {
         const text = requireText(method, args);
@@ -94,5 +84,5 @@ export class AdChannel {
       default:
         return null;
     }
-  }
-}
+  },
+};

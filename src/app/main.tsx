@@ -1,9 +1,9 @@
 import { render } from "preact";
-import { setOffers } from "../offers/offers";
+import { type OfferEntry, setOffers } from "../offers/offers";
 import { handleAppCall } from "../platform/host/hostPlatform";
 import { installPlatform } from "../platform/ports";
 import { selectPlatform } from "../platform/selectPlatform";
-import type { OfferEntry } from "../ui/globals";
+import { background } from "../ui/background";
 import { registerAppRoutes } from "./appRoutes";
 import { MyApp } from "./MyApp";
 
@@ -16,8 +16,6 @@ render(<MyApp />, document.getElementById("app")!);
 // Offline start from the second visit on; the worker never caches API replies or documents.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   addEventListener("load", () => {
-    navigator.serviceWorker
-      .register(`${import.meta.env.BASE_URL}sw.js`)
-      .catch((e) => console.warn("no offline start", e));
+    background("offline start", navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`));
   });
 }

@@ -1,29 +1,44 @@
 import { AdChannel } from "../ads/adChannel";
-import { logFailure } from "../net/tova";
 import { Utils } from "../net/utils";
+import { background } from "../ui/background";
 import { FRAME_LOOK, overlay } from "../ui/overlay";
-import { PageController } from "../ui/pager";
 import { PageState } from "../ui/pageState";
 import { routes } from "../ui/routes";
 
+/** The pager's position; it moves only by code (the pager cannot be swiped). */
+function pageControllerAt(initialPage: number) {
+  let page = initialPage;
+  return {
+    get page(): number {
+      return page;
+    },
+    jumpToPage(next: number): void {
+      page = next;
+    },
+  };
+}
+
 /** The signed-in frame: two tabs, one page on screen at a time. */
 export class TabNavState extends PageState {
-  tabIndex = 0;
-  readonly pageController = new PageController(0);
+  readonly pageController = pageControllerAt(0);
+
+  /** The selected tab is the pager's page: one value, never two that could disagree. */
+  get tabIndex(): number {
+    return this.pageController.page;
+  }
 
   override start(): void {
-    this.register(() => this.pageController.dispose());
     AdChannel.initAd();
-    Utils.getToken().then((token) => {
-      if (token === "" && this.mounted) void this.ctx.navigator.push(routes.login(""));
-    }, logFailure);
+    background(
+      "frame token check",
+      Utils.getToken().then((token) => {
+        if (token === "" && this.mounted) void this.ctx.navigator.push(routes.login(""));
+      }),
+    );
     overlay.setLook(FRAME_LOOK);
   }
 
   selectTab(index: number): void {
-    this.setState(() => {
-      this.pageController.jumpToPage(index);
-      this.tabIndex = index;
-    });
+    this.setState(() => this.pageController.jumpToPage(index));
   }
 }

@@ -40,4 +40,6 @@ export const api = {
     post(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
   rewardCoin: (ctx: Context, t: string) =>
     get(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`),
+  /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
+  logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),
 };

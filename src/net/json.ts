@@ -11,3 +11,8 @@ export function isObject(value: unknown): value is Json {
 export function dataOf(reply: ApiEnvelope): Json {
   return isObject(reply.data) ? reply.data : {};
 }
+
+/** A reply value as the screens write it: absent (undefined or null) shows nothing. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}

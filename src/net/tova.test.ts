@@ -6,7 +6,9 @@ import { installTestPlatform, type TestPlatform } from "../platform/testing";
 import { Navigator, pageRoute } from "../ui/navigator";
 import { overlay } from "../ui/overlay";
 import { registerRoutes } from "../ui/routes";
+import { api } from "./api";
 import { HttpStatusError, ReplyError, TovaHttpRequest } from "./tova";
+import { Utils } from "./utils";
 
 interface Seen {
   method: string;
@@ -253,5 +255,18 @@ describe("replies", () => {
       vi.useRealTimers();
       arrived = () => {};
     }
+  });
+
+  it("the server sign-out carries the token even when the preferences are cleared right after it", async () => {
+    p = installTestPlatform({ token: "tk-9" });
+    reply = envelope({ code: 511, msg: "expired" });
+    const sent = api.logout();
+    await Utils.logout();
+    await expect(sent).resolves.toEqual({ code: 511, msg: "expired" });
+    expect(seen).toMatchObject([
+      { method: "POST", url: "/wx/logout", body: "{}", headers: { authorization: "Bearer tk-9" } },
+    ]);
+    // No envelope step: neither a toast nor a second sign-out.
+    expect(overlay.content).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 import { settings } from "../config";
+import { background } from "../ui/background";
 import { overlay } from "../ui/overlay";
 import type { Context } from "../ui/pageState";
 import { isObject } from "./json";
@@ -8,7 +9,7 @@ import { Utils } from "./utils";
 export type ApiEnvelope = Record<string, unknown>;
 
 export const HTTPConfig = {
-  /** Value of the "device" header of every request. */
+  /** Value of the "device" header of every request. Nothing sets it, so the header is sent empty. */
   deviceId: "",
 };
 
@@ -33,17 +34,17 @@ export class HttpStatusError extends Error {
 
 const pending = <T>() => new Promise<T>(() => {});
 
-export class TovaHttpRequest {
-  private static base: ClientOptions | undefined;
+let base: ClientOptions | undefined;
 
-  static get options(): ClientOptions {
-    TovaHttpRequest.base ??= {
+export const TovaHttpRequest = {
+  get options(): ClientOptions {
+    base ??= {
       baseUrl: settings.apiBase,
       connectTimeoutMs: 3000,
       contentType: "application/json; charset=utf-8",
     };
-    return TovaHttpRequest.base;
-  }
+    return base;
+  },
 
   /**
    * Completes with the envelope only when its `code` is the number 200. A 511
@@ -51,39 +52,49 @@ export class TovaHttpRequest {
    * in both cases the returned promise never settles, so the caller's step never runs.
    * Transport failures and bodies that are not envelopes reject.
    */
-  static async request(
+  async request(
     context: Context,
     path: string,
     method: string,
     params: Record<string, unknown> = {},
   ): Promise<ApiEnvelope> {
+    const reply = await TovaHttpRequest.exchange(path, method, params);
+    if (!isObject(reply)) throw new ReplyError("reply is not a JSON object");
+    return onEnvelope(context, reply);
+  },
+
+  /**
+   * Sends with the same headers and body and returns the decoded reply, without
+   * the envelope step: for endpoints beyond the nine, whose answers must never
+   * toast or sign out. The token is read as the call is made.
+   */
+  async exchange(path: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const opts = TovaHttpRequest.options;
     const post = method === "POST";
-    const headers: Record<string, string> = {};
-    if (HTTPConfig.deviceId != null) headers.device = HTTPConfig.deviceId;
+    const headers: Record<string, string> = { device: HTTPConfig.deviceId };
     const token = await Utils.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (post) headers["Content-Type"] = opts.contentType;
     const body = post && "params" in params ? JSON.stringify(params.params) : undefined;
+    return send(opts.baseUrl + path, { method: post ? "POST" : "GET", headers, body }, opts);
+  },
+};
 
-    const reply = await send(opts.baseUrl + path, { method: post ? "POST" : "GET", headers, body }, opts);
-    if (!isObject(reply)) throw new ReplyError("reply is not a JSON object");
-    return TovaHttpRequest.onEnvelope(context, reply);
-  }
-
-  private static onEnvelope(context: Context, envelope: ApiEnvelope): Promise<ApiEnvelope> {
-    if (envelope.code === 200) return Promise.resolve(envelope);
-    overlay.dismiss();
-    if (envelope.code === 511) {
-      overlay.toast("须重新登录~");
-      void Utils.logout().then(() => Utils.gotoLoginPage(context));
-      return pending();
-    }
-    if (typeof envelope.msg !== "string")
-      return Promise.reject(new ReplyError("error reply without a message"));
-    overlay.toast(envelope.msg);
+function onEnvelope(context: Context, envelope: ApiEnvelope): Promise<ApiEnvelope> {
+  if (envelope.code === 200) return Promise.resolve(envelope);
+  overlay.dismiss();
+  if (envelope.code === 511) {
+    overlay.toast("须重新登录~");
+    background(
+      "sign-out of an expired session",
+      Utils.logout().then(() => Utils.gotoLoginPage(context)),
+    );
     return pending();
   }
+  if (typeof envelope.msg !== "string")
+    return Promise.reject(new ReplyError("error reply without a message"));
+  overlay.toast(envelope.msg);
+  return pending();
 }
 
 async function send(url: string, init: RequestInit, opts: ClientOptions): Promise<unknown> {
@@ -110,14 +121,9 @@ function isJsonType(contentType: string | null): boolean {
   return mime === "application/json" || mime === "text/json" || mime.endsWith("+json");
 }
 
-/** For requests that raised the busy display: a lost reply takes it down and says so. */
+/** For requests the user waits on: a lost reply takes any busy display down and says so. */
 export function showNoReply(error: unknown): void {
   console.warn("request got no usable reply", error);
   overlay.dismiss();
   overlay.toast("网络异常，请稍后重试");
-}
-
-/** For requests nobody waits on: the failure is only logged. */
-export function logFailure(error: unknown): void {
-  console.warn("request failed", error);
 }

@@ -1,28 +1,29 @@
 import { platform } from "../platform/ports";
+import { PREF } from "../platform/preferenceKeys";
 import type { Context } from "../ui/pageState";
 import { routes } from "../ui/routes";
 
 /** The three values kept between runs, and the way back to the sign-in page. */
-export class Utils {
-  static getToken(): Promise<string | null> {
-    return platform().preferences.getString("token");
-  }
+export const Utils = {
+  getToken(): Promise<string | null> {
+    return platform().preferences.getString(PREF.token);
+  },
 
-  static getId(): Promise<string | null> {
-    return platform().preferences.getString("id");
-  }
+  getId(): Promise<string | null> {
+    return platform().preferences.getString(PREF.id);
+  },
 
-  static getPrivicy(): Promise<string | null> {
-    return platform().preferences.getString("privicy");
-  }
+  getPrivicy(): Promise<string | null> {
+    return platform().preferences.getString(PREF.privicy);
+  },
 
   /** Clears every stored entry, the consent flag included. */
-  static logout(): Promise<void> {
+  logout(): Promise<void> {
     return platform().preferences.clear();
-  }
+  },
 
   /** A new sign-in page becomes the only route. */
-  static gotoLoginPage(ctx: Context): void {
+  gotoLoginPage(ctx: Context): void {
     void ctx.navigator.pushAndRemoveAll(routes.login(""));
-  }
-}
+  },
+};

@@ -1,4 +1,11 @@
-import { global, type OfferEntry, uninstallNames } from "../ui/globals";
+import { global, uninstallNames } from "../ui/globals";
+
+/** One offered app, as the filler gives it; values as received. */
+export interface OfferEntry {
+  app: unknown;
+  desp: unknown;
+  app_url: unknown;
+}
 
 /**
  * Fills the offer banner; nothing in the app calls it. A host or an operator
@@ -9,4 +16,9 @@ import { global, type OfferEntry, uninstallNames } from "../ui/globals";
 export function setOffers(entries: OfferEntry[]): void {
   global().set({ ...global().value, uninstalls: entries });
   uninstallNames().set(entries.map((e) => String(e.app)).join("  "));
+}
+
+/** The entry a tap on the banner offers. */
+export function firstOffer(): OfferEntry | undefined {
+  return global().value.uninstalls[0] as OfferEntry | undefined;
 }

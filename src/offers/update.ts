@@ -1,16 +1,16 @@
 import { platform } from "../platform/ports";
 
 /** The app's version and the package download-and-install service. */
-export class Update {
-  static async getCurVersion(): Promise<string> {
+export const Update = {
+  async getCurVersion(): Promise<string> {
     return (await platform().appInfo.getInfo()).version;
-  }
+  },
 
   /**
    * Asks the service to fetch and install a package. Only an https address is
    * requested: anything else could hand the installer a package from anywhere.
    */
-  static async downInstall(url: unknown, app: unknown): Promise<void> {
+  async downInstall(url: unknown, app: unknown): Promise<void> {
     if (typeof url !== "string" || !isHttps(url)) return;
     await platform().installer.upgrade({
       url,
@@ -22,8 +22,8 @@ export class Update {
       useDownloadManager: false,
       upgradeFlavor: 0,
     });
-  }
-}
+  },
+};
 
 function isHttps(url: string): boolean {
   try {

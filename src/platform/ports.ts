@@ -120,3 +120,8 @@ export function platform(): Platform {
   if (!installed) throw new Error("installPlatform() must run before the platform is used");
   return installed;
 }
+
+/** The app's native toasts all look alike: white text, 3 seconds, on `background`. */
+export function showNativeToast(text: string, background: string, fontSize: number): void {
+  platform().nativeToast.show({ text, background, textColor: "#FFFFFF", fontSize, seconds: 3 });
+}

@@ -4,21 +4,27 @@ import { useSubscription } from "./useSubscription";
 
 /**
  * Draws the whole stack: routes beneath the top stay mounted (their state
- * lives on) but are hidden and inert once a page covers them.
+ * lives on) but are hidden and inert once a page covers them. Popped routes
+ * stay in the same keyed list while they fade out, so they keep their
+ * component instance and DOM: nothing is created on the way out.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {
   useSubscription(navigator.subscribe);
 
   const live = navigator.entries;
   const lastPage = findLastPageIndex(live);
+  // Ids grow with every push, so this is the order in which the routes were stacked.
+  const layers = [...live, ...navigator.leaving].sort((a, b) => a.id - b.id);
   return (
     <div class={styles.stack}>
-      {live.map((entry, i) => (
-        <RouteLayer key={entry.id} entry={entry} covered={i < lastPage} inert={i < live.length - 1} />
-      ))}
-      {navigator.leaving.map((entry) => (
-        <RouteLayer key={entry.id} entry={entry} covered={false} inert leaving />
-      ))}
+      {layers.map((entry) => {
+        const i = live.indexOf(entry);
+        return i === -1 ? (
+          <RouteLayer key={entry.id} entry={entry} covered={false} inert leaving />
+        ) : (
+          <RouteLayer key={entry.id} entry={entry} covered={i < lastPage} inert={i < live.length - 1} />
+        );
+      })}
     </div>
   );
 }
@@ -41,7 +47,7 @@ function RouteLayer({ entry, covered, inert, leaving }: LayerProps) {
   if (route.kind === "page") {
     return (
       <div
-        class={`${styles.page} ${entry.initial ? styles.initial : ""} ${covered ? styles.covered : ""}`}
+        class={`${styles.page} ${entry.initial ? styles.initial : ""} ${covered ? styles.covered : ""} ${leaving ? styles.leaving : ""}`}
         {...hiddenProps}
       >
         {route.render(entry.ctx)}

@@ -1,23 +1,40 @@
-import { useRef } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import styles from "./OverlayView.module.css";
 import { type OverlayContent, type OverlayLook, overlay } from "./overlay";
 import { useSubscription } from "./useSubscription";
 
 const DOTS = Array.from({ length: 12 }, (_, i) => i);
+const FADE_MS = 200;
 
-/** Drawn above the navigator; keeps the last content while it fades out. */
+/**
+ * Drawn above the navigator; keeps the last content while it fades out, hidden
+ * from assistive technology, and empties the live region once it has gone.
+ */
 export function OverlayView() {
   useSubscription(overlay.subscribe);
   const last = useRef<OverlayContent | null>(null);
+  const [, redraw] = useState(0);
   const content = overlay.content;
   if (content) last.current = content;
+  useEffect(() => {
+    if (content || !last.current) return;
+    const timer = setTimeout(() => {
+      last.current = null;
+      redraw((n) => n + 1);
+    }, FADE_MS);
+    return () => clearTimeout(timer);
+  }, [content]);
   const shown = content ?? last.current;
   const look = overlay.look;
 
   return (
     <div class={`${styles.layer} ${content ? styles.visible : ""}`} aria-live="polite" role="status">
       {shown && (
-        <div class={styles.box} style={{ borderRadius: `${look.radius}px` }}>
+        <div
+          class={styles.box}
+          style={{ borderRadius: `${look.radius}px` }}
+          aria-hidden={content ? undefined : "true"}
+        >
           {shown.kind === "busy" && <Indicator key={shown.serial} look={look} />}
           <span class={styles.text} style={{ fontSize: `${look.fontSize}px` }}>
             {shown.text}

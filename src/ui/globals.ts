@@ -1,13 +1,8 @@
 import { lazyGlobal } from "./globalValue";
 
-export interface OfferEntry {
-  app: unknown;
-  desp: unknown;
-  app_url: unknown;
-}
-
 export type GlobalMap = {
-  uninstalls: OfferEntry[];
+  /** The offered apps, as their filler gave them (see offers/). */
+  uninstalls: unknown[];
   uninstallNames: string;
   uninstallLinks: unknown[];
 } & Record<string, unknown>;

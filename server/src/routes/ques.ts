@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { perUserPerSecond, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
+import { shuffled } from "../shuffle.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
 // error envelopes ({code, msg, data: {}}) pass through the same serializer.
@@ -44,7 +45,9 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
     const served = await store.serveQuestion(request.userId);
     if (!served) throw new ApiError(404, MSG.noQuestions);
-    return ok({ ret: served.question, statistics: served.statistics });
+    // The stored order never leaves the server; answers are compared as text.
+    const { question, statistics } = served;
+    return ok({ ret: { ...question, options: shuffled(question.options) }, statistics });
   });
 
   app.post<{ Body: { qid: number; answer: string } }>(

@@ -1,3 +1,4 @@
+import { textOf } from "../../net/json";
 import { uninstallNames } from "../../ui/globals";
 import { useGlobalValue } from "../../ui/globalValue";
 import { Marquee } from "../../ui/Marquee";
@@ -5,9 +6,6 @@ import type { Context } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
 import styles from "./HomePage.module.css";
 import { HomePageState } from "./homeState";
-
-/** A reply value as the screen writes it: absent shows nothing. */
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 export function HomePage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new HomePageState(ctx));
@@ -20,15 +18,17 @@ export function HomePage({ ctx }: { ctx: Context }) {
       <section class={styles.card} aria-label="题目">
         <div class={styles.coinRow}>
           <img class={styles.coinIcon} src="/images/index/jb.png" alt="金币" />
-          <span class={styles.coinFigure}>{text(state.coinFigure())}</span>
+          <span class={styles.coinFigure}>{textOf(state.coinFigure())}</span>
           <span class={styles.badge}>vemo~</span>
         </div>
         <p class={styles.content} data-testid="question">
-          {text(state.question.content)}
+          {textOf(state.question.content)}
         </p>
         <hr class={styles.divider} />
-        <p class={styles.stats}>{`已猜: ${text(s.total)}，猜对: ${text(s.right)}`}</p>
-        <p class={styles.stats}>{`正确率: ${state.getSongPrecision()}，连对: ${text(s.continuous_right)}`}</p>
+        <p class={styles.stats}>{`已猜: ${textOf(s.total)}，猜对: ${textOf(s.right)}`}</p>
+        <p
+          class={styles.stats}
+        >{`正确率: ${state.getSongPrecision()}，连对: ${textOf(s.continuous_right)}`}</p>
       </section>
       <div class={styles.banner}>
         <Marquee
@@ -69,7 +69,7 @@ function buildAnswers(state: HomePageState) {
       data-testid="option"
       onClick={() => state.answerAt(i)}
     >
-      {text(option)}
+      {textOf(option)}
     </button>
   ));
 }

@@ -127,6 +127,33 @@ describe("start sequence", () => {
 });
 
 describe("question cycle", () => {
+  it.each([
+    {
+      name: "a question reply with the player's statistics shows them at once",
+      data: { ret: QUESTION, statistics: { right: 9, wrong: 2, total: 11, continuous_right: 3 } },
+      statistics: { right: 9, wrong: 2, total: 11, continuous_right: 3 },
+      precision: "81%",
+    },
+    {
+      name: "a reply without them (a server built to the nine endpoints) keeps the counters",
+      data: { ret: QUESTION },
+      statistics: { right: 0, wrong: 0, total: 0, continuous_right: 0 },
+      precision: "%",
+    },
+    {
+      name: "statistics that are not an object are ignored, the question still arrives",
+      data: { ret: QUESTION, statistics: [9, 11] },
+      statistics: { right: 0, wrong: 0, total: 0, continuous_right: 0 },
+      precision: "%",
+    },
+  ])("$name", async ({ data, statistics, precision }) => {
+    replies["ques/getRandOne"] = () => ok(data);
+    const { state } = await startHome();
+    expect(state.question).toEqual(QUESTION);
+    expect(state.statistics).toEqual(statistics);
+    expect(state.getSongPrecision()).toBe(precision);
+  });
+
   it("answers with qid as received, replaces statistics and opens a verdict per reply", async () => {
     const { navigator, state } = await startHome();
     state.question = { ...QUESTION, id: "q-7" };

@@ -1,8 +1,9 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
 import { dataOf, isObject, type Json } from "../../net/json";
-import { logFailure, showNoReply } from "../../net/tova";
+import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
+import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -24,50 +25,64 @@ export class HomePageState extends PageState {
 
   override start(): void {
     AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
-    Utils.getToken().then((token) => {
-      if (!this.mounted || token === null) return;
-      if (token === "") {
-        void this.ctx.navigator.push(routes.login(""));
-        return;
-      }
-      this.lodMyInfo();
-      this.loadAndPlay();
-    }, logFailure);
+    background(
+      "home start",
+      Utils.getToken().then((token) => {
+        if (!this.mounted || token === null) return;
+        if (token === "") {
+          void this.ctx.navigator.push(routes.login(""));
+          return;
+        }
+        this.lodMyInfo();
+        this.loadAndPlay();
+      }),
+    );
   }
 
   /** Loads the coin summary after the start sequence has finished; no busy display. */
   lodMyInfo(): void {
     setTimeout(() => {
       if (!this.mounted) return;
-      api.currentBenefit(this.ctx).then((reply) => {
-        const ret = dataOf(reply).ret;
-        if (isObject(ret)) this.setState(() => (this.benefit = ret));
-      }, logFailure);
+      background(
+        "coin summary",
+        api.currentBenefit(this.ctx).then((reply) => {
+          const ret = dataOf(reply).ret;
+          if (isObject(ret)) this.setState(() => (this.benefit = ret));
+        }),
+      );
     }, 0);
   }
 
+  /** A server that knows the player's history sends their statistics with the question. */
   loadAndPlay(): void {
     overlay.showBusy();
     api.randomQuestion(this.ctx).then((reply) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      const ret = dataOf(reply).ret;
-      if (isObject(ret)) this.setState(() => (this.question = ret));
+      const { ret, statistics } = dataOf(reply);
+      if (!isObject(ret) && !isObject(statistics)) return;
+      this.setState(() => {
+        if (isObject(ret)) this.question = ret;
+        if (isObject(statistics)) this.statistics = statistics;
+      });
     }, showNoReply);
   }
 
   doAnswer(answer: string): void {
-    api.answer(this.ctx, this.question.id, answer).then((reply) => {
-      const { ret, data } = dataOf(reply);
-      if (typeof ret !== "boolean" || !isObject(data) || !this.mounted) return;
-      this.setState(() => (this.statistics = data));
-      void myShowDialog(this.ctx, "song", {
-        songRet: ret,
-        onNext: () => {
-          if (this.mounted) this.loadAndPlay();
-        },
-      });
-    }, logFailure);
+    background(
+      "answer",
+      api.answer(this.ctx, this.question.id, answer).then((reply) => {
+        const { ret, data } = dataOf(reply);
+        if (typeof ret !== "boolean" || !isObject(data) || !this.mounted) return;
+        this.setState(() => (this.statistics = data));
+        void myShowDialog(this.ctx, "song", {
+          songRet: ret,
+          onNext: () => {
+            if (this.mounted) this.loadAndPlay();
+          },
+        });
+      }),
+    );
   }
 
   /** Answers with the option shown at `index` when the tap happens. */
@@ -76,16 +91,19 @@ export class HomePageState extends PageState {
   }
 
   viewAnswer(): void {
-    api.viewAnswer(this.ctx, this.question.id).then((reply) => {
-      const { answer, video } = dataOf(reply);
-      if ((answer !== undefined && answer !== null && typeof answer !== "string") || !this.mounted) return;
-      void showAlert(this.ctx, { title: "答案", message: answer ?? undefined, button: "知道了" });
-      this.setState(() => {
-        const detail = isObject(this.benefit.today_detail) ? this.benefit.today_detail : {};
-        detail.video = video;
-        this.benefit.today_detail = detail;
-      });
-    }, logFailure);
+    background(
+      "answer reveal",
+      api.viewAnswer(this.ctx, this.question.id).then((reply) => {
+        const { answer, video } = dataOf(reply);
+        if ((answer !== undefined && answer !== null && typeof answer !== "string") || !this.mounted) return;
+        void showAlert(this.ctx, { title: "答案", message: answer ?? undefined, button: "知道了" });
+        this.setState(() => {
+          const detail = isObject(this.benefit.today_detail) ? this.benefit.today_detail : {};
+          detail.video = video;
+          this.benefit.today_detail = detail;
+        });
+      }),
+    );
   }
 
   /** Accuracy in whole percent, cut off rather than rounded. */

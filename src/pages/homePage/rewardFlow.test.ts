@@ -3,6 +3,7 @@ import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../../config";
 import { TovaHttpRequest } from "../../net/tova";
+import { PlatformError } from "../../platform/ports";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
@@ -21,8 +22,8 @@ function texts(node: unknown): string[] {
 }
 
 interface Server {
-  today?: number;
-  dayMax?: number;
+  /** The daily count reply's `ret`. */
+  count?: Record<string, unknown>;
   coin?: Record<string, unknown>;
   /** The coin reply waits for a "releaseCoin" step. */
   holdCoin?: boolean;
@@ -60,7 +61,7 @@ async function startHome(server: Server) {
     if (!path.startsWith("wx/current_benefit") && !path.startsWith("ques/"))
       log.push(`${method} ${path}${body}`);
     if (path.startsWith("wx/today_video_count"))
-      return { code: 200, data: { ret: { today: server.today ?? 0, day_max: server.dayMax ?? 20 } } };
+      return { code: 200, data: { ret: server.count ?? { today: 0, day_max: 20 } } };
     if (path.startsWith("reward/getRewardCoin")) {
       await coinGate;
       return { code: 200, data: server.coin ?? { ret: 20, recent: RECENT } };
@@ -261,11 +262,35 @@ describe("reward flow, driven by native events", () => {
   });
 
   it.each([
-    { today: 20, dayMax: 20, log: [COUNT, "toast 今天看视频太多啦，明天再来吧~ #F44336 13 3s"] },
-    { today: 19, dayMax: 20, log: [COUNT, "native showAd", "overlay busy"] },
-  ])("daily allowance: $today of $dayMax", async ({ today, dayMax, log: expected }) => {
-    await startHome({ today, dayMax });
+    { count: { today: 20, day_max: 20 }, log: [COUNT, "toast 今天看视频太多啦，明天再来吧~ #F44336 13 3s"] },
+    { count: { today: 19, day_max: 20 }, log: [COUNT, "native showAd", "overlay busy"] },
+    { count: { today: "19", day_max: "20" }, log: [COUNT, "native showAd", "overlay busy"] },
+    // Without both figures the step stops: no video, no toast.
+    { count: { day_max: 20 }, log: [COUNT] },
+    { count: { today: 0 }, log: [COUNT] },
+    { count: { today: 0, day_max: null }, log: [COUNT] },
+  ])("daily allowance: $count", async ({ count, log: expected }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await startHome({ count });
     expect((await run(["tap"])).slice(0, -1)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "no player in this environment",
+      new PlatformError("unavailable", "no native side"),
+      "请在青禾知答App中观看视频",
+    ],
+    ["the player failed", new PlatformError("noFill", "no ad to show"), "视频暂时无法播放，请稍后再试"],
+  ])("a video that cannot play takes the busy display down and says so: %s", async (_name, error, text) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await startHome({});
+    p.methodChannel("adChannel").answer = async (method) => {
+      if (method === "showAd") throw error;
+      return null;
+    };
+    expect((await run(["tap"])).slice(0, -1)).toEqual([COUNT, "native showAd", "overlay toast"]);
+    expect(overlay.content?.text).toBe(text);
   });
 
   it("ignores replies and opens no dialog once the home page is gone", async () => {

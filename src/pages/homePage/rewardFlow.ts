@@ -1,47 +1,54 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
 import { dataOf, isObject } from "../../net/json";
-import { logFailure } from "../../net/tova";
-import { platform } from "../../platform/ports";
+import { PlatformError, showNativeToast } from "../../platform/ports";
+import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
 import type { HomePageState } from "./homeState";
 import { myShowDialog } from "./resultDialog";
 
-const WHITE = "#FFFFFF";
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** The reward button: only the cool-down gates it; taps while checking or waiting are not blocked. */
 export function onRewardTap(s: HomePageState): void {
   if (s.countdown < 1) showAd(s);
-  else
-    platform().nativeToast.show({
-      text: "请稍等~",
-      background: "#000000",
-      textColor: WHITE,
-      fontSize: 12,
-      seconds: 3,
-    });
+  else showNativeToast("请稍等~", "#000000", 12);
+}
+
+/** A count as the server wrote it: a number, or a text holding one. */
+function count(value: unknown): number {
+  if (typeof value === "number") return value;
+  return typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
 }
 
 /** Daily allowance first, then one video from the native side. */
 export function showAd(s: HomePageState): void {
-  api.todayVideoCount(s.ctx).then((reply) => {
-    if (!s.mounted) return;
-    const { ret: found } = dataOf(reply);
-    const ret = isObject(found) ? found : {};
-    if (Number(ret.today) >= Number(ret.day_max)) {
-      platform().nativeToast.show({
-        text: "今天看视频太多啦，明天再来吧~",
-        background: "#F44336",
-        textColor: WHITE,
-        fontSize: 13,
-        seconds: 3,
-      });
-      return;
-    }
-    AdChannel.showAd().catch((e) => console.warn("showAd failed", e));
-    overlay.showBusy();
-  }, logFailure);
+  background(
+    "daily video count",
+    api.todayVideoCount(s.ctx).then((reply) => {
+      if (!s.mounted) return;
+      const { ret: found } = dataOf(reply);
+      const ret = isObject(found) ? found : {};
+      const today = count(ret.today);
+      const dayMax = count(ret.day_max);
+      // Without both figures nobody can tell whether a video is allowed.
+      if (Number.isNaN(today) || Number.isNaN(dayMax))
+        throw new Error("daily count reply without today/day_max");
+      if (today >= dayMax) {
+        showNativeToast("今天看视频太多啦，明天再来吧~", "#F44336", 13);
+        return;
+      }
+      AdChannel.showAd().catch(videoUnavailable);
+      overlay.showBusy();
+    }),
+  );
+}
+
+/** No video can play: the busy display comes down, and the user learns where videos play. */
+function videoUnavailable(error: unknown): void {
+  console.warn("showAd failed", error);
+  const noPlayer = error instanceof PlatformError && error.code === "unavailable";
+  overlay.toast(noPlayer ? "请在青禾知答App中观看视频" : "视频暂时无法播放，请稍后再试");
 }
 
 /** "setEcpm": *ecpm*,*t* once the video plays. */
@@ -60,7 +67,7 @@ export async function getEcpmCallback(s: HomePageState, text: string): Promise<v
 /** The signed start report; its reply changes nothing. */
 export function videoStarted(s: HomePageState, ecpm: string, t: string): void {
   s.rewardCoins = 0;
-  api.videoStarted(s.ctx, ecpm, t).catch(logFailure);
+  background("video start report", api.videoStarted(s.ctx, ecpm, t));
 }
 
 export function videoServerCallback(s: HomePageState, _a: string, t: string, _c: string): void {
@@ -69,25 +76,26 @@ export function videoServerCallback(s: HomePageState, _a: string, t: string, _c:
 
 /** Coins granted for the view identified by `t`. */
 export function queryCoin(s: HomePageState, t: string): void {
-  api.rewardCoin(s.ctx, t).then((reply) => {
-    const data = dataOf(reply);
-    if (typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
-    s.rewardCoins = data.ret;
-    const recent = data.recent;
-    if (s.rewardCoins !== 0 && isObject(recent)) {
-      s.setState(() => {
-        s.benefit = recent;
-      });
-    }
-  }, logFailure);
+  background(
+    "coin query",
+    api.rewardCoin(s.ctx, t).then((reply) => {
+      const data = dataOf(reply);
+      if (typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
+      s.rewardCoins = data.ret;
+      const recent = data.recent;
+      if (s.rewardCoins !== 0 && isObject(recent)) {
+        s.setState(() => {
+          s.benefit = recent;
+        });
+      }
+    }),
+  );
 }
 
 /** The video was closed: coins shown if already confirmed, and the cool-down starts at once. */
 export async function closedCallback(s: HomePageState, _x: string): Promise<void> {
   if (s.rewardCoins !== 0 && s.mounted) {
-    myShowDialog(s.ctx, "coin", { coinNum: s.rewardCoins }).catch((e) =>
-      console.warn("coin dialog failed", e),
-    );
+    background("coin dialog", myShowDialog(s.ctx, "coin", { coinNum: s.rewardCoins }));
   }
   startLoading(s);
 }

@@ -3,6 +3,7 @@ import { settings } from "../../config";
 import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
+import { overlay } from "../../ui/overlay";
 import { registerRoutes } from "../../ui/routes";
 import { LoginPageState } from "./loginState";
 
@@ -125,6 +126,17 @@ describe("sign-in", () => {
       { params: { code: "c-1", inviteCode: "" } },
     ]);
     expect(screens()).toEqual(["tabs"]);
+  });
+
+  it("a sign-in reply that never comes says so, and the page stays to try again", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    request.mockImplementation(() => Promise.reject(new Error("no response within 3000 ms")));
+    await startPage();
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+    expect(screens()).toEqual(["login"]);
+    expect(p.backend.writes).toEqual([]);
   });
 
   it("a refused answer is ignored", async () => {

@@ -94,6 +94,24 @@ describe("profile page actions", () => {
     expect([top?.route.kind, view.type, view.props.url.endsWith(path)]).toEqual(["page", WebViewPage, true]);
   });
 
+  it.each([
+    ["fails", () => Promise.reject(new Error("HTTP 404"))],
+    ["answers with an error", async () => ({ code: 500, msg: "服务器错误" })],
+    ["never answers", () => new Promise(() => {})],
+  ])("注销登陆 tells the server without waiting; a server that %s changes nothing", async (_name, answer) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const exchange = vi.spyOn(TovaHttpRequest, "exchange").mockImplementation(answer);
+    const { p, navigator, state } = await openMine({ token: "tk", privicy: "true" }, ok);
+    await vi.advanceTimersByTimeAsync(0);
+    overlay.dismiss();
+    await state.logout();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(exchange.mock.calls).toEqual([["wx/logout", "POST", { params: {} }]]);
+    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(p.backend.stored.size).toBe(0);
+    expect(overlay.content).toBeNull();
+  });
+
   it("注销登陆 clears every preference before the sign-in page replaces the frame", async () => {
     const { p, navigator, state } = await openMine({ token: "tk", id: "5", privicy: "true" }, ok);
     await vi.advanceTimersByTimeAsync(0);

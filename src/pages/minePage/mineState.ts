@@ -1,12 +1,13 @@
 import { api } from "../../net/api";
-import { dataOf, isObject, type Json } from "../../net/json";
-import { logFailure, showNoReply } from "../../net/tova";
+import { dataOf, isObject, type Json, textOf } from "../../net/json";
+import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
+import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
-import { documentRoute } from "./documentRoute";
+import { documentRoute } from "../webviewPage/WebViewPage";
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
 export class MinePageState extends PageState {
@@ -14,14 +15,17 @@ export class MinePageState extends PageState {
   versionText = "";
 
   override start(): void {
-    Utils.getToken().then((token) => {
-      if (!this.mounted || token === null) return;
-      if (token === "") void this.ctx.navigator.push(routes.login(""));
-      else this.lodMyInfo();
-    }, logFailure);
-    Update.getCurVersion().then(
-      (version) => this.setState(() => (this.versionText = version)),
-      (e) => console.warn("version query failed", e),
+    background(
+      "profile start",
+      Utils.getToken().then((token) => {
+        if (!this.mounted || token === null) return;
+        if (token === "") void this.ctx.navigator.push(routes.login(""));
+        else this.lodMyInfo();
+      }),
+    );
+    background(
+      "version query",
+      Update.getCurVersion().then((version) => this.setState(() => (this.versionText = version))),
     );
   }
 
@@ -39,8 +43,7 @@ export class MinePageState extends PageState {
 
   /** Empty until a reply names the user, rather than the word "undefined". */
   nicknameText(): string {
-    const nickname = this.profile.nickname;
-    return nickname === undefined || nickname === null ? "" : String(nickname);
+    return textOf(this.profile.nickname);
   }
 
   answerCountText(): string {
@@ -53,7 +56,10 @@ export class MinePageState extends PageState {
     void this.ctx.navigator.push(documentRoute(url));
   }
 
+  /** The server is told without waiting, and whatever it answers changes nothing here. */
   async logout(): Promise<void> {
+    // Sent before the preferences are cleared, so it still carries the token.
+    background("server sign-out", api.logout());
     await Utils.logout();
     Utils.gotoLoginPage(this.ctx);
   }

@@ -1,8 +1,8 @@
-import { logFailure } from "../../net/tova";
 import { platform } from "../../platform/ports";
-import { pageRoute } from "../../ui/navigator";
+import { PREF } from "../../platform/preferenceKeys";
+import { background } from "../../ui/background";
 import type { Context } from "../../ui/pageState";
-import { privacyPolicyUrl, userAgreementUrl, WebViewPage } from "../webviewPage/WebViewPage";
+import { documentRoute, privacyPolicyUrl, userAgreementUrl } from "../webviewPage/WebViewPage";
 import styles from "./ConsentDialog.module.css";
 import { NOTICE_MARKERS, NOTICE_TEXT, PRIVACY_POLICY_MARKER, USER_AGREEMENT_MARKER } from "./notice";
 import { PrivacyView } from "./PrivacyView";
@@ -12,7 +12,7 @@ const consentActions = {
   /** Closes the dialog first, then records the consent. */
   agree(ctx: Context): Promise<void> {
     ctx.navigator.pop();
-    return platform().preferences.setString("privicy", "true");
+    return platform().preferences.setString(PREF.privicy, "true");
   },
 
   /** Ends the app at once; nothing is stored. */
@@ -28,7 +28,7 @@ const consentActions = {
         : marker === PRIVACY_POLICY_MARKER
           ? privacyPolicyUrl
           : null;
-    if (url !== null) void ctx.navigator.push(pageRoute((c) => <WebViewPage ctx={c} url={url} />));
+    if (url !== null) void ctx.navigator.push(documentRoute(url));
   },
 };
 
@@ -63,7 +63,7 @@ export function ConsentDialog({ ctx }: { ctx: Context }) {
         <button
           type="button"
           class={`${styles.half} ${styles.agree}`}
-          onClick={() => void consentActions.agree(ctx).catch(logFailure)}
+          onClick={() => background("storing the consent", consentActions.agree(ctx))}
         >
           同意
         </button>

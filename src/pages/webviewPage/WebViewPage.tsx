@@ -1,5 +1,5 @@
-import type { Context } from "../../ui/pageState";
-import { PageState } from "../../ui/pageState";
+import { pageRoute, type Route } from "../../ui/navigator";
+import { type Context, PageState } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
 import styles from "./WebViewPage.module.css";
 
@@ -27,4 +27,9 @@ export function WebViewPage({ ctx, url }: { ctx: Context; url: string }) {
       />
     </div>
   );
+}
+
+/** A full-screen document page for `url`, as every opener pushes it. */
+export function documentRoute(url: string): Route {
+  return pageRoute((ctx) => <WebViewPage ctx={ctx} url={url} />);
 }

@@ -1,5 +1,12 @@
 import { settings } from "../../config";
-import { type MethodCallHandler, type MethodChannel, PlatformError, platform } from "../ports";
+import {
+  type MethodCallHandler,
+  type MethodChannel,
+  PlatformError,
+  platform,
+  showNativeToast,
+} from "../ports";
+import { PREF } from "../preferenceKeys";
 import { type AdPhase, mountAdView } from "./AdPlayerView";
 
 /** How long the demo video plays before it earns its coins. */
@@ -42,13 +49,7 @@ export function createDemoAdChannel(): MethodChannel {
             playVideo(callApp)
               .catch((e) => {
                 console.warn("demo video could not play", e);
-                platform().nativeToast.show({
-                  text: "视频加载失败，请稍后再试",
-                  background: "#000000",
-                  textColor: "#FFFFFF",
-                  fontSize: 12,
-                  seconds: 3,
-                });
+                showNativeToast("视频加载失败，请稍后再试", "#000000", 12);
               })
               .finally(() => {
                 playing = false;
@@ -81,7 +82,7 @@ async function demoPost(path: string, body: unknown, token: string | null): Prom
 
 /** Resolves when the video has been closed. */
 async function playVideo(callApp: CallApp): Promise<void> {
-  const token = await platform().preferences.getString("token");
+  const token = await platform().preferences.getString(PREF.token);
   const view = await demoPost("demo/ad/view", {}, token);
   const t = String(view.t);
   const userId = await callApp("getUserId", null);

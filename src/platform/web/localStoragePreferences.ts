@@ -1,6 +1,5 @@
 import type { PreferencesBackend } from "../cachedPreferences";
-
-const PREFIX = "qhzd.";
+import { STORAGE_PREFIX as PREFIX } from "../preferenceKeys";
 
 /** Keys of this app only, under a prefix, so `clearAll` leaves other data of the origin alone. */
 export function localStorageBackend(storage: Storage = localStorage): PreferencesBackend {

@@ -1,7 +1,8 @@
 import { settings } from "../../config";
 import type { AuthResponse, WechatPort } from "../ports";
+import { STORAGE_PREFIX } from "../preferenceKeys";
 
-const STATE_KEY = "qhzd.wechatWebState";
+const STATE_KEY = `${STORAGE_PREFIX}wechatWebState`;
 
 /** What the redirect round trip touches in the browser; tests pass small fakes. */
 export interface RedirectEnv {

@@ -1,0 +1,9 @@
+/** The three values the app keeps between runs, by their preference keys. */
+export const PREF = {
+  token: "token",
+  id: "id",
+  privicy: "privicy",
+} as const;
+
+/** In the browser the entries live in localStorage under this prefix, apart from other data of the origin. */
+export const STORAGE_PREFIX = "qhzd.";
