@@ -127,8 +127,8 @@ describe.each(ENGINES)("a %s database at version 1", (engine) => {
       const [user] = await db.sql<{ skill: number; round: number }>("SELECT skill, round FROM users");
       expect(user.round).toBe(1);
       expect(user.skill).toBeCloseTo(Math.log(9 / 3));
-      expect(await store.pickQuestion("7")).toMatchObject({ id: 4, content: "旧题？" });
-      expect((await store.answer("7", 4, "甲", 1))?.data.total).toBe(11);
+      expect((await store.serveQuestion("7"))?.question).toMatchObject({ id: 4, content: "旧题？" });
+      expect(await store.answer("7", 4, "甲", 1)).toMatchObject({ status: "counted", data: { total: 11 } });
     } finally {
       await store.close();
     }

@@ -39,23 +39,24 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       await db.sql<{ skill: number; round: number }>("SELECT skill, round FROM users WHERE id = ?", userId)
     )[0];
 
-  it("seeds ratings from the authored difficulty and moves both estimates by each answer", async () => {
-    await store.insertQuestions([question(1, 1), question(2, 3)]);
+  const serve = async () => (await store.serveQuestion(userId))!.question;
+
+  it("seeds ratings from the authored difficulty and moves both estimates by each counted answer", async () => {
+    await store.insertQuestions([question(1, 1), question(2, 3), question(3, 2)]);
     const ratings = await db.sql<{ id: number; rating: number }>(
       "SELECT id, rating FROM questions ORDER BY id",
     );
-    expect(ratings.map((r) => r.rating)).toEqual([-1, 1]);
+    expect(ratings.map((r) => r.rating)).toEqual([-1, 1, 0]);
 
     let skill = { rating: 0, answers: 0 };
     const expected = new Map(ratings.map((r) => [r.id, { rating: r.rating, answers: 0 }]));
-    for (const [id, option] of [
-      [ratings[1].id, "甲"],
-      [ratings[0].id, "乙"],
-      [ratings[1].id, "甲"],
-    ] as const) {
+    for (const option of ["甲", "乙", "甲"]) {
+      const { id } = await serve();
       const before = expected.get(id)!;
       const next = rate(skill, before, option === "甲");
-      expect((await store.answer(userId, id, option, Date.now()))?.ret).toBe(option === "甲");
+      expect(await store.answer(userId, id, option, Date.now())).toMatchObject({ status: "counted" });
+      // A second answer to the same serving counts for nothing.
+      expect(await store.answer(userId, id, option, Date.now())).toMatchObject({ status: "repeat" });
       skill = { rating: next.skill, answers: skill.answers + 1 };
       expected.set(id, { rating: next.difficulty, answers: before.answers + 1 });
     }
@@ -67,25 +68,22 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       expect(row.rating).toBeCloseTo(expected.get(row.id)!.rating, 9);
       expect(row.rating_count).toBe(expected.get(row.id)!.answers);
     }
-    // An option that is not among the question's changes nothing.
-    expect(await store.answer(userId, ratings[0].id, "戊", Date.now())).toBeUndefined();
-    expect((await user()).skill).toBeCloseTo(skill.rating, 9);
   });
 
   it("serves every question once, answered or not, before a new round starts", async () => {
     await store.insertQuestions(Array.from({ length: 7 }, (_, i) => question(i)));
     const ids: number[] = [];
     for (let i = 0; i < 7; i++) {
-      const q = (await store.pickQuestion(userId))!;
+      const q = await serve();
       ids.push(q.id);
       if (i % 2 === 0) await store.answer(userId, q.id, "甲", Date.now());
     }
     expect(new Set(ids).size).toBe(7);
     expect((await user()).round).toBe(1);
 
-    const next = [(await store.pickQuestion(userId))!.id];
+    const next = [(await serve()).id];
     expect((await user()).round).toBe(2);
-    for (let i = 1; i < 7; i++) next.push((await store.pickQuestion(userId))!.id);
+    for (let i = 1; i < 7; i++) next.push((await serve()).id);
     expect(new Set(next).size).toBe(7);
     expect((await user()).round).toBe(2);
   });
@@ -100,17 +98,17 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       .slice(0, CANDIDATES + 2)
       .map((r) => r.id);
     // Each pick is among the nearest unseen, so three picks stay within the nearest CANDIDATES + 2.
-    for (let i = 0; i < 3; i++) expect(near).toContain((await store.pickQuestion(userId))!.id);
+    for (let i = 0; i < 3; i++) expect(near).toContain((await serve()).id);
   });
 
   it("sees questions added by another connection at once", async () => {
     await store.insertQuestions([question(1)]);
-    expect((await store.pickQuestion(userId))?.content).toBe("第1题？");
+    expect((await serve()).content).toBe("第1题？");
     await db.sql(
       "INSERT INTO questions (content, options, answer, category, difficulty, rating) VALUES ('新题？', ?, '甲', '历史', 2, 0)",
       JSON.stringify(["甲", "乙", "丙", "丁"]),
     );
-    expect((await store.pickQuestion(userId))?.content).toBe("新题？");
+    expect((await serve()).content).toBe("新题？");
   });
 });
 

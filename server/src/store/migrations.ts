@@ -12,19 +12,24 @@
  *       token_hash = hex SHA-256 of the bearer token; a row with expires_at <= now is expired.
  *   wx_codes(code_hash TEXT PRIMARY KEY, expires_at)      one-time demo sign-in codes
  *   questions(id INTEGER PRIMARY KEY, content TEXT UNIQUE, options TEXT (JSON array of 4), answer TEXT,
- *             category TEXT, difficulty 1|2|3 (authored), rating REAL, rating_count INTEGER)
+ *             category TEXT, difficulty 1|2|3 (authored), rating REAL, rating_count INTEGER)   version 3
  *       rating = estimated difficulty on the logistic scale of ../rating.ts, seeded from difficulty and
  *       moved by every counted answer; rating_count = the answers behind it.
  *   answers(id PRIMARY KEY, user_id TEXT, question_id INTEGER, correct INTEGER, answered_at)
  *   users also keep skill REAL (the player's estimate on the same scale), round INTEGER (1, 2, … each
  *       time the player has seen the whole bank) and seen (BLOB/BYTEA): the questions served in this
- *       round, bit n for question id n (see ../ratedPicker.ts).
+ *       round, bit n for question id n (see ../ratedPicker.ts).   version 3
  *   views(t TEXT PRIMARY KEY, user_id TEXT, ecpm TEXT, started_at)     rewarded views reported
  *   rewards(t TEXT PRIMARY KEY, user_id TEXT, coins INTEGER, day TEXT, credited_at)
  *       one row per credited view; today's allowance = COUNT(*) for the user and day.
+ *   served(user_id TEXT PRIMARY KEY, question_id INTEGER, answered, revealed)    version 2
+ *       the question last served to each user: an answer counts only for it and only once; a
+ *       question revealed and not yet answered is served again.
  *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
  *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
- *   Version 1 also had recent_answers, the last answers of each user, for the picker before ratings.
+ *       On SQLite since version 3.
+ *   Versions 1 and 2 also had recent_answers, the last answers of each user, for the picker before
+ *   ratings.
  */
 
 export interface Migration {
@@ -168,10 +173,28 @@ CREATE TRIGGER questions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
   FOR EACH STATEMENT EXECUTE FUNCTION bump_bank_version();
 `;
 
+const SQLITE_V2 = `
+CREATE TABLE served (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answered INTEGER NOT NULL DEFAULT 0,
+  revealed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+`;
+
+const POSTGRES_V2 = `
+CREATE TABLE served (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answered BOOLEAN NOT NULL DEFAULT false,
+  revealed BOOLEAN NOT NULL DEFAULT false
+);
+`;
+
 // Ratings and rounds. Existing questions count as medium (rating 0); existing players start from
 // their record against that bank, ln((right + 1) / (wrong + 1)), within ±3. The first round starts
 // empty: under version 1 a player's recent answers covered the old bank, so that round was over anyway.
-const SQLITE_V2 = `
+const SQLITE_V3 = `
 ALTER TABLE questions ADD COLUMN difficulty INTEGER NOT NULL DEFAULT 2 CHECK (difficulty IN (1, 2, 3));
 ALTER TABLE questions ADD COLUMN rating REAL NOT NULL DEFAULT 0;
 ALTER TABLE questions ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0;
@@ -193,7 +216,7 @@ CREATE TRIGGER questions_edited AFTER UPDATE OF id, content, options, answer, ca
   BEGIN UPDATE bank_version SET version = version + 1 WHERE id = 1; END;
 `;
 
-const POSTGRES_V2 = `
+const POSTGRES_V3 = `
 ALTER TABLE questions
   ADD COLUMN difficulty SMALLINT NOT NULL DEFAULT 2 CHECK (difficulty IN (1, 2, 3)),
   ADD COLUMN rating DOUBLE PRECISION NOT NULL DEFAULT 0,
@@ -220,6 +243,7 @@ $$;
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
+  { version: 3, sqlite: SQLITE_V3, postgres: POSTGRES_V3 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

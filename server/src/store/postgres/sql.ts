@@ -32,10 +32,22 @@ export const SQL = {
        (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day >= $3 AND day <= $4) AS month`,
   ),
   viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
+  // One statement, so the bank version and the candidates come from the same snapshot: when the
+  // version matches this process's list, every candidate id exists. It also reads the user's
+  // statistics and a revealed, unanswered served question, which is served again.
+  // The user's estimate and round, the question to serve again if any, and the bank version, in one read.
   pickState: q(
     "pick_state",
-    `SELECT b.version::text AS version, u.skill, u.seen, u.round
-     FROM bank_version b LEFT JOIN users u ON u.id = $1 WHERE b.id = 1`,
+    `SELECT b.version::text AS version, u.skill, u.seen, u.round,
+       u.right_count, u.wrong_count, u.continuous_right,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options
+     FROM bank_version b
+     LEFT JOIN users u ON u.id = $1
+     LEFT JOIN LATERAL (
+       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
+       WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
+     ) k ON true
+     WHERE b.id = 1`,
   ),
   // One statement, so the version and the ratings come from the same snapshot.
   ratings: q(
@@ -45,31 +57,46 @@ export const SQL = {
        COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
      FROM bank_version b LEFT JOIN questions q ON true WHERE b.id = 1 GROUP BY b.version`,
   ),
-  // Adds the question to the user's round and reads it, in one round trip.
+  // Remembers the question as served and as seen in the round, and reads it, in one round trip.
   serve: q(
     "serve",
-    `WITH w AS (UPDATE users SET seen = seen_with(seen, $2) WHERE id = $1)
+    `WITH w AS (
+       UPDATE users SET seen = seen_with(seen, $2) WHERE id = $1
+     ), sv AS (
+       INSERT INTO served (user_id, question_id) SELECT $1, id FROM questions WHERE id = $2
+       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
+     )
      SELECT id, content, options FROM questions WHERE id = $2`,
   ),
-  // Opens the next round with this question, unless another process has just done so.
+  // The same for the first question of a new round, unless another process has just opened it.
   startRound: q(
     "start_round",
     `WITH w AS (
        UPDATE users SET seen = seen_with('\\x'::bytea, $2), round = round + 1 WHERE id = $1 AND round = $3
        RETURNING 1
+     ), sv AS (
+       INSERT INTO served (user_id, question_id) SELECT $1, id FROM questions WHERE id = $2 AND EXISTS (SELECT 1 FROM w)
+       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
      )
      SELECT id, content, options, EXISTS (SELECT 1 FROM w) AS started FROM questions WHERE id = $2`,
   ),
-  // The user row's UPDATE takes its lock and returns the new totals, so the whole answer is one
-  // statement whatever other processes do. Both ratings move by the same surprise (../../rating.ts):
-  // the right answer (0 or 1) minus the chance predicted from the two estimates before this answer.
+  // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
+  // counts; the user row's UPDATE returns the new totals, so the whole answer is one statement
+  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
+  // answer (0 or 1) minus the chance predicted from the two estimates before this answer.
   answer: q(
     "answer",
     `WITH q AS (
        SELECT (answer = $3)::int AS r, rating FROM questions WHERE id = $2 AND options::jsonb ? $3
+     ), sv AS (
+       SELECT 1 FROM served WHERE user_id = $1 AND question_id = $2
+     ), mark AS (
+       UPDATE served SET answered = true
+       WHERE user_id = $1 AND question_id = $2 AND NOT answered AND EXISTS (SELECT 1 FROM q)
+       RETURNING 1
      ), p AS (
-       SELECT q.r, u.right_count + u.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - u.skill)) AS surprise
-       FROM q JOIN users u ON u.id = $1
+       SELECT q.r, o.right_count + o.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - o.skill)) AS surprise
+       FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM mark)
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
@@ -79,18 +106,25 @@ export const SQL = {
      ), d AS (
        UPDATE questions SET rating_count = rating_count + 1,
          rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
-       FROM p WHERE questions.id = $2
+       FROM p WHERE questions.id = $2 AND EXISTS (SELECT 1 FROM u)
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
      )
-     SELECT r, right_count, wrong_count, continuous_right FROM u`,
+     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted,
+       COALESCE(u.right_count, me.right_count) AS right_count,
+       COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
+       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
+     FROM q LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
   ),
+  statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(
     "reveal",
     `WITH q AS (SELECT answer FROM questions WHERE id = $2),
      u AS (
        UPDATE users SET coins = coins - $3 WHERE id = $1 AND coins >= $3 AND EXISTS (SELECT 1 FROM q)
        RETURNING coins
+     ), rv AS (
+       UPDATE served SET revealed = true WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM u)
      )
      SELECT q.answer, (SELECT coins FROM u) AS coins FROM q`,
   ),

@@ -46,6 +46,12 @@ export function postgresStore(pool: pg.Pool): Store {
     RATING.kQuestionHalf,
     RATING.kQuestionMin,
   ];
+  const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
+    right: row.right_count ?? 0,
+    wrong: row.wrong_count ?? 0,
+    total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
+    continuous_right: row.continuous_right ?? 0,
+  });
   const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
     id: row.id,
     content: row.content,
@@ -84,35 +90,36 @@ export function postgresStore(pool: pg.Pool): Store {
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
-    async pickQuestion(userId) {
+    async serveQuestion(userId) {
       for (let attempt = 0; attempt < 2; attempt++) {
         const { rows } = await SQL.pickState(pool, [userId]);
-        const user = rows[0] as { version: string; skill: number | null; seen: Buffer | null; round: number };
-        if (!user || user.skill === null || user.seen === null) return undefined;
+        const user = rows[0];
+        if (!user || user.skill === null) return undefined;
+        const statistics = asStatistics(user);
+        if (user.kept_id !== null) {
+          const kept = { id: user.kept_id, content: user.kept_content, options: user.kept_options };
+          return { question: asQuestion(kept), statistics };
+        }
         const choice = choose(await indexFor(user.version), user.skill, user.seen);
         if (!choice) return undefined;
         let served = choice.newRound ? await SQL.startRound(pool, [userId, choice.id, user.round]) : null;
         // Without a new round (or when another process opened it first), add to the current one.
         if (!served?.rows[0]?.started) served = await SQL.serve(pool, [userId, choice.id]);
-        if (served.rows[0]) return asQuestion(served.rows[0]);
+        if (served.rows[0]) return { question: asQuestion(served.rows[0]), statistics };
         snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
     async answer(userId, qid, option, now) {
-      if (!isInt4(qid)) return undefined;
+      if (!isInt4(qid)) return { status: "unknown" };
       const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K]);
       const row = rows[0];
-      if (!row) return undefined;
-      return {
-        ret: row.r === 1,
-        data: {
-          right: row.right_count,
-          wrong: row.wrong_count,
-          total: row.right_count + row.wrong_count,
-          continuous_right: row.continuous_right,
-        },
-      };
+      if (!row) return { status: "unknown" };
+      if (!row.served) return { status: "unserved" };
+      if (row.counted) return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      // A fresh read: a parallel answer that counted may have committed after this statement began.
+      const current = await SQL.statistics(pool, [userId]);
+      return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };

@@ -43,16 +43,21 @@ export function createQuestionPicker(db: DB) {
         snapshot.current(user.version) ?? snapshot.set(user.version, ratings.all() as RatedQuestion[]);
       const choice = choose(index, user.skill, user.seen);
       if (!choice) return undefined;
-      const row = byId.get(choice.id) as { id: number; content: string; options: string } | undefined;
-      if (!row) {
+      const picked = this.byId(choice.id);
+      if (!picked) {
         // Deleted by another connection since the snapshot.
         snapshot.forget();
         return retried ? undefined : this.pick(userId, true);
       }
-      if (!choice.newRound || startRound.run(row.id, userId, user.round).changes === 0) {
-        markSeen.run(row.id, userId);
+      if (!choice.newRound || startRound.run(picked.id, userId, user.round).changes === 0) {
+        markSeen.run(picked.id, userId);
       }
-      return { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
+      return picked;
+    },
+
+    byId(id: number): PickedQuestion | undefined {
+      const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
+      return row && { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
     },
   };
 }
