@@ -20,9 +20,11 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
   let store: Store;
   let cleanup: () => void;
   let userId: string;
+  let dir: string;
 
   beforeEach(async () => {
     const tmp = tempDir();
+    dir = tmp.dir;
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
     ({ store } = await openStore(testConfig(tmp.dir, db.settings)));
@@ -86,6 +88,23 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     for (let i = 1; i < 7; i++) next.push((await serve()).id);
     expect(new Set(next).size).toBe(7);
     expect((await user()).round).toBe(2);
+  });
+
+  it("never repeats a question in a round when two processes serve one player in turns", async () => {
+    await store.insertQuestions(Array.from({ length: 8 }, (_, i) => question(i)));
+    const { store: other } = await openStore(testConfig(dir, db.settings));
+    try {
+      const ids: number[] = [];
+      for (const s of [store, store, other, store, other, other, store, other]) {
+        ids.push((await s.serveQuestion(userId))!.question.id);
+      }
+      expect(new Set(ids).size).toBe(8);
+      await other.serveQuestion(userId);
+      await store.serveQuestion(userId);
+      expect((await user()).round).toBe(2);
+    } finally {
+      await other.close();
+    }
   });
 
   it("serves a question whose rating is near a 70 % chance for the player's skill", async () => {

@@ -238,6 +238,9 @@ CREATE FUNCTION seen_with(seen BYTEA, n INTEGER) RETURNS BYTEA LANGUAGE sql IMMU
     CASE WHEN length(seen) > n / 8 THEN seen
     ELSE seen || decode(repeat('00', n / 8 + 1 - length(seen)), 'hex') END, n, 1)
 $$;
+CREATE FUNCTION seen_has(seen BYTEA, n INTEGER) RETURNS BOOLEAN LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE WHEN length(seen) > n / 8 THEN get_bit(seen, n) = 1 ELSE false END
+$$;
 `;
 
 export const MIGRATIONS: Migration[] = [

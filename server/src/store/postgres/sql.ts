@@ -35,18 +35,41 @@ export const SQL = {
   // One statement, so the bank version and the candidates come from the same snapshot: when the
   // version matches this process's list, every candidate id exists. It also reads the user's
   // statistics and a revealed, unanswered served question, which is served again.
-  // The user's estimate and round, the question to serve again if any, and the bank version, in one read.
-  pickState: q(
-    "pick_state",
-    `SELECT b.version::text AS version, u.skill, u.seen, u.round,
-       u.right_count, u.wrong_count, u.continuous_right,
-       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options
-     FROM bank_version b
-     LEFT JOIN users u ON u.id = $1
-     LEFT JOIN LATERAL (
+  // One round trip per pick: serves question $2 (chosen from this process's copy of the user's row
+  // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
+  // round with it when $4 — and the bank is still at $5, and returns the user's row as it now stands. No question is served when $2 is null, when it was served by another
+  // process meanwhile (the UPDATE re-checks the locked row) or when a revealed, unanswered question
+  // waits to be served again (kept_*); the caller then chooses again from the row returned.
+  serve: q(
+    "serve",
+    `WITH k AS (
        SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
        WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
-     ) k ON true
+     ), q AS (
+       SELECT id, content, options FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
+     ), w AS (
+       UPDATE users SET
+         seen = seen_with(CASE WHEN $4::boolean THEN '\\x'::bytea ELSE users.seen END, q.id),
+         round = users.round + CASE WHEN $4::boolean THEN 1 ELSE 0 END
+       FROM q
+       WHERE users.id = $1 AND users.round = $3::int AND ($4::boolean OR NOT seen_has(users.seen, q.id))
+         AND (SELECT version::text FROM bank_version WHERE id = 1) = $5
+       RETURNING users.skill, users.seen, users.round
+     ), sv AS (
+       INSERT INTO served (user_id, question_id) SELECT $1, q.id FROM q, w
+       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
+     )
+     SELECT b.version::text AS version, w.skill IS NOT NULL AS served,
+       COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
+       COALESCE(w.round, u.round) AS round,
+       u.right_count, u.wrong_count, u.continuous_right,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
+       q.id, q.content, q.options
+     FROM bank_version b
+     LEFT JOIN users u ON u.id = $1
+     LEFT JOIN w ON true
+     LEFT JOIN k ON true
+     LEFT JOIN q ON true
      WHERE b.id = 1`,
   ),
   // One statement, so the version and the ratings come from the same snapshot.
@@ -56,29 +79,6 @@ export const SQL = {
        COALESCE(array_agg(q.id) FILTER (WHERE q.id IS NOT NULL), '{}') AS ids,
        COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
      FROM bank_version b LEFT JOIN questions q ON true WHERE b.id = 1 GROUP BY b.version`,
-  ),
-  // Remembers the question as served and as seen in the round, and reads it, in one round trip.
-  serve: q(
-    "serve",
-    `WITH w AS (
-       UPDATE users SET seen = seen_with(seen, $2) WHERE id = $1
-     ), sv AS (
-       INSERT INTO served (user_id, question_id) SELECT $1, id FROM questions WHERE id = $2
-       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
-     )
-     SELECT id, content, options FROM questions WHERE id = $2`,
-  ),
-  // The same for the first question of a new round, unless another process has just opened it.
-  startRound: q(
-    "start_round",
-    `WITH w AS (
-       UPDATE users SET seen = seen_with('\\x'::bytea, $2), round = round + 1 WHERE id = $1 AND round = $3
-       RETURNING 1
-     ), sv AS (
-       INSERT INTO served (user_id, question_id) SELECT $1, id FROM questions WHERE id = $2 AND EXISTS (SELECT 1 FROM w)
-       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
-     )
-     SELECT id, content, options, EXISTS (SELECT 1 FROM w) AS started FROM questions WHERE id = $2`,
   ),
   // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
   // counts; the user row's UPDATE returns the new totals, so the whole answer is one statement
@@ -102,7 +102,7 @@ export const SQL = {
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
          skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
        FROM p WHERE users.id = $1
-       RETURNING p.r, right_count, wrong_count, continuous_right
+       RETURNING p.r, right_count, wrong_count, continuous_right, skill
      ), d AS (
        UPDATE questions SET rating_count = rating_count + 1,
          rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
@@ -110,7 +110,7 @@ export const SQL = {
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
      )
-     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted,
+     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
        COALESCE(u.continuous_right, me.continuous_right) AS continuous_right

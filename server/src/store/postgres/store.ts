@@ -11,6 +11,16 @@ const INT_MAX = 2_147_483_647;
 
 const isInt4 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
 
+// Players whose row copy is kept, the least recent dropped first: about 400 bytes each.
+const PLAYERS_KEPT = 20_000;
+
+interface Player {
+  version: string;
+  skill: number;
+  seen: Uint8Array;
+  round: number;
+}
+
 export function postgresStore(pool: pg.Pool): Store {
   // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
   // stale, and an aged snapshot is refreshed in the background while picks go on with it.
@@ -37,6 +47,16 @@ export function postgresStore(pool: pg.Pool): Store {
     if (!aged) return reload();
     reload().catch(() => {}); // the next pick retries
     return aged;
+  };
+  // This process's copy of each recent player's row, so that a pick is one round trip: the serving
+  // statement re-checks it against the database and returns the row as it stands (see SQL.serve).
+  const players = new Map<string, Player>();
+  const remember = (userId: string, row: Player): Player => {
+    const player = { version: row.version, skill: row.skill, seen: row.seen, round: row.round };
+    players.delete(userId);
+    players.set(userId, player);
+    if (players.size > PLAYERS_KEPT) players.delete(players.keys().next().value as string);
+    return player;
   };
   const K = [
     RATING.kUser,
@@ -91,22 +111,28 @@ export function postgresStore(pool: pg.Pool): Store {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
     async serveQuestion(userId) {
-      for (let attempt = 0; attempt < 2; attempt++) {
-        const { rows } = await SQL.pickState(pool, [userId]);
-        const user = rows[0];
-        if (!user || user.skill === null) return undefined;
-        const statistics = asStatistics(user);
-        if (user.kept_id !== null) {
-          const kept = { id: user.kept_id, content: user.kept_content, options: user.kept_options };
+      let user = players.get(userId);
+      for (let attempt = 0; attempt < 3; attempt++) {
+        const index = user ? await indexFor(user.version) : null;
+        const choice = user && index ? choose(index, user.skill, user.seen) : undefined;
+        if (user && !choice) return undefined; // an empty bank
+        const { rows } = await SQL.serve(pool, [
+          userId,
+          choice?.id ?? null,
+          user?.round ?? 0,
+          !!choice?.newRound,
+          user?.version ?? "",
+        ]);
+        const row = rows[0];
+        if (!row || row.skill === null) return undefined;
+        user = remember(userId, row);
+        const statistics = asStatistics(row);
+        if (row.kept_id !== null) {
+          const kept = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
           return { question: asQuestion(kept), statistics };
         }
-        const choice = choose(await indexFor(user.version), user.skill, user.seen);
-        if (!choice) return undefined;
-        let served = choice.newRound ? await SQL.startRound(pool, [userId, choice.id, user.round]) : null;
-        // Without a new round (or when another process opened it first), add to the current one.
-        if (!served?.rows[0]?.started) served = await SQL.serve(pool, [userId, choice.id]);
-        if (served.rows[0]) return { question: asQuestion(served.rows[0]), statistics };
-        snapshot.forget(); // deleted meanwhile
+        if (row.served) return { question: asQuestion(row), statistics };
+        if (choice && row.id === null) snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
@@ -116,7 +142,11 @@ export function postgresStore(pool: pg.Pool): Store {
       const row = rows[0];
       if (!row) return { status: "unknown" };
       if (!row.served) return { status: "unserved" };
-      if (row.counted) return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      if (row.counted) {
+        const player = players.get(userId);
+        if (player) player.skill = row.skill;
+        return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
       const current = await SQL.statistics(pool, [userId]);
       return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };
