@@ -1,4 +1,5 @@
 import { settings } from "../../config";
+import { Emitter } from "../../ui/emitter";
 import type { AuthResponse, WechatPort } from "../ports";
 import { openWechatSheet } from "./wechatSheetView";
 
@@ -19,11 +20,8 @@ async function fetchDemoCode(apiBase = settings.apiBase): Promise<string> {
 
 /** WeChat's authorization request stood in for by a bottom sheet; the code comes from the demo server. */
 export function createDemoWechat(): WechatPort {
-  const listeners = new Set<(r: AuthResponse) => void>();
+  const responses = new Emitter<[AuthResponse]>();
   let sheetOpen = false;
-  const deliver = (response: AuthResponse) => {
-    for (const listener of [...listeners]) listener(response);
-  };
   const response = (state: string, code: string | null): AuthResponse =>
     code === null
       ? { errCode: -4, code: null, state, lang: null, country: null, type: 1, errStr: null }
@@ -39,14 +37,11 @@ export function createDemoWechat(): WechatPort {
         authorize: () => fetchDemoCode(),
         onDone: (code) => {
           sheetOpen = false;
-          deliver(response(state, code));
+          responses.emit(response(state, code));
         },
       });
       return true;
     },
-    onAuthResponse(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
+    onAuthResponse: responses.subscribe,
   };
 }
