@@ -37,6 +37,8 @@ export interface ServerConfig {
   loginRateMax: number;
   rewardRateMax: number;
   logLevel: string;
+  /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
+  demoOfferUrl: string;
 }
 
 const DEMO_SIGN_A = "qhzd-demo-sign-A1";
@@ -80,6 +82,22 @@ function cspSource(env: Env, name: string, keepPath: boolean): string {
   }
   if (!keepPath) return url.origin;
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
+}
+
+/** An https address, or empty when unset. */
+function httpsAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.username || url.password) {
+    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
+  }
+  return url.href;
 }
 
 /** A postgres:// or postgresql:// address with something after the scheme. */
@@ -140,6 +158,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
+    demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
