@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
 import { benchClient, type Figure } from "./client";
+import { describeSimulation, simulate } from "./picker";
 import { benchScale } from "./scale";
 import { benchServer } from "./server";
 
@@ -17,3 +18,4 @@ console.log("青禾知答 benchmarks (medians; spread in brackets)\n");
 console.log(table(await benchClient()));
 console.log(`\nserver (ratio to bare node:http in the same run; budget ≥ 0.6)\n${await benchServer()}`);
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
+console.log(`\nquestion picker\n${describeSimulation(simulate())}`);

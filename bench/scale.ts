@@ -36,17 +36,27 @@ function post(port: number, path: string, payload: unknown, headers: Record<stri
   };
 }
 
-/** Signs in `USERS` demo users; returns per user a question request and an answer request. */
+/**
+ * Signs in `USERS` demo users for each endpoint; returns per user a question request and an answer
+ * request. The answering users are served one question and answer it again and again, so the
+ * question load does not replace the question they answer.
+ */
 async function users(port: number): Promise<{ question: Target[]; answer: Target[] }> {
   const question: Target[] = [];
   const answer: Target[] = [];
-  for (let i = 0; i < USERS; i++) {
+  const signedIn = async () => {
     const { token } = await signInDemo(`http://127.0.0.1:${port}/`);
     const headers = { authorization: `Bearer ${token}`, device: "" };
-    const get: Target = { name: "question", port, method: "GET", path: "/ques/getRandOne", headers };
+    return {
+      headers,
+      get: { name: "question", port, method: "GET", path: "/ques/getRandOne", headers } as Target,
+    };
+  };
+  for (let i = 0; i < USERS; i++) {
+    question.push((await signedIn()).get);
+    const { headers, get } = await signedIn();
     const q = (await fetchJson(get)).data.ret as { id: number; options: string[] } | undefined;
     if (!q) throw new Error("the question bank is empty");
-    question.push(get);
     answer.push(post(port, "/ques/answer", { qid: q.id, answer: q.options[0] }, headers));
   }
   return { question, answer };
@@ -55,8 +65,10 @@ async function users(port: number): Promise<{ question: Target[]; answer: Target
 async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }> {
   let server: ServerProcess | undefined;
   try {
-    // Signing in the bench's users must not trip the per-IP sign-in limit.
-    server = await startServerProcess({ ...setup.env, QUIZ_RATE_LOGIN: "1000" }, setup.script);
+    // Signing in the bench's users must not trip the per-IP sign-in limit, nor its answers the
+    // per-user answer limit (each user answers far faster than a person could).
+    const rates = { QUIZ_RATE_LOGIN: "1000", QUIZ_RATE_ANSWER: "100000" };
+    server = await startServerProcess({ ...setup.env, ...rates }, setup.script);
     const targets = await users(server.port);
     const limits = { concurrency: CONCURRENCY, requests: REQUESTS, capMs: CAP_MS };
     const runs = { question: [] as Run[], answer: [] as Run[] };

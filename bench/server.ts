@@ -165,7 +165,14 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
     if ((key.startsWith("QUIZ_") && key !== "QUIZ_LOG_LEVEL") || key === "NODE_ENV") continue;
     env[key] = value;
   }
-  return { ...env, PORT: "0", HOST: "127.0.0.1", QUIZ_DB_PATH: join(dir, "quiz.db") };
+  // One user answers far faster than a person could: lift the per-user answer limit.
+  return {
+    ...env,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    QUIZ_DB_PATH: join(dir, "quiz.db"),
+    QUIZ_RATE_ANSWER: "100000",
+  };
 }
 
 export async function benchServer(): Promise<string> {
@@ -180,14 +187,17 @@ export async function benchServer(): Promise<string> {
     const bareStarted = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
     bare = bareStarted.child;
 
-    const { token } = await signInDemo(`http://127.0.0.1:${appPort}/`);
-    const headers = { authorization: `Bearer ${token}`, device: "" };
+    const base = `http://127.0.0.1:${appPort}/`;
+    const headers = { authorization: `Bearer ${(await signInDemo(base)).token}`, device: "" };
+    // A second user answers its one served question again and again, so the question load does
+    // not replace the question it answers.
+    const answerer = { authorization: `Bearer ${(await signInDemo(base)).token}`, device: "" };
     const first = await fetchJson({
       name: "question",
       port: appPort,
       method: "GET",
       path: "/ques/getRandOne",
-      headers,
+      headers: answerer,
     });
     const q = first.data.ret as { id: number; options: string[] } | undefined;
     if (!q) throw new Error("the question bank is empty");
@@ -202,7 +212,7 @@ export async function benchServer(): Promise<string> {
         method: "POST",
         path: "/ques/answer",
         headers: {
-          ...headers,
+          ...answerer,
           "content-type": "application/json; charset=utf-8",
           "content-length": String(Buffer.byteLength(body)),
         },

@@ -76,7 +76,7 @@ describe("production install without devDependencies", { timeout: 120_000 }, () 
     const csv = join(dir, "more.csv");
     writeFileSync(
       csv,
-      "content,option1,option2,option3,option4,answer,category\n一加一等于几？,1,2,3,4,2,数学\n",
+      "content,option1,option2,option3,option4,answer,category\n一加一等于几？,1,2,3,4,2,数学与逻辑\n",
     );
     const env = { ...process.env, QUIZ_DB_PATH: join(dir, "import.db") };
     const { stdout } = await run("node", ["server/dist/importQuestions.js", csv], { cwd: dir, env });

@@ -20,7 +20,7 @@ describe.each(ENGINES)("%s engine", (engine) => {
     const tmp = tempDir();
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
-    app = await buildApp(testConfig(tmp.dir, { dayMax: 3, ...db.settings }));
+    app = await buildApp(testConfig(tmp.dir, { dayMax: 3, answerRateMax: 1000, ...db.settings }));
     ({ token, userId } = await signInDemo(app));
   });
   afterAll(async () => {
@@ -75,6 +75,7 @@ describe.each(ENGINES)("%s engine", (engine) => {
             content: expect.any(String),
             options: [expect.any(String), expect.any(String), expect.any(String), expect.any(String)],
           },
+          statistics: { right: 0, wrong: 0, total: 0, continuous_right: 0 },
         },
       ],
       [
@@ -243,19 +244,30 @@ describe.each(ENGINES)("%s engine", (engine) => {
       expect(benefit.data.ret).toMatchObject({ today_detail: { video: 200, team: 0 } });
     });
 
-    it("answers update the statistics and a wrong answer resets the streak", async () => {
-      const steps: [string, boolean, Record<string, number>][] = [
-        ["北京", true, { right: 1, wrong: 0, total: 1, continuous_right: 1 }],
-        ["北京", true, { right: 2, wrong: 0, total: 2, continuous_right: 2 }],
-        ["上海", false, { right: 2, wrong: 1, total: 3, continuous_right: 0 }],
-        ["北京", true, { right: 3, wrong: 1, total: 4, continuous_right: 1 }],
-      ];
-      for (const [answer, ret, stats] of steps) {
-        const reply = await call({ method: "POST", url: "/ques/answer", body: { qid: 1, answer } });
-        expect(reply).toEqual({ code: 200, msg: expect.any(String), data: { ret, data: stats } });
+    it("serves options in a fresh random order and judges the answer by its text", async () => {
+      const fresh = await signInDemo(app);
+      const orders = new Map<number, Set<string>>();
+      for (let i = 0; i < 24; i++) {
+        const q = (await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).data.ret as {
+          id: number;
+          options: string[];
+        };
+        const [stored] = await db.sql<{ options: string; answer: string }>(
+          "SELECT options, answer FROM questions WHERE id = ?",
+          q.id,
+        );
+        expect([...q.options].sort()).toEqual((JSON.parse(stored.options) as string[]).sort());
+        orders.set(q.id, (orders.get(q.id) ?? new Set()).add(q.options.join("|")));
+        const reply = await call({
+          method: "POST",
+          url: "/ques/answer",
+          auth: fresh.token,
+          body: { qid: q.id, answer: stored.answer },
+        });
+        expect(reply.data.ret).toBe(true);
       }
-      const profile = await call({ method: "GET", url: "/wx/my_profile" });
-      expect(profile.data.ret).toMatchObject({ rewardVideo: { total: 4 } });
+      // Six questions served four times each: one stored order would show as a single order each.
+      expect(Math.max(...[...orders.values()].map((o) => o.size))).toBeGreaterThan(1);
     });
 
     it("getRandOne avoids recently answered questions while the bank allows", async () => {

@@ -36,6 +36,8 @@ export interface ServerConfig {
   coinMax: number;
   loginRateMax: number;
   rewardRateMax: number;
+  /** Answers per user per second. */
+  answerRateMax: number;
   logLevel: string;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
@@ -157,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     coinMax: integer(env, "QUIZ_COIN_MAX", 500, 1, 1_000_000),
     loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
+    answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };

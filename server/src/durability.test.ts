@@ -9,11 +9,12 @@ describe("one user in parallel", () => {
   it("keeps statistics consistent and the balance never below zero", async () => {
     const tmp = tempDir();
     cleanup = tmp.cleanup;
-    const config = testConfig(tmp.dir);
+    const config = testConfig(tmp.dir, { answerRateMax: 1000 });
     const app = await buildApp(config);
     const { token, userId } = await signInDemo(app);
     const db = new Database(config.dbPath);
     db.prepare("UPDATE users SET coins = 1200 WHERE id = ?").run(userId);
+    db.prepare("INSERT INTO served (user_id, question_id) VALUES (?, 1)").run(userId);
     const headers = { authorization: `Bearer ${token}` };
 
     const answers = Array.from({ length: 40 }, (_, i) =>
@@ -32,10 +33,12 @@ describe("one user in parallel", () => {
     expect(revealReplies.map((r) => r.json().code).sort()).toEqual([200, 200, ...Array(8).fill(402)]);
     const row = db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as Record<string, number>;
     expect(row.coins).toBe(200);
-    expect(row.right_count + row.wrong_count).toBe(40);
-    expect(row.wrong_count).toBe(14);
-    const totals = answerReplies.map((r) => r.json().data.data.total).sort((a, b) => a - b);
-    expect(totals).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+    // Forty answers to one served question: the first counts, the others get their verdict only.
+    const counted = answerReplies.map((r) => r.json().data).filter((d) => d.data.total === 1);
+    expect(answerReplies.every((r) => r.json().code === 200)).toBe(true);
+    expect(answerReplies.filter((r) => r.json().data.data.total !== 1)).toEqual([]);
+    expect(row.right_count + row.wrong_count).toBe(1);
+    expect(counted[0].ret).toBe(row.right_count === 1);
     db.close();
     await app.close();
   });
@@ -49,7 +52,9 @@ describe("restart", () => {
     const first = await buildApp(config);
     const { token } = await signInDemo(first);
     const headers = { authorization: `Bearer ${token}` };
-    await first.inject({ method: "POST", url: "/ques/answer", headers, payload: { qid: 3, answer: "H2O" } });
+    const served = (await first.inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
+    const payload = { qid: served.id, answer: served.options[0] };
+    await first.inject({ method: "POST", url: "/ques/answer", headers, payload });
     const { t } = (await first.inject({ method: "POST", url: "/demo/ad/view", headers })).json().data;
     await first.inject({ method: "POST", url: "/demo/ad/reward", headers, payload: { t } });
     const before = (await first.inject({ method: "GET", url: "/wx/current_benefit", headers })).json();
@@ -87,7 +92,9 @@ describe("question bank changed by another connection while running", () => {
     );
     db.close();
     for (let i = 0; i < 3; i++)
-      expect(await ask()).toEqual({ id: 99, content: "新题", options: ["甲", "乙", "丙", "丁"] });
+      expect(await ask()).toEqual({ id: 99, content: "新题", options: expect.any(Array) });
+    // Served in a random order: the same four options.
+    expect([...((await ask()) as { options: string[] }).options].sort()).toEqual(["丁", "丙", "乙", "甲"]);
     await app.close();
   });
 });

@@ -14,6 +14,7 @@ export const MSG = {
   tooLarge: "请求内容过大",
   loginFailed: "微信授权失败，请重新登录",
   wechatDown: "微信服务暂时不可用，请稍后再试",
+  notServed: "这道题已经换过了，请回答当前的题目",
   noQuestions: "题库暂无题目，请稍后再试",
   serverError: "服务器开小差了，请稍后再试",
 } as const;

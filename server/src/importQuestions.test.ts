@@ -7,7 +7,7 @@ import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { tempDir, testConfig } from "./testing/server.js";
 
-const HEADER = "content,option1,option2,option3,option4,answer,category";
+const HEADER = "content,option1,option2,option3,option4,answer,category,difficulty";
 
 describe.each(ENGINES)("question importer on %s", (engine) => {
   let dir: string;
@@ -35,7 +35,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
   it("imports a good CSV and then refuses the same questions again", async () => {
     const path = file(
       "good.csv",
-      `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n"天空通常是什么颜色？",红,蓝,绿,黄,蓝,常识\n`,
+      `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n"天空通常是什么颜色？",红,蓝,绿,黄,蓝,生活\n`,
     );
     expect(await importIntoStore(store, path)).toEqual({ imported: 2, errors: [] });
     expect((await importIntoStore(store, path)).errors.map((e) => e.line)).toEqual([2, 3]);
@@ -47,12 +47,15 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       "bad.csv",
       [
         HEADER,
-        "好题目？,A,B,C,D,A,x",
-        "重复选项？,A,A,C,D,A,x",
-        ",A,B,C,D,A,x",
-        "答案不在选项中？,A,B,C,D,E,x",
-        "缺少选项？,A,B,,D,A,x",
-        "好题目？,A,B,C,D,B,x",
+        "好题目？,A,B,C,D,A,历史,1",
+        "重复选项？,A,A,C,D,A,历史,1",
+        ",A,B,C,D,A,历史,1",
+        "答案不在选项中？,A,B,C,D,E,历史,1",
+        "缺少选项？,A,B,,D,A,历史,1",
+        "好题目？,A,B,C,D,B,历史,1",
+        "分类不在列表中？,A,B,C,D,A,常识,1",
+        "难度超出范围？,A,B,C,D,A,历史,4",
+        "没有难度也可以？,A,B,C,D,A,历史,",
       ].join("\n"),
     );
     const { imported, errors } = await importIntoStore(store, path);
@@ -63,12 +66,20 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       { line: 5, message: expect.stringMatching(/answer/) },
       { line: 6, message: expect.stringMatching(/option/) },
       { line: 7, message: expect.stringMatching(/duplicate/) },
+      { line: 8, message: expect.stringMatching(/category "常识"/) },
+      { line: 9, message: expect.stringMatching(/difficulty "4"/) },
     ]);
     expect(await store.questionCount()).toBe(0);
   });
 
   it("points at the line of a bad JSON entry, whatever the strings hold", async () => {
-    const good = { content: '问一 [{\\"}]？', options: ["a", "b", "c", "d"], answer: "a", category: "x" };
+    const good = {
+      content: '问一 [{\\"}]？',
+      options: ["a", "b", "c", "d"],
+      answer: "a",
+      category: "历史",
+      difficulty: 1,
+    };
     const text = `[\n  ${JSON.stringify(good)},\n  -1,\n  {\n    "content": "问二？\\n",\n    "options": ["a", "b", "c"],\n    "answer": "a"\n  }\n]`;
     expect((await importIntoStore(store, file("bad.json", text))).errors).toEqual([
       { line: 3, message: "not an object" },
@@ -82,10 +93,10 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
   });
 
   it("imports all or nothing, and the running bank sees it", async () => {
-    const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学\n`);
+    const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n`);
     const bad = file(
       "bad.csv",
-      `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学\n"一加一等于几？",1,2,3,4,2,数学\n`,
+      `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学与逻辑\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n`,
     );
     expect(await importIntoStore(store, good)).toEqual({ imported: 1, errors: [] });
     expect(await importIntoStore(store, bad)).toEqual({
@@ -94,7 +105,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
     });
     expect(await store.questionCount()).toBe(1);
     await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
-    expect(await store.pickQuestion("42")).toMatchObject({
+    expect((await store.serveQuestion("42"))?.question).toMatchObject({
       content: "一加一等于几？",
       options: ["1", "2", "3", "4"],
     });

@@ -24,7 +24,8 @@ function elementLines(text: string): number[] {
   });
 }
 
-function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
+/** The file's rows with the line each starts on, or the reason it cannot be read. */
+export function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
   const text = readFileSync(file, "utf8").replace(/^\uFEFF/, "");
   if (extname(file).toLowerCase() === ".csv") {
     let records: { record: Record<string, string>; info: { lines: number } }[];
@@ -41,6 +42,7 @@ function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError
       options: [record.option1, record.option2, record.option3, record.option4],
       answer: record.answer,
       category: record.category ?? "",
+      difficulty: record.difficulty,
     }));
     return { rows, lines: records.map(({ info }) => info.lines) };
   }

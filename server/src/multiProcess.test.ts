@@ -16,7 +16,11 @@ beforeAll(async () => {
   const tmp = tempDir();
   cleanup = tmp.cleanup;
   db = await testDatabase("postgres", tmp.dir);
-  const env = { DATABASE_URL: db.settings.databaseUrl ?? "", QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS };
+  const env = {
+    DATABASE_URL: db.settings.databaseUrl ?? "",
+    QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
+    QUIZ_RATE_ANSWER: "10000",
+  };
   servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
 }, 60_000);
 afterAll(async () => {
@@ -57,6 +61,7 @@ describe("two server processes on one PostgreSQL database", () => {
     const affordable = 200;
     const start = affordable * PRICE + 250;
     await db.sql("UPDATE users SET coins = ? WHERE id = ?", start, userId);
+    await db.sql("INSERT INTO served (user_id, question_id) VALUES (?, 1)", userId);
 
     const requests = Array.from({ length: 1000 }, (_, i) =>
       i % 2 === 0
@@ -74,25 +79,19 @@ describe("two server processes on one PostgreSQL database", () => {
     const after = paid.map((r) => r.data.video as number).sort((x, y) => x - y);
     expect(after).toEqual(Array.from({ length: affordable }, (_, k) => 250 + k * PRICE));
 
+    // 500 answers to one served question over both processes: exactly one counts.
     expect(answers.every((r) => r.code === 200)).toBe(true);
-    const totals = answers.map((r) => r.data.data.total as number).sort((x, y) => x - y);
-    expect(totals).toEqual(Array.from({ length: 500 }, (_, k) => k + 1));
-    const wrongSent = Array.from({ length: 500 }, (_, k) => 2 * k + 1).filter((i) => i % 3 === 0).length;
-
+    expect(answers.filter((r) => r.data.data.total !== 1)).toEqual([]);
     const [user] = await db.sql<Record<string, number>>(
-      "SELECT coins, right_count, wrong_count FROM users WHERE id = ?",
+      "SELECT coins, right_count + wrong_count AS total FROM users WHERE id = ?",
       userId,
     );
-    expect(user).toEqual({
-      coins: start - PRICE * affordable,
-      right_count: 500 - wrongSent,
-      wrong_count: wrongSent,
-    });
+    expect(user).toEqual({ coins: start - PRICE * affordable, total: 1 });
     const [{ n }] = await db.sql<{ n: number }>(
       "SELECT COUNT(*)::int AS n FROM answers WHERE user_id = ?",
       userId,
     );
-    expect(n).toBe(500);
+    expect(n).toBe(1);
   }, 60_000);
 
   it("200 parallel confirmations of one view, spread over both, credit it once", async () => {
@@ -133,7 +132,8 @@ describe("two server processes on one PostgreSQL database", () => {
     );
     for (const i of [0, 1, 2, 3]) {
       const reply = await call(i, "GET", "/ques/getRandOne", undefined, token);
-      expect(reply.json.data.ret).toEqual({ id: 99, content: "新题", options: ["甲", "乙", "丙", "丁"] });
+      expect(reply.json.data.ret).toEqual({ id: 99, content: "新题", options: expect.any(Array) });
+      expect([...reply.json.data.ret.options].sort()).toEqual(["丁", "丙", "乙", "甲"]);
     }
   });
 });

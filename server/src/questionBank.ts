@@ -1,10 +1,37 @@
 import { existsSync, readFileSync } from "node:fs";
 
+export const CATEGORIES = [
+  "历史",
+  "地理",
+  "科学",
+  "文学",
+  "艺术",
+  "体育",
+  "生活",
+  "科技与互联网",
+  "影视",
+  "音乐",
+  "动物与自然",
+  "饮食",
+  "汉字与成语",
+  "诗词",
+  "天文",
+  "人体与健康",
+  "数学与逻辑",
+  "世界文化",
+] as const;
+
+export type Difficulty = 1 | 2 | 3;
+export const DIFFICULTIES: readonly Difficulty[] = [1, 2, 3];
+/** Rows written before difficulties existed count as medium. */
+export const DEFAULT_DIFFICULTY: Difficulty = 2;
+
 export interface Question {
   content: string;
   options: string[];
   answer: string;
   category: string;
+  difficulty: Difficulty;
 }
 
 export interface RowError {
@@ -12,26 +39,57 @@ export interface RowError {
   message: string;
 }
 
+export type ProblemKind = "malformed" | "options" | "answer" | "category" | "difficulty" | "duplicate";
+
+export interface RowProblem {
+  kind: ProblemKind;
+  message: string;
+}
+
+const CATEGORY_SET = new Set<string>(CATEGORIES);
+
 function field(row: Record<string, unknown>, key: string): string {
   const value = row[key];
   return typeof value === "string" ? value.trim() : "";
 }
 
-function checkRow(raw: unknown, existing: Set<string>, seen: Set<string>): Question | string {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) return "not an object";
+/** Accepts 1, 2, 3 and their texts (CSV cells); an absent value is the default. */
+function difficultyOf(value: unknown): Difficulty | undefined {
+  if (value === undefined || value === null || value === "") return DEFAULT_DIFFICULTY;
+  const n = typeof value === "string" ? Number(value.trim()) : value;
+  return DIFFICULTIES.find((d) => d === n);
+}
+
+/** The first thing wrong with one row, or the row as stored. */
+export function checkRow(raw: unknown): Question | RowProblem {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return { kind: "malformed", message: "not an object" };
+  }
   const row = raw as Record<string, unknown>;
   const content = field(row, "content");
-  if (!Array.isArray(row.options) || row.options.length !== 4) return "options must be 4 texts";
+  if (content === "") return { kind: "malformed", message: "content is empty" };
+  if (!Array.isArray(row.options) || row.options.length !== 4) {
+    return { kind: "malformed", message: "options must be 4 texts" };
+  }
   const options = row.options.map((o) => (typeof o === "string" ? o.trim() : ""));
+  if (options.some((o) => o === "")) return { kind: "malformed", message: "an option is empty" };
+  if (new Set(options).size !== 4) return { kind: "options", message: "options are not distinct" };
   const answer = field(row, "answer");
-  if (content === "") return "content is empty";
-  if (options.some((o) => o === "")) return "an option is empty";
-  if (new Set(options).size !== 4) return "options are not distinct";
-  if (!options.includes(answer)) return `answer "${answer}" is not one of the options`;
-  if (existing.has(content)) return "question already exists in the database";
-  if (seen.has(content)) return "duplicate question in this file";
-  return { content, options, answer, category: field(row, "category") };
+  if (!options.includes(answer)) {
+    return { kind: "answer", message: `answer "${answer}" is not one of the options` };
+  }
+  const category = field(row, "category");
+  if (!CATEGORY_SET.has(category)) {
+    return { kind: "category", message: `category "${category}" is not one of: ${CATEGORIES.join(" ")}` };
+  }
+  const difficulty = difficultyOf(row.difficulty);
+  if (difficulty === undefined) {
+    return { kind: "difficulty", message: `difficulty ${JSON.stringify(row.difficulty)} is not 1, 2 or 3` };
+  }
+  return { content, options, answer, category, difficulty };
 }
+
+export const isProblem = (checked: Question | RowProblem): checked is RowProblem => "kind" in checked;
 
 /**
  * Checks every row; `firstLine` is the line number of rows[0] in the source file so that
@@ -46,8 +104,12 @@ export function validateQuestions(
   const errors: RowError[] = [];
   const seen = new Set<string>();
   rows.forEach((raw, index) => {
-    const checked = checkRow(raw, existing, seen);
-    if (typeof checked === "string") errors.push({ line: firstLine + index, message: checked });
+    const checked = checkRow(raw);
+    const line = firstLine + index;
+    if (isProblem(checked)) errors.push({ line, message: checked.message });
+    else if (existing.has(checked.content)) {
+      errors.push({ line, message: "question already exists in the database" });
+    } else if (seen.has(checked.content)) errors.push({ line, message: "duplicate question in this file" });
     else {
       seen.add(checked.content);
       questions.push(checked);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
-import type { RouteOptions } from "../context.js";
+import { perUserPerSecond, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
+import { shuffled } from "../shuffle.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
 // error envelopes ({code, msg, data: {}}) pass through the same serializer.
@@ -14,6 +15,15 @@ const envelope = (data: Record<string, unknown>) => ({
     },
   },
 });
+const STATISTICS = {
+  type: "object",
+  properties: {
+    right: { type: "integer" },
+    wrong: { type: "integer" },
+    total: { type: "integer" },
+    continuous_right: { type: "integer" },
+  },
+};
 const QUESTION_REPLY = envelope({
   ret: {
     type: "object",
@@ -23,33 +33,27 @@ const QUESTION_REPLY = envelope({
       options: { type: "array", items: { type: "string" } },
     },
   },
+  // Beyond the documented reply: the client shows them when present.
+  statistics: STATISTICS,
 });
-const ANSWER_REPLY = envelope({
-  ret: { type: "boolean" },
-  data: {
-    type: "object",
-    properties: {
-      right: { type: "integer" },
-      wrong: { type: "integer" },
-      total: { type: "integer" },
-      continuous_right: { type: "integer" },
-    },
-  },
-});
+const ANSWER_REPLY = envelope({ ret: { type: "boolean" }, data: STATISTICS });
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, config } = ctx;
 
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
-    const ret = await store.pickQuestion(request.userId);
-    if (!ret) throw new ApiError(404, MSG.noQuestions);
-    return ok({ ret });
+    const served = await store.serveQuestion(request.userId);
+    if (!served) throw new ApiError(404, MSG.noQuestions);
+    // The stored order never leaves the server; answers are compared as text.
+    const { question, statistics } = served;
+    return ok({ ret: { ...question, options: shuffled(question.options) }, statistics });
   });
 
   app.post<{ Body: { qid: number; answer: string } }>(
     "/answer",
     {
+      config: perUserPerSecond(config.answerRateMax),
       schema: {
         body: {
           type: "object",
@@ -61,8 +65,10 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     },
     async (request) => {
       const result = await store.answer(request.userId, request.body.qid, request.body.answer, Date.now());
-      if (!result) throw new ApiError(400, MSG.badRequest);
-      return ok(result);
+      if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
+      if (result.status === "unserved") throw new ApiError(409, MSG.notServed);
+      // A repeat (back out of the verdict, answer again) gets its verdict; the statistics stay.
+      return ok({ ret: result.ret, data: result.data });
     },
   );
 

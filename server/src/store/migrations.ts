@@ -19,6 +19,9 @@
  *   views(t TEXT PRIMARY KEY, user_id TEXT, ecpm TEXT, started_at)     rewarded views reported
  *   rewards(t TEXT PRIMARY KEY, user_id TEXT, coins INTEGER, day TEXT, credited_at)
  *       one row per credited view; today's allowance = COUNT(*) for the user and day.
+ *   served(user_id TEXT PRIMARY KEY, question_id INTEGER, answered, revealed)    version 2
+ *       the question last served to each user: an answer counts only for it and only once; a
+ *       question revealed and not yet answered is served again.
  *   bank_version(id = 1, version)   PostgreSQL only: bumped by a trigger on every change to questions,
  *       so each process can tell cheaply when its in-memory id list is stale. (SQLite processes read
  *       PRAGMA data_version instead, which costs no query.)
@@ -165,7 +168,28 @@ CREATE TRIGGER questions_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON
   FOR EACH STATEMENT EXECUTE FUNCTION bump_bank_version();
 `;
 
-export const MIGRATIONS: Migration[] = [{ version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 }];
+const SQLITE_V2 = `
+CREATE TABLE served (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answered INTEGER NOT NULL DEFAULT 0,
+  revealed INTEGER NOT NULL DEFAULT 0
+) WITHOUT ROWID;
+`;
+
+const POSTGRES_V2 = `
+CREATE TABLE served (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answered BOOLEAN NOT NULL DEFAULT false,
+  revealed BOOLEAN NOT NULL DEFAULT false
+);
+`;
+
+export const MIGRATIONS: Migration[] = [
+  { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
+  { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
+];
 
 export const SQLITE_MIGRATIONS_TABLE =
   "CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)";

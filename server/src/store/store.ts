@@ -13,6 +13,21 @@ export interface AnswerStats {
   continuous_right: number;
 }
 
+export interface ServedQuestion {
+  question: PickedQuestion;
+  /** The user's statistics as they stand. */
+  statistics: AnswerStats;
+}
+
+/**
+ * counted: the first answer to the served question; repeat: a later one, statistics unchanged;
+ * unknown: no such question or option; unserved: not the question last served to the user.
+ */
+export type AnswerResult =
+  | { status: "counted" | "repeat"; ret: boolean; data: AnswerStats }
+  | { status: "unknown" }
+  | { status: "unserved" };
+
 export interface Benefit {
   month: number;
   today: number;
@@ -54,16 +69,14 @@ export interface Store {
   profile(userId: string): Promise<{ nickname: string; total: number } | undefined>;
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
-  /** A random question not among the user's recent answers while the bank allows. */
-  pickQuestion(userId: string): Promise<PickedQuestion | undefined>;
-  /** Records an answer and updates the statistics; undefined for an unknown question or option. */
-  answer(
-    userId: string,
-    qid: number,
-    option: string,
-    now: number,
-  ): Promise<{ ret: boolean; data: AnswerStats } | undefined>;
-  /** Charges `price` only when the balance covers it, in the same statement. */
+  /**
+   * The user's served question again when it was revealed and not answered yet, else a random one
+   * not among the user's recent answers while the bank allows, remembered as the served question.
+   */
+  serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
+  /** Counts the first answer to the user's served question and updates the statistics. */
+  answer(userId: string, qid: number, option: string, now: number): Promise<AnswerResult>;
+  /** Charges `price` only when the balance covers it, in the same statement; marks a served question revealed. */
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */
   recordView(userId: string, t: string, ecpm: string, now: number): Promise<boolean>;

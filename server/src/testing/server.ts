@@ -29,5 +29,5 @@ export function testConfig(
   };
 }
 
-export { signInDemo } from "./demoSignIn.js";
+export { type DemoSession, signInDemo } from "./demoSignIn.js";
 export { buildApp };

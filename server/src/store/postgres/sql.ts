@@ -33,13 +33,24 @@ export const SQL = {
   ),
   viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
   // One statement, so the bank version and the candidates come from the same snapshot: when the
-  // version matches this process's list, every candidate id exists.
+  // version matches this process's list, every candidate id exists. It also reads the user's
+  // statistics and a revealed, unanswered served question, which is served again.
   pick: q(
     "pick",
-    `WITH s AS (SELECT right_count + wrong_count - $3::int AS since FROM users WHERE id = $1)
-     SELECT b.version, COALESCE(s.since, 0) AS since, c.id, c.content, c.options
+    `WITH s AS (
+       SELECT right_count, wrong_count, continuous_right, right_count + wrong_count - $3::int AS since
+       FROM users WHERE id = $1
+     ), k AS (
+       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
+       WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
+     )
+     SELECT b.version, COALESCE(s.since, 0) AS since,
+       s.right_count, s.wrong_count, s.continuous_right,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
+       c.id, c.content, c.options
      FROM bank_version b
      LEFT JOIN s ON true
+     LEFT JOIN k ON true
      LEFT JOIN LATERAL (
        SELECT k.id, qs.content, qs.options
        FROM unnest($2::int[]) WITH ORDINALITY AS k(id, ord)
@@ -52,6 +63,11 @@ export const SQL = {
      ) c ON true
      WHERE b.id = 1`,
   ),
+  serve: q(
+    "serve",
+    `INSERT INTO served (user_id, question_id) VALUES ($1, $2)
+     ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false`,
+  ),
   bank: q(
     "bank",
     `SELECT (SELECT version FROM bank_version WHERE id = 1) AS version,
@@ -59,16 +75,23 @@ export const SQL = {
   ),
   recentSince: q("recent_since", "SELECT question_id FROM recent_answers WHERE user_id = $1 AND seq > $2"),
   questionById: q("question_by_id", "SELECT id, content, options FROM questions WHERE id = $1"),
-  // The user row's UPDATE takes its lock and returns the new totals; the answer number (seq) is the
-  // new total, so the whole answer is one statement whatever other processes do.
+  // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
+  // counts; the user row's UPDATE returns the new totals, and the answer number (seq) is the new
+  // total, so the whole answer is one statement whatever other processes do.
   answer: q(
     "answer",
     `WITH q AS (
        SELECT (answer = $3)::int AS r FROM questions WHERE id = $2 AND options::jsonb ? $3
+     ), sv AS (
+       SELECT 1 FROM served WHERE user_id = $1 AND question_id = $2
+     ), mark AS (
+       UPDATE served SET answered = true
+       WHERE user_id = $1 AND question_id = $2 AND NOT answered AND EXISTS (SELECT 1 FROM q)
+       RETURNING 1
      ), u AS (
        UPDATE users SET right_count = right_count + q.r, wrong_count = wrong_count + 1 - q.r,
          continuous_right = CASE WHEN q.r = 1 THEN continuous_right + 1 ELSE 0 END
-       FROM q WHERE users.id = $1
+       FROM q WHERE users.id = $1 AND EXISTS (SELECT 1 FROM mark)
        RETURNING q.r, right_count, wrong_count, continuous_right
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
@@ -76,14 +99,21 @@ export const SQL = {
        INSERT INTO recent_answers (user_id, question_id, seq) SELECT $1, $2, right_count + wrong_count FROM u
        ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq
      )
-     SELECT r, right_count, wrong_count, continuous_right FROM u`,
+     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted,
+       COALESCE(u.right_count, me.right_count) AS right_count,
+       COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
+       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
+     FROM q LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
   ),
+  statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(
     "reveal",
     `WITH q AS (SELECT answer FROM questions WHERE id = $2),
      u AS (
        UPDATE users SET coins = coins - $3 WHERE id = $1 AND coins >= $3 AND EXISTS (SELECT 1 FROM q)
        RETURNING coins
+     ), rv AS (
+       UPDATE served SET revealed = true WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM u)
      )
      SELECT q.answer, (SELECT coins FROM u) AS coins FROM q`,
   ),

@@ -18,6 +18,12 @@ export function postgresStore(pool: pg.Pool): Store {
     ids = rows[0].ids as number[];
     version = rows[0].version as string;
   };
+  const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
+    right: row.right_count ?? 0,
+    wrong: row.wrong_count ?? 0,
+    total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
+    continuous_right: row.continuous_right ?? 0,
+  });
   const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
     id: row.id,
     content: row.content,
@@ -56,7 +62,7 @@ export function postgresStore(pool: pg.Pool): Store {
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
-    async pickQuestion(userId) {
+    async serveQuestion(userId) {
       for (let attempt = 0; attempt < 3; attempt++) {
         if (version === null) await reload();
         const list = ids;
@@ -69,32 +75,38 @@ export function postgresStore(pool: pg.Pool): Store {
           version = null;
           continue;
         }
+        const statistics = asStatistics(row);
+        if (row.kept_id !== null) {
+          const question = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
+          return { question: asQuestion(question), statistics };
+        }
         if (list.length === 0) return undefined;
-        if (row.id !== null) return asQuestion(row);
-        // All tries were recent (small banks): list the recent ones and choose among the rest.
-        const recent = await SQL.recentSince(pool, [userId, row.since]);
-        const skip = new Set(recent.rows.map((r: { question_id: number }) => r.question_id));
-        const fresh = list.filter((id) => !skip.has(id));
-        const chosen = await SQL.questionById(pool, [randomOf(fresh.length > 0 ? fresh : list)]);
-        if (chosen.rows[0]) return asQuestion(chosen.rows[0]);
+        let chosen = row.id !== null ? row : undefined;
+        if (!chosen) {
+          // All tries were recent (small banks): list the recent ones and choose among the rest.
+          const recent = await SQL.recentSince(pool, [userId, row.since]);
+          const skip = new Set(recent.rows.map((r: { question_id: number }) => r.question_id));
+          const fresh = list.filter((id) => !skip.has(id));
+          chosen = (await SQL.questionById(pool, [randomOf(fresh.length > 0 ? fresh : list)])).rows[0];
+        }
+        if (chosen) {
+          await SQL.serve(pool, [userId, chosen.id]);
+          return { question: asQuestion(chosen), statistics };
+        }
         version = null; // deleted meanwhile
       }
       return undefined;
     },
     async answer(userId, qid, option, now) {
-      if (!isInt4(qid)) return undefined;
+      if (!isInt4(qid)) return { status: "unknown" };
       const { rows } = await SQL.answer(pool, [userId, qid, option, now]);
       const row = rows[0];
-      if (!row) return undefined;
-      return {
-        ret: row.r === 1,
-        data: {
-          right: row.right_count,
-          wrong: row.wrong_count,
-          total: row.right_count + row.wrong_count,
-          continuous_right: row.continuous_right,
-        },
-      };
+      if (!row) return { status: "unknown" };
+      if (!row.served) return { status: "unserved" };
+      if (row.counted) return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      // A fresh read: a parallel answer that counted may have committed after this statement began.
+      const current = await SQL.statistics(pool, [userId]);
+      return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };

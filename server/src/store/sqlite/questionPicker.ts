@@ -49,13 +49,18 @@ export function createQuestionPicker(db: DB) {
         const fresh = list.filter((q) => !recent.has(q));
         id = randomOf(fresh.length > 0 ? fresh : list);
       }
-      const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
-      if (!row) {
+      const picked = this.byId(id);
+      if (!picked) {
         // Deleted by another connection between the version check and this read.
         version = null;
         return retried ? undefined : this.pick(userId, true);
       }
-      return { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
+      return picked;
+    },
+
+    byId(id: number): PickedQuestion | undefined {
+      const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
+      return row && { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
     },
 
     /** Call inside the answer's transaction; `seq` is the user's answer count including this answer. */

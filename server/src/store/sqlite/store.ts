@@ -1,4 +1,11 @@
-import { type AnswerStats, type CreditResult, monthRange, type Store } from "../store.js";
+import {
+  type AnswerResult,
+  type AnswerStats,
+  type CreditResult,
+  monthRange,
+  type ServedQuestion,
+  type Store,
+} from "../store.js";
 import { insertQuestions } from "./bank.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
@@ -6,6 +13,12 @@ import { createQuestionPicker } from "./questionPicker.js";
 interface QuestionRow {
   options: string;
   answer: string;
+}
+
+interface Served {
+  question_id: number;
+  answered: number;
+  revealed: number;
 }
 
 /**
@@ -37,6 +50,16 @@ export function sqliteStore(db: DB): Store {
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
   const question = db.prepare("SELECT options, answer FROM questions WHERE id = ?");
+  const servedOf = db.prepare("SELECT question_id, answered, revealed FROM served WHERE user_id = ?");
+  const serve = db.prepare(
+    `INSERT INTO served (user_id, question_id) VALUES (?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = 0, revealed = 0`,
+  );
+  const markAnswered = db.prepare("UPDATE served SET answered = 1 WHERE user_id = ?");
+  const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
+  const statistics = db.prepare(
+    "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
+  );
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
   );
@@ -80,15 +103,30 @@ export function sqliteStore(db: DB): Store {
     },
   );
 
-  const answer = db.transaction((userId: string, qid: number, option: string, now: number) => {
+  const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
+    const served = servedOf.get(userId) as Served | undefined;
+    let picked = served?.revealed && !served.answered ? picker.byId(served.question_id) : undefined;
+    if (!picked) {
+      picked = picker.pick(userId);
+      if (!picked) return undefined;
+      serve.run(userId, picked.id);
+    }
+    return { question: picked, statistics: statistics.get(userId) as AnswerStats };
+  });
+
+  const answer = db.transaction((userId: string, qid: number, option: string, now: number): AnswerResult => {
     const q = question.get(qid) as QuestionRow | undefined;
-    if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return undefined;
+    if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
+    const served = servedOf.get(userId) as Served | undefined;
+    if (served?.question_id !== qid) return { status: "unserved" };
     const right = option === q.answer;
+    if (served.answered) return { status: "repeat", ret: right, data: statistics.get(userId) as AnswerStats };
     recordAnswer.run(userId, qid, right ? 1 : 0, now);
     const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
     // The user's answer count numbers the recent answers, as on PostgreSQL.
     picker.remember(userId, qid, data.total);
-    return { ret: right, data };
+    markAnswered.run(userId);
+    return { status: "counted", ret: right, data };
   });
 
   const reveal = db.transaction((userId: string, qid: number, price: number) => {
@@ -96,6 +134,7 @@ export function sqliteStore(db: DB): Store {
     if (!q) return { status: "unknown" as const };
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
+    markRevealed.run(userId, qid);
     return { status: "ok" as const, answer: q.answer, video: left };
   });
 
@@ -151,11 +190,11 @@ export function sqliteStore(db: DB): Store {
     async viewsToday(userId, day) {
       return viewsToday.get(userId, day) as number;
     },
-    async pickQuestion(userId) {
-      return picker.pick(userId);
+    async serveQuestion(userId) {
+      return serveQuestion.immediate(userId);
     },
     async answer(userId, qid, option, now) {
-      return answer(userId, qid, option, now);
+      return answer.immediate(userId, qid, option, now);
     },
     async reveal(userId, qid, price) {
       return reveal(userId, qid, price);

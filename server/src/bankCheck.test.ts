@@ -1,0 +1,140 @@
+import { describe, expect, it } from "vitest";
+import { checkBank, normalize, positionFindings, similarPairs } from "./bankCheck.js";
+
+const q = (content: string, answer = "甲", extra: Record<string, unknown> = {}) => ({
+  content,
+  options: [answer, "乙乙", "丙丙", "丁丁"].map((o, i) => (i > 0 && o === answer ? `${o}x` : o)),
+  answer,
+  category: "历史",
+  difficulty: 2,
+  ...extra,
+});
+
+// A tiny deterministic generator, so the position fixtures are the same on every run.
+function lcg(seed: number) {
+  let s = seed;
+  return () => {
+    s = (s * 1_103_515_245 + 12_345) % 2 ** 31;
+    return s / 2 ** 31;
+  };
+}
+
+describe("bank check: rows", () => {
+  it.each([
+    ["not an object", "x", "malformed"],
+    ["empty content", q(" "), "malformed"],
+    ["three options", { ...q("问？"), options: ["甲", "乙", "丙"] }, "malformed"],
+    ["an empty option", { ...q("问？"), options: ["甲", "", "丙", "丁"] }, "malformed"],
+    ["repeated option", { ...q("问？"), options: ["甲", "甲", "丙", "丁"] }, "options"],
+    ["answer not an option", q("问？", "甲", { answer: "戊" }), "answer"],
+    ["unknown category", q("问？", "甲", { category: "常识" }), "category"],
+    ["difficulty 4", q("问？", "甲", { difficulty: 4 }), "difficulty"],
+    ["difficulty missing", q("问？", "甲", { difficulty: undefined }), "difficulty"],
+  ])("%s", (_, row, kind) => {
+    expect(checkBank([row])).toEqual([{ kind, rows: [0], message: expect.any(String) }]);
+  });
+
+  it("passes good rows, including a difficulty written as text", () => {
+    expect(
+      checkBank([q("秦朝是哪一年建立的？"), q("唐诗的代表人物有谁？", "李白", { difficulty: "3" })]),
+    ).toEqual([]);
+  });
+});
+
+describe("bank check: duplicates", () => {
+  it("flags the same text however it is punctuated, and close rewordings with the same key", () => {
+    const bank = [
+      q("二十四节气中，清明之后的节气是？", "谷雨"),
+      q("二十四节气中，紧接在清明之后的下一个节气是？", "谷雨"),
+      q("中国的首都是哪座城市?", "北京"),
+      q("中国的首都是哪座城市？", "北京"),
+      q("食醋中主要的酸性成分是什么？", "醋酸"),
+      q("食醋中主要的酸性成分是什么呢？", "乙酸"),
+    ];
+    expect(checkBank(bank).map((f) => [f.kind, f.rows])).toEqual([
+      ["duplicate", [2, 3]],
+      ["near-duplicate", [0, 1]],
+      ["near-duplicate", [4, 5]],
+    ]);
+  });
+
+  it("leaves template siblings with different keys and unrelated questions with one key alone", () => {
+    const bank = [
+      q("西汉的开国皇帝是谁？", "刘邦"),
+      q("东汉的开国皇帝是谁？", "刘秀"),
+      q("一年有多少个月？", "12个"),
+      q("一打是多少个？", "12个"),
+    ];
+    expect(checkBank(bank)).toEqual([]);
+  });
+
+  it("lets a reader allow a pair, and reports an allowance that matches nothing", () => {
+    const bank = [
+      q("红色和黄色颜料混合会得到什么颜色？", "橙色"),
+      q("红色和黄色的颜料混合会得到什么颜色？", "橙色"),
+    ];
+    const pair = { a: bank[1].content, b: bank[0].content, why: "checked" };
+    expect(checkBank(bank, [pair])).toEqual([]);
+    const stale = { a: "不存在的题？", b: bank[0].content, why: "old" };
+    expect(checkBank(bank, [pair, stale]).map((f) => f.kind)).toEqual(["allow-list"]);
+  });
+
+  it("finds the same pairs through its index as comparing every pair would", () => {
+    const next = lcg(7);
+    const chars = "的是哪一个国家城市中国最大年谁作者诗人朝代山河";
+    const items = Array.from({ length: 300 }, () => ({
+      content: Array.from({ length: 4 + Math.floor(next() * 5) }, () => chars[Math.floor(next() * 12)]).join(
+        "",
+      ),
+      answer: next() < 0.5 ? "甲" : "乙",
+    }));
+    const grams = items.map((x) => {
+      const t = normalize(x.content);
+      return new Set(t.length < 2 ? [t] : Array.from({ length: t.length - 1 }, (_, i) => t.slice(i, i + 2)));
+    });
+    const expected: string[] = [];
+    for (let j = 0; j < items.length; j++) {
+      for (let i = 0; i < j; i++) {
+        const common = [...grams[i]].filter((g) => grams[j].has(g)).length;
+        const score = (2 * common) / (grams[i].size + grams[j].size);
+        if (score >= (items[i].answer === items[j].answer ? 0.5 : 0.9)) expected.push(`${i}-${j}`);
+      }
+    }
+    const found = similarPairs(items).map((p) => `${p.i}-${p.j}`);
+    expect(expected.length).toBeGreaterThan(50);
+    expect(found.sort()).toEqual(expected.sort());
+  });
+});
+
+describe("bank check: answer positions", () => {
+  const random = (n: number, seed: number) => {
+    const next = lcg(seed);
+    return Array.from({ length: n }, () => Math.floor(next() * 4));
+  };
+
+  it("passes positions from a fair shuffle", () => {
+    for (const seed of [1, 2, 3]) expect(positionFindings(random(3000, seed))).toEqual([]);
+  });
+
+  it.each([
+    ["the index mod 4 (A, B, C, D, A, …)", (i: number) => i % 4, /index mod 4|previous/],
+    [
+      "the index mod 2 over a fair mix",
+      (i: number, r: number) => (i % 2 === 0 ? r % 2 : 2 + (r % 2)),
+      /mod 2/,
+    ],
+    ["mostly A", (_: number, r: number) => (r < 2 ? 0 : r), /uneven/],
+    ["runs of one position", (i: number) => Math.floor(i / 5) % 4, /previous/],
+  ])("fails positions that follow %s", (_, rule, message) => {
+    const fair = random(400, 9);
+    const positions = fair.map((r, i) => rule(i, r));
+    const findings = positionFindings(positions);
+    expect(findings.length).toBeGreaterThan(0);
+    expect(findings.map((f) => f.message).join("\n")).toMatch(message);
+  });
+
+  it("reads the position from the stored options of each row", () => {
+    const bank = Array.from({ length: 100 }, (_, i) => q(`第${i}道题，问的是编号${i * 7919}？`, "甲"));
+    expect(checkBank(bank).map((f) => f.kind)).toContain("answer-position");
+  });
+});

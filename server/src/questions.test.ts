@@ -1,0 +1,160 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "./testing/server.js";
+
+interface Question {
+  id: number;
+  content: string;
+  options: string[];
+}
+
+const ZERO = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
+
+describe.each(ENGINES)("served questions on %s", (engine) => {
+  let app: FastifyInstance;
+  let db: TestDatabase;
+  let cleanup: () => void;
+
+  beforeAll(async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    db = await testDatabase(engine, tmp.dir);
+    app = await buildApp(testConfig(tmp.dir, { answerRateMax: 1000, ...db.settings }));
+  });
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    cleanup();
+  });
+
+  async function call(session: DemoSession, method: "GET" | "POST", url: string, payload?: object) {
+    const res = await app.inject({
+      method,
+      url,
+      payload,
+      headers: { authorization: `Bearer ${session.token}` },
+    });
+    return res.json() as { code: number; msg: string; data: Record<string, unknown> };
+  }
+  const serve = async (session: DemoSession) => {
+    const reply = await call(session, "GET", "/ques/getRandOne");
+    return { question: reply.data.ret as Question, statistics: reply.data.statistics };
+  };
+  const answer = (session: DemoSession, qid: number, option: string) =>
+    call(session, "POST", "/ques/answer", { qid, answer: option });
+  const rightOf = async (qid: number) =>
+    (await db.sql<{ answer: string }>("SELECT answer FROM questions WHERE id = ?", qid))[0].answer;
+  const total = async (session: DemoSession) =>
+    ((await call(session, "GET", "/wx/my_profile")).data.ret as { rewardVideo: { total: number } })
+      .rewardVideo.total;
+
+  it("counts the first answer to the served question; a repeat gets its verdict only", async () => {
+    const user = await signInDemo(app);
+    const { question, statistics } = await serve(user);
+    expect(statistics).toEqual(ZERO);
+    const right = await rightOf(question.id);
+    const wrong = question.options.find((o) => o !== right) as string;
+
+    expect(await answer(user, question.id, wrong)).toEqual({
+      code: 200,
+      msg: "success",
+      data: { ret: false, data: { right: 0, wrong: 1, total: 1, continuous_right: 0 } },
+    });
+    // Backing out of the verdict and answering again changes nothing.
+    for (const [option, ret] of [
+      [right, true],
+      [wrong, false],
+    ] as const) {
+      expect(await answer(user, question.id, option)).toEqual({
+        code: 200,
+        msg: "success",
+        data: { ret, data: { right: 0, wrong: 1, total: 1, continuous_right: 0 } },
+      });
+    }
+    expect(await total(user)).toBe(1);
+  });
+
+  it("refuses an answer to a question that is not the served one, in Chinese", async () => {
+    const user = await signInDemo(app);
+    const first = (await serve(user)).question;
+    let second = first;
+    // The pick avoids answered questions only, so serving again may repeat one for a while.
+    for (let i = 0; i < 100 && second.id === first.id; i++) second = (await serve(user)).question;
+    expect(second.id).not.toBe(first.id);
+    const refused = { code: 409, msg: expect.stringMatching(/^[\u4e00-\u9fff，]+$/), data: {} };
+    // The question served before, and one never served to this user.
+    expect(await answer(user, first.id, first.options[0])).toEqual(refused);
+    const fresh = await signInDemo(app);
+    expect(await answer(fresh, second.id, second.options[0])).toEqual(refused);
+    expect(await total(user)).toBe(0);
+    expect(await total(fresh)).toBe(0);
+    expect((await answer(user, second.id, second.options[0])).code).toBe(200);
+  });
+
+  it("answers update the statistics, a wrong answer resets the streak, and getRandOne carries them", async () => {
+    const user = await signInDemo(app);
+    const steps: [boolean, Record<string, number>][] = [
+      [true, { right: 1, wrong: 0, total: 1, continuous_right: 1 }],
+      [true, { right: 2, wrong: 0, total: 2, continuous_right: 2 }],
+      [false, { right: 2, wrong: 1, total: 3, continuous_right: 0 }],
+      [true, { right: 3, wrong: 1, total: 4, continuous_right: 1 }],
+    ];
+    let expected: Record<string, number> = ZERO;
+    for (const [correct, stats] of steps) {
+      const { question, statistics } = await serve(user);
+      expect(statistics).toEqual(expected);
+      const right = await rightOf(question.id);
+      const option = correct ? right : (question.options.find((o) => o !== right) as string);
+      const reply = await answer(user, question.id, option);
+      expect(reply).toEqual({ code: 200, msg: "success", data: { ret: correct, data: stats } });
+      expected = stats;
+    }
+    expect((await serve(user)).statistics).toEqual(expected);
+    expect(await total(user)).toBe(4);
+  });
+
+  it("serves a revealed, unanswered question again until it is answered", async () => {
+    const user = await signInDemo(app);
+    await db.sql("UPDATE users SET coins = 1000 WHERE id = ?", user.userId);
+    const { question } = await serve(user);
+    // Revealing some other question does not pin it.
+    const other = question.id === 1 ? 2 : 1;
+    expect((await call(user, "GET", `/ques/viewAnswer?id=${other}`)).code).toBe(200);
+    expect((await call(user, "GET", `/ques/viewAnswer?id=${question.id}`)).data).toMatchObject({
+      answer: await rightOf(question.id),
+    });
+    const sameQuestion = (q: Question) => ({ ...q, options: [...q.options].sort() });
+    for (let i = 0; i < 3; i++) {
+      expect(sameQuestion((await serve(user)).question)).toEqual(sameQuestion(question));
+    }
+    const reply = await answer(user, question.id, await rightOf(question.id));
+    expect(reply.data).toMatchObject({ ret: true, data: { total: 1 } });
+    expect((await serve(user)).question.id).not.toBe(question.id);
+  });
+});
+
+describe("answer rate", () => {
+  it("is limited per user, not per address", async () => {
+    const tmp = tempDir();
+    const app = await buildApp(testConfig(tmp.dir, { answerRateMax: 3 }));
+    try {
+      const [one, two] = [await signInDemo(app), await signInDemo(app)];
+      const answerServed = async (session: DemoSession) => {
+        const headers = { authorization: `Bearer ${session.token}` };
+        const q = (await app.inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
+        const payload = { qid: q.id, answer: q.options[0] };
+        return (await app.inject({ method: "POST", url: "/ques/answer", headers, payload })).json().code;
+      };
+      const codes = [];
+      for (let i = 0; i < 5; i++) codes.push(await answerServed(one));
+      expect(codes).toEqual([200, 200, 200, 429, 429]);
+      expect(await answerServed(two)).toBe(200);
+    } finally {
+      await app.close();
+      tmp.cleanup();
+    }
+  });
+});
+
+afterAll(() => stopTestPostgres());

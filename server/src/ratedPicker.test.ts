@@ -1,0 +1,48 @@
+import { describe, expect, it } from "vitest";
+import { BankIndex, CANDIDATES, hasSeen, pickRated, withSeen } from "./ratedPicker.js";
+import { targetDifficulty } from "./rating.js";
+
+const bank = (ratings: number[]) => new BankIndex(ratings.map((rating, i) => ({ id: i + 1, rating })));
+const seenOf = (ids: number[]) => ids.reduce<Uint8Array>((s, id) => withSeen(s, id), new Uint8Array(0));
+
+describe("seen set", () => {
+  it("keeps one bit per id in PostgreSQL's bytea bit order and grows as needed", () => {
+    const seen = seenOf([0, 9, 17]);
+    expect([...seen]).toEqual([0b1, 0b10, 0b10]);
+    expect([0, 9, 17].every((id) => hasSeen(seen, id))).toBe(true);
+    expect([1, 8, 16, 18, 4000].some((id) => hasSeen(seen, id))).toBe(false);
+    expect(withSeen(new Uint8Array(0), 3000).length).toBe(376);
+  });
+});
+
+describe("rated picker", () => {
+  it("walks outward from the target, nearest first, skipping seen questions", () => {
+    const index = bank([-2, -1, -0.5, 0, 0.4, 1, 2]); // ids 1..7
+    expect(index.nearestUnseen(0.1, new Uint8Array(0), 4)).toEqual([4, 5, 3, 6]);
+    expect(index.nearestUnseen(0.1, seenOf([4, 5]), 3)).toEqual([3, 6, 2]);
+    expect(index.nearestUnseen(5, seenOf([7]), 2)).toEqual([6, 5]);
+    expect(index.nearestUnseen(-5, new Uint8Array(0), 2)).toEqual([1, 2]);
+    expect(index.nearestUnseen(0, seenOf([1, 2, 3, 4, 5, 6, 7]), 3)).toEqual([]);
+  });
+
+  it("serves a question near a 70 % chance for the player's skill", () => {
+    const ratings = Array.from({ length: 200 }, (_, i) => -3 + i * 0.03);
+    const index = bank(ratings);
+    for (const skill of [-1, 0.5, 2]) {
+      const id = pickRated(index, skill, new Uint8Array(0))!;
+      // The nearest CANDIDATES are within this distance of the target on a 0.03 grid.
+      expect(Math.abs(ratings[id - 1] - targetDifficulty(skill))).toBeLessThanOrEqual(0.03 * CANDIDATES);
+    }
+  });
+
+  it("serves every question once before the round ends", () => {
+    const index = bank(Array.from({ length: 50 }, (_, i) => Math.sin(i) * 2));
+    let seen: Uint8Array = new Uint8Array(0);
+    const served: number[] = [];
+    for (let id = pickRated(index, 0.3, seen); id !== undefined; id = pickRated(index, 0.3, seen)) {
+      served.push(id);
+      seen = withSeen(seen, id);
+    }
+    expect(served.sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+  });
+});
