@@ -17,7 +17,7 @@ import { createRewards } from "./rewards.js";
 import { adRoutes } from "./routes/ad.js";
 import { adnetRoutes } from "./routes/adnet.js";
 import { clientRoutes, isClientRoute } from "./routes/client.js";
-import { demoAdRoutes, demoSheetRoutes } from "./routes/demo.js";
+import { demoAdRoutes, demoOfferRoutes, demoSheetRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
 import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
@@ -137,7 +137,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
-  if (config.demo) await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
+  if (config.demo) {
+    await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
+    await app.register(demoOfferRoutes, { ...opts, prefix: "/demo/offers" });
+  }
   await app.register(docsRoutes, { ...opts, prefix: "/aggrements" });
   // Everything else needs a session: one hook checks it for the whole scope.
   await app.register(async (signedIn) => {

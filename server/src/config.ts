@@ -44,6 +44,8 @@ export interface ServerConfig {
   metricsHost: string;
   /** How long readiness reports draining before the server stops taking connections. */
   drainMs: number;
+  /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
+  demoOfferUrl: string;
 }
 
 const DEMO_SIGN_A = "qhzd-demo-sign-A1";
@@ -87,6 +89,22 @@ function cspSource(env: Env, name: string, keepPath: boolean): string {
   }
   if (!keepPath) return url.origin;
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
+}
+
+/** An https address, or empty when unset. */
+function httpsAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.username || url.password) {
+    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
+  }
+  return url.href;
 }
 
 /** A postgres:// or postgresql:// address with something after the scheme. */
@@ -151,6 +169,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
+    demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
