@@ -39,6 +39,11 @@ export interface ServerConfig {
   /** Answers per user per second. */
   answerRateMax: number;
   logLevel: string;
+  /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** How long readiness reports draining before the server stops taking connections. */
+  drainMs: number;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
 }
@@ -161,6 +166,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
+    metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
+    metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
+    drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
