@@ -19,6 +19,9 @@ export interface ServerConfig {
   signB: string;
   wechatAppId: string;
   wechatSecret: string;
+  /** The WeChat website application (sign-in by redirect in a plain browser); empty when not used. */
+  wechatWebAppId: string;
+  wechatWebSecret: string;
   wechatApiBase: string;
   adnetSecret: string;
   allowedOrigins: string[];
@@ -146,6 +149,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
     wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
     wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
+    wechatWebAppId: text(env, "QUIZ_WECHAT_WEB_APP_ID", ""),
+    wechatWebSecret: text(env, "QUIZ_WECHAT_WEB_SECRET", ""),
     wechatApiBase: apiBase,
     adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
     allowedOrigins: text(env, "QUIZ_ALLOWED_ORIGINS", "")
@@ -172,6 +177,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
+  if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {
+    throw new Error('Setting QUIZ_WECHAT_WEB_APP_ID must be "wx" followed by 16 lowercase hex digits');
+  }
+  if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {
+    throw new Error("Settings QUIZ_WECHAT_WEB_APP_ID and QUIZ_WECHAT_WEB_SECRET must be given together");
+  }
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
     throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
   }
