@@ -3,6 +3,7 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -52,8 +53,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   };
   const app: FastifyInstance = https ? Fastify({ ...options, https }) : Fastify(options);
 
-  const { store, seeded } = await openStore(config, config.questionsFile);
-  app.addHook("onClose", async () => store.close());
+  const { store, console: consoleData, seeded } = await openStore(config, config.questionsFile);
+  app.addHook("onClose", async () => {
+    await consoleData.close();
+    await store.close();
+  });
   if (seeded > 0) app.log.info(`seeded ${seeded} questions from ${config.questionsFile}`);
 
   // The client posts "application/json" with an empty body at times; treat it as {}.
@@ -120,6 +124,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await signedIn.register(adRoutes, { ...opts, prefix: "/ad" });
     await signedIn.register(rewardRoutes, { ...opts, prefix: "/reward" });
     if (config.demo) await signedIn.register(demoAdRoutes, { ...opts, prefix: "/demo/ad" });
+  });
+  await registerConsole(app, {
+    store: consoleData,
+    clientDir: config.clientDir,
+    idleMinutes: config.consoleIdleMinutes,
+    secure: Boolean(https),
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

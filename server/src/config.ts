@@ -38,6 +38,8 @@ export interface ServerConfig {
   rewardRateMax: number;
   /** Answers per user per second. */
   answerRateMax: number;
+  /** The operator console signs an operator out after this many minutes without a request. */
+  consoleIdleMinutes: number;
   logLevel: string;
 }
 
@@ -142,6 +144,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
+    consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");

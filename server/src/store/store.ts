@@ -53,8 +53,8 @@ export interface CreditRules {
  */
 export interface Store {
   readonly engine: "sqlite" | "postgres";
-  /** The user of an unexpired session. */
-  sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /** The user of an unexpired session, and whether an operator has blocked them. */
+  sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /** Finds or creates the user behind an openid (`newId` for a new one), opens a session; returns the id. */
   signIn(
     openid: string,
