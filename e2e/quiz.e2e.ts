@@ -104,7 +104,8 @@ describe("quiz", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await expect.poll(() => card(page).getByText("150", { exact: true }).isVisible()).toBe(true);
 
-    // Leaving the tab discards the screen; coming back builds a new one with a fresh question.
+    // Leaving the tab discards the screen; coming back builds a new one with a fresh question and
+    // the statistics the server keeps.
     const home = page.getByTestId("home");
     await home.evaluate((el) => el.setAttribute("data-marked", "1"));
     await page.getByRole("button", { name: "我的" }).click();
@@ -112,7 +113,8 @@ describe("quiz", () => {
     await page.getByRole("button", { name: "首页" }).click();
     await currentQuestion(page, second.content);
     expect(await home.getAttribute("data-marked")).toBeNull();
-    await seesText(page, "已猜: 0，猜对: 0");
+    await seesText(page, "已猜: 2，猜对: 1");
+    await seesText(page, "正确率: 50%，连对: 0");
     expect(errors).toEqual([]);
   });
 

@@ -19,6 +19,9 @@ export interface ServerConfig {
   signB: string;
   wechatAppId: string;
   wechatSecret: string;
+  /** The WeChat website application (sign-in by redirect in a plain browser); empty when not used. */
+  wechatWebAppId: string;
+  wechatWebSecret: string;
   wechatApiBase: string;
   adnetSecret: string;
   allowedOrigins: string[];
@@ -41,6 +44,13 @@ export interface ServerConfig {
   /** The operator console signs an operator out after this many minutes without a request. */
   consoleIdleMinutes: number;
   logLevel: string;
+  /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** How long readiness reports draining before the server stops taking connections. */
+  drainMs: number;
+  /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
+  demoOfferUrl: string;
 }
 
 const DEMO_SIGN_A = "qhzd-demo-sign-A1";
@@ -86,6 +96,22 @@ function cspSource(env: Env, name: string, keepPath: boolean): string {
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
 }
 
+/** An https address, or empty when unset. */
+function httpsAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.username || url.password) {
+    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
+  }
+  return url.href;
+}
+
 /** A postgres:// or postgresql:// address with something after the scheme. */
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\/./.test(url);
@@ -125,6 +151,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
     wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
     wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
+    wechatWebAppId: text(env, "QUIZ_WECHAT_WEB_APP_ID", ""),
+    wechatWebSecret: text(env, "QUIZ_WECHAT_WEB_SECRET", ""),
     wechatApiBase: apiBase,
     adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
     allowedOrigins: text(env, "QUIZ_ALLOWED_ORIGINS", "")
@@ -146,8 +174,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
+    metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
+    metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
+    drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
+    demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
+  if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {
+    throw new Error('Setting QUIZ_WECHAT_WEB_APP_ID must be "wx" followed by 16 lowercase hex digits');
+  }
+  if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {
+    throw new Error("Settings QUIZ_WECHAT_WEB_APP_ID and QUIZ_WECHAT_WEB_SECRET must be given together");
+  }
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
     throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
   }

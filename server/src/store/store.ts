@@ -55,13 +55,17 @@ export interface Store {
   readonly engine: "sqlite" | "postgres";
   /** The user of an unexpired session, and whether an operator has blocked them. */
   sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
-  /** Finds or creates the user behind an openid (`newId` for a new one), opens a session; returns the id. */
+  /**
+   * Finds or creates the user behind a WeChat key (`newId` for a new one), opens a session; returns
+   * the id. A user still kept under `formerKey` (and none under `key`) is moved to `key` first.
+   */
   signIn(
-    openid: string,
+    key: string,
     nickname: string,
     newId: string,
     tokenHash: string,
     expiresAt: number,
+    formerKey?: string,
   ): Promise<string>;
   addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */
@@ -87,6 +91,10 @@ export interface Store {
   questionCount(): Promise<number>;
   existingContents(): Promise<Set<string>>;
   insertQuestions(questions: Question[]): Promise<number>;
+  /** The highest schema version applied; a query, so it also proves the database answers. */
+  schemaVersion(): Promise<number>;
+  /** Database connections of this process: open, idle, and requests waiting for one. */
+  connections(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

@@ -98,11 +98,24 @@ export function sqliteStore(db: DB): Store {
   );
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
   const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
+  const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
   const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
+  const rekeyUser = db.prepare(
+    "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
+  );
   const signIn = db.transaction(
-    (openid: string, nickname: string, newId: string, tokenHash: string, expiresAt: number, now: number) => {
+    (
+      openid: string,
+      nickname: string,
+      newId: string,
+      tokenHash: string,
+      expiresAt: number,
+      now: number,
+      formerKey: string | undefined,
+    ) => {
+      if (formerKey) rekeyUser.run(openid, formerKey, openid);
       let userId = findUser.get(openid) as string | undefined;
       if (userId) {
         if (nickname) renameUser.run(nickname, userId);
@@ -184,8 +197,8 @@ export function sqliteStore(db: DB): Store {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
-    async signIn(openid, nickname, newId, tokenHash, expiresAt) {
-      return signIn(openid, nickname, newId, tokenHash, expiresAt, Date.now());
+    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+      return signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
     },
     async addCode(codeHash, expiresAt, now) {
       purgeCodes.run(now);
@@ -237,6 +250,13 @@ export function sqliteStore(db: DB): Store {
     },
     async insertQuestions(questions) {
       return insertQuestions(db, questions);
+    },
+    async schemaVersion() {
+      return schemaVersion.get() as number;
+    },
+    // One connection, used synchronously: it is idle whenever anything else can look.
+    connections() {
+      return { total: 1, idle: 1, waiting: 0 };
     },
     async close() {
       db.close();
