@@ -6,7 +6,11 @@ function q(name: string, text: string) {
 }
 
 export const SQL = {
-  session: q("session", "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2"),
+  session: q(
+    "session",
+    `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  ),
   upsertUser: q(
     "upsert_user",
     `INSERT INTO users (id, openid, nickname, coins, created_at) VALUES ($1, $2, $3, 0, $4)
@@ -19,7 +23,8 @@ export const SQL = {
   ),
   openSession: q(
     "open_session",
-    `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4)
+    `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4),
+     logged AS (INSERT INTO signins (user_id, signed_in_at) VALUES ($2, $4))
      INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
   ),
   addCode: q(
@@ -62,6 +67,9 @@ export const SQL = {
      ), sv AS (
        INSERT INTO served (user_id, question_id) SELECT $1, q.id FROM q, w
        ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
+     ), counted AS (
+       INSERT INTO served_counts (question_id, served) SELECT q.id, 1 FROM q, w
+       ON CONFLICT (question_id) DO UPDATE SET served = served_counts.served + 1
      )
      SELECT b.version::text AS version, w.skill IS NOT NULL AS served,
        COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
@@ -82,7 +90,7 @@ export const SQL = {
     `SELECT b.version::text AS version,
        COALESCE(array_agg(q.id) FILTER (WHERE q.id IS NOT NULL), '{}') AS ids,
        COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
-     FROM bank_version b LEFT JOIN questions q ON true WHERE b.id = 1 GROUP BY b.version`,
+     FROM bank_version b LEFT JOIN questions q ON q.retired = 0 WHERE b.id = 1 GROUP BY b.version`,
   ),
   // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
   // counts; the user row's UPDATE returns the new totals, so the whole answer is one statement
@@ -113,6 +121,12 @@ export const SQL = {
        FROM p WHERE questions.id = $2 AND EXISTS (SELECT 1 FROM u)
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
+     ), oc AS (
+       INSERT INTO option_counts (question_id, choice, chosen, strong)
+       SELECT $2, $3, 1, CASE WHEN right_count + wrong_count > 20
+         AND right_count * 10 >= (right_count + wrong_count) * 7 THEN 1 ELSE 0 END FROM u
+       ON CONFLICT (question_id, choice)
+       DO UPDATE SET chosen = option_counts.chosen + 1, strong = option_counts.strong + excluded.strong
      )
      SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
@@ -129,6 +143,8 @@ export const SQL = {
        RETURNING coins
      ), rv AS (
        UPDATE served SET revealed = true WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM u)
+     ), logged AS (
+       INSERT INTO reveals (user_id, question_id, coins, revealed_at) SELECT $1, $2, $3, $4 FROM u
      )
      SELECT q.answer, (SELECT coins FROM u) AS coins FROM q`,
   ),

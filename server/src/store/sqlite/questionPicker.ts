@@ -27,7 +27,7 @@ export function createQuestionPicker(db: DB) {
   const state = db.prepare(
     `SELECT u.skill, u.seen, u.round, b.version FROM users u, bank_version b WHERE u.id = ? AND b.id = 1`,
   );
-  const ratings = db.prepare("SELECT id, rating FROM questions");
+  const ratings = db.prepare("SELECT id, rating FROM questions WHERE retired = 0");
   const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ?");
   const markSeen = db.prepare("UPDATE users SET seen = seen_with(seen, ?) WHERE id = ?");
   const startRound = db.prepare(
