@@ -31,9 +31,10 @@ export function createAuth(store: Store, config: ServerConfig) {
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
       const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
-      const userId = match ? await store.sessionUser(sha256(match[1].trim()), Date.now()) : undefined;
-      if (userId === undefined) return reply.send(fail(511, MSG.expired));
-      request.userId = userId;
+      const session = match ? await store.sessionUser(sha256(match[1].trim()), Date.now()) : undefined;
+      if (session === undefined) return reply.send(fail(511, MSG.expired));
+      if (session.blocked) return reply.send(fail(403, MSG.blocked));
+      request.userId = session.userId;
     },
   };
 }

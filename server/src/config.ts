@@ -41,6 +41,8 @@ export interface ServerConfig {
   rewardRateMax: number;
   /** Answers per user per second. */
   answerRateMax: number;
+  /** The operator console signs an operator out after this many minutes without a request. */
+  consoleIdleMinutes: number;
   logLevel: string;
   /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
   metricsPort?: number;
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
+    consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
     logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
     metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
