@@ -17,6 +17,7 @@ beforeAll(async () => {
   cleanup = tmp.cleanup;
   db = await testDatabase("postgres", tmp.dir);
   const env = {
+    QUIZ_DEMO: "1",
     DATABASE_URL: db.settings.databaseUrl ?? "",
     QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
     QUIZ_RATE_ANSWER: "10000",
