@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { fail, MSG } from "./envelope.js";
+import { cleanNickname } from "./nickname.js";
 import { randomToken, sha256 } from "./security.js";
 import type { Store } from "./store/store.js";
 
@@ -13,6 +14,11 @@ declare module "fastify" {
 
 const DAY_MS = 86_400_000;
 
+function tokenHash(request: FastifyRequest): string | undefined {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  return match ? sha256(match[1].trim()) : undefined;
+}
+
 export function createAuth(store: Store, config: ServerConfig) {
   return {
     /** Finds or creates the user behind a WeChat openid and opens a new session. */
@@ -20,14 +26,20 @@ export function createAuth(store: Store, config: ServerConfig) {
       const token = randomToken();
       const newId = String(BigInt(`0x${randomBytes(6).toString("hex")}`));
       const expiresAt = Date.now() + config.tokenTtlDays * DAY_MS;
-      const userId = await store.signIn(openid, nickname, newId, sha256(token), expiresAt);
+      const userId = await store.signIn(openid, cleanNickname(nickname), newId, sha256(token), expiresAt);
       return { token, userId };
+    },
+
+    /** Ends the request's session: its token gets 511 from now on. */
+    async signOut(request: FastifyRequest): Promise<void> {
+      const hash = tokenHash(request);
+      if (hash) await store.endSession(hash);
     },
 
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
-      const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
-      const userId = match ? await store.sessionUser(sha256(match[1].trim()), Date.now()) : undefined;
+      const hash = tokenHash(request);
+      const userId = hash ? await store.sessionUser(hash, Date.now()) : undefined;
       if (userId === undefined) return reply.send(fail(511, MSG.expired));
       request.userId = userId;
     },

@@ -130,6 +130,20 @@ describe("production sign-in against a fake WeChat", () => {
     expect(reply).toEqual({ code, msg: expect.stringMatching(/微信/), data: {} });
   });
 
+  it("stores the WeChat nickname without controls or direction overrides", async () => {
+    handler = (url) =>
+      url.pathname === "/sns/oauth2/access_token"
+        ? { access_token: "at-n", openid: "oid-n" }
+        : { openid: "oid-n", nickname: "\u202e小\u0000明\ud800" };
+    const { token } = (await login("n")).data;
+    const profile = await app.inject({
+      method: "GET",
+      url: "/wx/my_profile",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(profile.json().data.ret.nickname).toBe("小明");
+  });
+
   it("has no demo routes", async () => {
     for (const url of ["/demo/wx/authorize", "/demo/ad/view", "/demo/ad/reward"]) {
       expect((await app.inject({ method: "POST", url })).statusCode).toBe(404);

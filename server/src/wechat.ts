@@ -47,6 +47,6 @@ export async function exchangeWechatCode(
   infoUrl.search = new URLSearchParams({ access_token: grant.access_token, openid: grant.openid }).toString();
   const info = await getJson(infoUrl);
   if (info.errcode) throw new ApiError(401, MSG.loginFailed);
-  const nickname = typeof info.nickname === "string" ? info.nickname.slice(0, 64) : "";
+  const nickname = typeof info.nickname === "string" ? info.nickname : "";
   return { openid: `wx:${grant.openid}`, nickname };
 }
