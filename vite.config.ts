@@ -3,7 +3,8 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
-import { precompress } from "./scripts/precompress";
+import { precompress } from "./scripts/precompress.js";
+import { isClientBuild, prerender } from "./scripts/prerender.js";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
@@ -39,7 +40,7 @@ function filesUnder(dir: string): string[] {
 function serviceWorker(): Plugin {
   return {
     name: "qhzd-service-worker",
-    apply: "build",
+    apply: isClientBuild,
     enforce: "post",
     generateBundle(_options, bundle) {
       const hash = createHash("sha256");
@@ -64,7 +65,9 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  plugins: [preact(), serviceWorker(), precompress()],
+  // In this order: the worker's version covers the prerendered index.html, and the compressed copies
+  // are made of the finished files.
+  plugins: [preact(), prerender("src/app/firstFrame.tsx"), serviceWorker(), precompress()],
   // No variable name can start with "=", so Vite exposes nothing by prefix; the client settings
   // are defined one by one instead.
   envPrefix: "=",

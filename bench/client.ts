@@ -11,6 +11,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { signInDemo } from "../server/src/testing/demoSignIn";
+import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_RUNS = 5;
@@ -135,7 +136,7 @@ async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
       hasTouch: true,
     });
     // A returning user who already agreed: the consent dialog would cover the button.
-    await context.addInitScript(() => localStorage.setItem("qhzd.privicy", "true"));
+    await context.addInitScript((key) => localStorage.setItem(key, "true"), STORAGE_PREFIX + PREF.privicy);
     await context.addInitScript({ content: START_PROBE });
     const page = await context.newPage();
     await throttled(page);
@@ -224,11 +225,16 @@ async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript((s) => {
-    localStorage.setItem("qhzd.token", s.token);
-    localStorage.setItem("qhzd.id", s.userId);
-    localStorage.setItem("qhzd.privicy", "true");
-  }, session);
+  await context.addInitScript(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    [
+      [STORAGE_PREFIX + PREF.token, session.token],
+      [STORAGE_PREFIX + PREF.id, session.userId],
+      [STORAGE_PREFIX + PREF.privicy, "true"],
+    ],
+  );
   const page = await context.newPage();
   await page.goto(base);
   await page.waitForSelector('[data-testid="option"]', { timeout: 15_000 });

@@ -10,6 +10,7 @@ import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { type DemoSession, signInDemo } from "../server/src/testing/demoSignIn";
+import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
 
 export const VIEWPORT = { width: 360, height: 780 };
 const SCREENSHOTS = join(import.meta.dirname, "screenshots");
@@ -114,13 +115,29 @@ export async function seedPreferences(
   context: BrowserContext,
   entries: Record<string, string>,
 ): Promise<void> {
-  await context.addInitScript((e: Record<string, string>) => {
-    // Init scripts run in every frame; a sandboxed document frame has no storage.
-    if (window.top !== window) return;
-    if (sessionStorage.getItem("qhzd-seeded")) return;
-    sessionStorage.setItem("qhzd-seeded", "1");
-    for (const [k, v] of Object.entries(e)) localStorage.setItem(`qhzd.${k}`, v);
-  }, entries);
+  await context.addInitScript(
+    ({ prefix, e }: { prefix: string; e: Record<string, string> }) => {
+      // Init scripts run in every frame; a sandboxed document frame has no storage.
+      if (window.top !== window) return;
+      if (sessionStorage.getItem("qhzd-seeded")) return;
+      sessionStorage.setItem("qhzd-seeded", "1");
+      for (const [k, v] of Object.entries(e)) localStorage.setItem(prefix + k, v);
+    },
+    { prefix: STORAGE_PREFIX, e: entries },
+  );
+}
+
+/** The app's preferences as the browser holds them, by key. */
+export function storedPreferences(page: Page): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (prefix) =>
+      Object.fromEntries(
+        Object.keys(localStorage)
+          .filter((k) => k.startsWith(prefix))
+          .map((k) => [k.slice(prefix.length), localStorage.getItem(k)]),
+      ),
+    STORAGE_PREFIX,
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -153,7 +170,7 @@ export function signIn(stack: Stack): Promise<DemoSession> {
 
 /** A phone page that starts signed in, with consent already given. */
 export function openSignedIn(stack: Stack, session: DemoSession) {
-  return phone(stack, { token: session.token, id: session.userId, privicy: "true" });
+  return phone(stack, { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" });
 }
 
 /** Entrances and exits have finished (endless animations aside), so the screen is at rest. */

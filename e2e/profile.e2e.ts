@@ -1,6 +1,14 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { horizontalOverflow, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
+import {
+  horizontalOverflow,
+  openSignedIn,
+  screenshot,
+  settled,
+  signIn,
+  storedPreferences,
+  useStack,
+} from "./harness";
 
 const VERSION = JSON.parse(readFileSync("package.json", "utf8")).version as string;
 
@@ -52,9 +60,7 @@ describe("profile page", () => {
       .toBe(1);
     expect(await page.getByTestId("mine").count()).toBe(0);
     expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("qhzd.")))).toEqual(
-      [],
-    );
+    expect(await storedPreferences(page)).toEqual({});
     expect(errors).toEqual([]);
   });
 
@@ -69,7 +75,7 @@ describe("profile page", () => {
     // The sign-in page is the only route: no tab frame beneath it.
     expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "微信登陆", includeHidden: true }).count()).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem("qhzd.token"))).toBeNull();
+    expect((await storedPreferences(page)).token).toBeUndefined();
     await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();
     expect(errors).toEqual([]);
   });

@@ -1,15 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { horizontalOverflow, openPhone, screenshot, settled, useStack } from "./harness";
+import { horizontalOverflow, openPhone, screenshot, settled, storedPreferences, useStack } from "./harness";
 
-const stored = (page: Page) =>
-  page.evaluate(() =>
-    Object.fromEntries(
-      Object.keys(localStorage)
-        .filter((k) => k.startsWith("qhzd."))
-        .map((k) => [k.slice(5), localStorage.getItem(k)]),
-    ),
-  );
+const stored = storedPreferences;
 
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 const signInButton = (page: Page) => page.getByRole("button", { name: "微信登陆" });

@@ -5,6 +5,7 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
+import { isClientBuild } from "./prerender.js";
 
 const TEXT = /\.(html|js|mjs|css|svg|json|webmanifest|txt|xml)$/;
 
@@ -35,7 +36,7 @@ export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "qhzd-precompress",
-    apply: "build",
+    apply: isClientBuild,
     enforce: "post",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);

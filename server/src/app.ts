@@ -1,3 +1,5 @@
+import cluster from "node:cluster";
+import type { Server } from "node:http";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -7,11 +9,14 @@ import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
 import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
 import { securityHeaders } from "./headers.js";
+import { createHealth, healthRoutes } from "./health.js";
+import { createMetrics, shareWithPrimary } from "./metrics.js";
+import { listenOps } from "./opsServer.js";
 import { createRewards } from "./rewards.js";
 import { adRoutes } from "./routes/ad.js";
 import { adnetRoutes } from "./routes/adnet.js";
 import { clientRoutes, isClientRoute } from "./routes/client.js";
-import { demoAdRoutes, demoSheetRoutes } from "./routes/demo.js";
+import { demoAdRoutes, demoOfferRoutes, demoSheetRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
 import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
@@ -35,9 +40,31 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   // Beyond this many open sockets new ones are refused, before the process runs out of files.
   app.server.maxConnections = config.connections.maxConnections;
 
-  const { store, seeded } = await openStore(config, config.questionsFile);
-  app.addHook("onClose", async () => store.close());
-  if (seeded > 0) app.log.info(`seeded ${seeded} questions from ${config.questionsFile}`);
+  const opened = await openStore(config, config.questionsFile);
+  app.addHook("onClose", async () => opened.store.close());
+  if (opened.seeded > 0) app.log.info(`seeded ${opened.seeded} questions from ${config.questionsFile}`);
+  // Without a metrics port nothing is measured: no per-request hook, no wrapped store.
+  const metrics = config.metricsPort === undefined ? undefined : createMetrics(opened.store);
+  const store = metrics ? metrics.instrument(opened.store) : opened.store;
+  const health = createHealth(store);
+  app.decorate("health", health);
+  app.decorate("opsPort", undefined);
+  if (metrics) app.addHook("onResponse", metrics.observe);
+  // Under server/src/cluster.ts the primary serves the port and sums the processes' metrics.
+  if (metrics && cluster.isWorker) shareWithPrimary(metrics.registry);
+  if (metrics && !cluster.isWorker) {
+    const port = config.metricsPort ?? 0;
+    const handlers = {
+      metrics: async () => ({ type: metrics.registry.contentType, text: await metrics.registry.metrics() }),
+      live: () => health.live(),
+      ready: () => health.ready(),
+    };
+    let ops: Server | undefined;
+    app.addHook("onReady", async () => {
+      ({ server: ops, port: app.opsPort } = await listenOps(handlers, config.metricsHost, port));
+    });
+    app.addHook("onClose", (_instance, done) => (ops ? ops.close(() => done()) : done()));
+  }
 
   // The client posts "application/json" with an empty body at times; treat it as {}. Anything
   // else goes to Fastify's own parser, which refuses __proto__ and constructor.prototype keys.
@@ -85,11 +112,15 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
 
+  await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
   const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
-  if (config.demo) await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
+  if (config.demo) {
+    await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
+    await app.register(demoOfferRoutes, { ...opts, prefix: "/demo/offers" });
+  }
   await app.register(docsRoutes, { ...opts, prefix: "/aggrements" });
   // Everything else needs a session: one hook checks it for the whole scope.
   await app.register(async (signedIn) => {

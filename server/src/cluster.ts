@@ -3,6 +3,8 @@
 // so the same setup scales out to several machines behind a load balancer.
 import cluster, { type Worker } from "node:cluster";
 import { isPostgresUrl } from "./config.js";
+import { clusterMetrics } from "./metrics.js";
+import { listenOps } from "./opsServer.js";
 import { announce, cannotStart, loadConfigOrExit, orExit } from "./startup.js";
 import { openStore } from "./store/open.js";
 
@@ -28,11 +30,13 @@ async function primary() {
   let closing = false;
   const start = () => cluster.fork();
 
+  const opsPort = config.metricsPort === undefined ? undefined : await orExit(() => listenClusterOps());
   cluster.on("listening", (worker, address) => {
     listening.add(worker.id);
     if (!announced && listening.size === config.workers) {
       announced = true;
       announce(config, address.port, config.workers);
+      if (opsPort !== undefined) console.log(`Metrics: http://${config.metricsHost}:${opsPort}/metrics`);
     }
   });
   cluster.on("exit", (worker: Worker, code, signal) => {
@@ -61,6 +65,19 @@ async function primary() {
   };
   process.on("SIGINT", () => shutdown());
   process.on("SIGTERM", () => shutdown());
+
+  /** One operator's port for all processes: their metrics summed; ready while every one serves. */
+  async function listenClusterOps(): Promise<number> {
+    const handlers = {
+      metrics: clusterMetrics(),
+      live: () => ({ status: 200, body: { status: "ok" } }) as const,
+      ready: async () =>
+        closing || listening.size < config.workers
+          ? ({ status: 503, body: { status: closing ? "draining" : "starting" } } as const)
+          : ({ status: 200, body: { status: "ready" } } as const),
+    };
+    return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0)).port;
+  }
 
   for (let i = 0; i < config.workers; i++) start();
 }

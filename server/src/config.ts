@@ -5,6 +5,7 @@ import {
   databaseUrl,
   demoMode,
   type Env,
+  httpsAddress,
   integer,
   logLevel,
   signingText,
@@ -62,6 +63,13 @@ export interface ServerConfig {
     maxConnections: number;
     maxRequestsPerSocket: number;
   };
+  /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
+  metricsPort?: number;
+  metricsHost: string;
+  /** How long readiness reports draining before the server stops taking connections. */
+  drainMs: number;
+  /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
+  demoOfferUrl: string;
 }
 
 const DEMO_SIGN_A = "qhzd-demo-sign-A1";
@@ -122,6 +130,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     connections: connectionLimits(env),
+    metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
+    metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
+    drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
+    demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {

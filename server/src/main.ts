@@ -12,25 +12,30 @@ async function main() {
     await built.listen({ port: config.port, host: config.host });
     return built;
   });
-  installShutdown(app);
+  installShutdown(app, config.drainMs);
   // Under server/src/cluster.ts the primary announces the shared address once.
   if (cluster.isWorker) return;
   const address = app.server.address();
   announce(config, typeof address === "object" && address ? address.port : config.port);
+  if (app.opsPort !== undefined) console.log(`Metrics: http://${config.metricsHost}:${app.opsPort}/metrics`);
 }
 
-function installShutdown(app: FastifyInstance) {
+/** Readiness turns 503 first; `drainMs` later the server stops taking connections and finishes its requests. */
+function installShutdown(app: FastifyInstance, drainMs: number) {
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal} received, finishing requests in flight`);
-    const force = setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS);
+    app.health.draining = true;
+    app.log.info(`${signal} received, draining for ${drainMs} ms, then finishing requests in flight`);
+    const force = setTimeout(() => process.exit(1), drainMs + SHUTDOWN_GRACE_MS);
     force.unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }, drainMs);
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));

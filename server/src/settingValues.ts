@@ -58,6 +58,22 @@ export function signingText(name: string, value: string, length: number): string
   return value;
 }
 
+/** An https address, or empty when unset. */
+export function httpsAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.username || url.password) {
+    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
+  }
+  return url.href;
+}
+
 /** QUIZ_DEMO: "1" turns the demo stand-ins on; anything else set is a mistake worth stopping for. */
 export function demoMode(env: Env): boolean {
   const raw = text(env, "QUIZ_DEMO", "0");

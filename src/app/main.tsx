@@ -13,6 +13,18 @@ registerAppRoutes();
 handleAppCall("setOffers", (entries) => setOffers(Array.isArray(entries) ? (entries as OfferEntry[]) : []));
 render(<MyApp />, document.getElementById("app")!);
 
+// In the browser demo the demo server may fill the banner, through the same filler a host uses.
+if (import.meta.env.QUIZ_DEMO !== "0" && !window.QuizHost) {
+  background(
+    "sample offer",
+    import("../platform/demo/demoServer")
+      .then((m) => m.fetchSampleOffers())
+      .then((offers) => {
+        if (offers.length > 0) setOffers(offers as OfferEntry[]);
+      }),
+  );
+}
+
 // Offline start from the second visit on; the worker never caches API replies or documents.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   addEventListener("load", () => {

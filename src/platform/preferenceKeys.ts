@@ -7,3 +7,6 @@ export const PREF = {
 
 /** In the browser the entries live in localStorage under this prefix, apart from other data of the origin. */
 export const STORAGE_PREFIX = "qhzd.";
+
+/** The browser demo's WeChat identity: outside the prefix, so that signing out keeps it. */
+export const DEMO_IDENTITY_KEY = "qhzd-demo.wechatIdentity";

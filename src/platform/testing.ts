@@ -1,3 +1,4 @@
+import { Emitter } from "../ui/emitter";
 import { overlay } from "../ui/overlay";
 import { CachedPreferences, type PreferencesBackend } from "./cachedPreferences";
 import {
@@ -89,7 +90,7 @@ export class TestWechat {
   readonly registrations: RegisterAppArgs[] = [];
   readonly authRequests: SendAuthArgs[] = [];
   registerResult: Promise<boolean> = Promise.resolve(true);
-  private listeners = new Set<(r: AuthResponse) => void>();
+  private readonly responses = new Emitter<[AuthResponse]>();
 
   registerApp = (args: RegisterAppArgs) => {
     this.registrations.push(args);
@@ -101,13 +102,10 @@ export class TestWechat {
     return true;
   };
 
-  onAuthResponse = (listener: (r: AuthResponse) => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  onAuthResponse = this.responses.subscribe;
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.responses.size;
   }
 
   respond(partial: Partial<AuthResponse>): void {
@@ -121,7 +119,7 @@ export class TestWechat {
       errStr: null,
       ...partial,
     };
-    for (const listener of [...this.listeners]) listener(response);
+    this.responses.emit(response);
   }
 }
 

@@ -1,8 +1,9 @@
+import { Emitter } from "./emitter";
 import { useSubscription } from "./useSubscription";
 
 /** An app-wide observable value; only views that subscribed redraw when it changes. */
 export class GlobalValue<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
 
   constructor(private current: T) {}
 
@@ -14,13 +15,10 @@ export class GlobalValue<T> {
   set(next: T): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 }
 
 /** Read with subscription: the calling view redraws whenever the value is set. */

@@ -1,4 +1,5 @@
 import type { ComponentChildren } from "preact";
+import { Emitter } from "./emitter";
 import type { Context } from "./pageState";
 
 export type RouteKind = "page" | "dialog";
@@ -28,7 +29,7 @@ const LEAVE_MS = 200;
 export class Navigator {
   private stack: RouteEntry[] = [];
   private leavingEntries: RouteEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private nextId = 1;
 
   get entries(): readonly RouteEntry[] {
@@ -81,10 +82,7 @@ export class Navigator {
     return true;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   private entry(route: Route, resolve: (result: unknown) => void): RouteEntry {
     let settled = false;
@@ -103,7 +101,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

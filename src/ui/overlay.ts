@@ -1,3 +1,5 @@
+import { Emitter } from "./emitter";
+
 export type IndicatorKind = "fadingDots" | "growingDots";
 
 export interface OverlayLook {
@@ -34,7 +36,7 @@ export interface OverlayContent {
 
 /** The one app-wide busy display and toast. Touches pass through it. */
 class LoadingOverlay {
-  private listeners = new Set<() => void>();
+  private readonly changes = new Emitter();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
   look: OverlayLook = DEFAULT_LOOK;
@@ -62,17 +64,14 @@ class LoadingOverlay {
     this.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   /** Back to a fresh run's state (tests). */
   reset(): void {
     this.clearTimer();
     this.content = null;
     this.look = DEFAULT_LOOK;
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   private show(kind: OverlayContent["kind"], text: string): void {
@@ -87,7 +86,7 @@ class LoadingOverlay {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 

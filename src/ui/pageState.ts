@@ -1,3 +1,4 @@
+import { Emitter } from "./emitter";
 import type { Navigator } from "./navigator";
 
 /** What a page state gets instead of a DOM: the navigator it lives in. */
@@ -5,15 +6,13 @@ export interface Context {
   readonly navigator: Navigator;
 }
 
-type Listener = () => void;
-
 /**
  * Base of every screen's logic. Fields hold what the screen shows; `setState`
  * applies a change and redraws. After `dispose()` nothing redraws, so replies
  * that arrive after the page is gone are ignored.
  */
 export abstract class PageState {
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
   private readonly disposers: (() => void)[] = [];
   private alive = true;
 
@@ -29,7 +28,7 @@ export abstract class PageState {
   setState(change?: () => void): void {
     if (!this.alive) return;
     change?.();
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   /** Registers teardown work; everything registered is undone by `dispose()`. */
@@ -38,15 +37,12 @@ export abstract class PageState {
     else dispose();
   }
 
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
-    this.listeners.clear();
+    this.changes.clear();
     for (const dispose of this.disposers.splice(0).reverse()) dispose();
   }
 }

@@ -6,16 +6,50 @@ import { adnetCanonical, hmacSha256, randomToken, sha256 } from "../security.js"
 // Stand-ins for WeChat's authorization sheet and the ad network; registered in demo mode only.
 
 const CODE_TTL_MS = 5 * 60_000;
+const DEMO_IDENTITY_PATTERN = "^[0-9a-f]{32}$";
 
-/** The authorization sheet, under /demo/wx: anyone may ask for a one-time sign-in code. */
+/**
+ * The authorization sheet, under /demo/wx: anyone may ask for a one-time sign-in code.
+ * A sheet that names its demo identity (a random text its browser keeps) always
+ * gets the same code for it, so the sign-in, which names the user by the code,
+ * finds the same user again; without one, every code is a new user.
+ */
 export const demoSheetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, config } = ctx;
-  app.post("/authorize", { config: perMinute(config.loginRateMax) }, async () => {
-    const code = randomToken(16);
-    const now = Date.now();
-    await store.addCode(sha256(code), now + CODE_TTL_MS, now);
-    return ok({ code });
-  });
+  app.post<{ Body: { identity?: string } }>(
+    "/authorize",
+    {
+      config: perMinute(config.loginRateMax),
+      // An empty request stays valid: it is the anonymous sheet.
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: {
+        body: {
+          type: "object",
+          properties: { identity: { type: "string", pattern: DEMO_IDENTITY_PATTERN } },
+        },
+      },
+    },
+    async (request) => {
+      const { identity } = request.body;
+      const code = identity ? sha256(`demo-identity:${identity}`).slice(0, 32) : randomToken(16);
+      const now = Date.now();
+      // An earlier code for the same identity that was never used gives way to this one.
+      if (identity) await store.useCode(sha256(code), now);
+      await store.addCode(sha256(code), now + CODE_TTL_MS, now);
+      return ok({ code });
+    },
+  );
+};
+
+/** The operator's sample offer, under /demo/offers: what a host would pass to the offer filler. */
+export const demoOfferRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
+  const url = ctx.config.demoOfferUrl;
+  const offers = url
+    ? [{ app: "示例应用", desp: "演示服务器的示例推荐：安装包来自运营方设定的地址。", app_url: url }]
+    : [];
+  app.get("/", async () => ok({ ret: offers }));
 };
 
 /** The ad network, under /demo/ad in the signed-in scope: a view, then its signed confirmation. */

@@ -90,6 +90,10 @@ export interface Store {
   questionCount(): Promise<number>;
   existingContents(): Promise<Set<string>>;
   insertQuestions(questions: Question[]): Promise<number>;
+  /** The highest schema version applied; a query, so it also proves the database answers. */
+  schemaVersion(): Promise<number>;
+  /** Database connections of this process: open, idle, and requests waiting for one. */
+  connections(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 

@@ -12,8 +12,11 @@ interface Reply {
   data: Record<string, unknown>;
 }
 
-/** `server` is an app for in-process requests, or a base address such as "http://127.0.0.1:8889/". */
-export async function signInDemo(server: FastifyInstance | string): Promise<DemoSession> {
+/**
+ * `server` is an app for in-process requests, or a base address such as "http://127.0.0.1:8889/".
+ * With a demo `identity` (32 hex digits) the sheet signs in the same user every time; without one, a new user.
+ */
+export async function signInDemo(server: FastifyInstance | string, identity?: string): Promise<DemoSession> {
   const post = async (path: string, body: unknown): Promise<Reply["data"]> => {
     let reply: Reply;
     if (typeof server === "string") {
@@ -29,7 +32,7 @@ export async function signInDemo(server: FastifyInstance | string): Promise<Demo
     if (reply.code !== 200) throw new Error(`${path}: ${JSON.stringify(reply)}`);
     return reply.data;
   };
-  const { code } = await post("demo/wx/authorize", {});
+  const { code } = await post("demo/wx/authorize", identity === undefined ? {} : { identity });
   const data = await post("wx/loginn", { code, inviteCode: "" });
   return { token: data.token as string, userId: (data.user_info as { id: string }).id };
 }

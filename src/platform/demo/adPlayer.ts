@@ -1,4 +1,3 @@
-import { settings } from "../../config";
 import {
   type MethodCallHandler,
   type MethodChannel,
@@ -8,6 +7,7 @@ import {
 } from "../ports";
 import { PREF } from "../preferenceKeys";
 import { type AdPhase, mountAdView } from "./AdPlayerView";
+import { demoCall } from "./demoServer";
 
 /** How long the demo video plays before it earns its coins. */
 const DEMO_VIDEO_SECONDS = 6;
@@ -63,27 +63,10 @@ export function createDemoAdChannel(): MethodChannel {
   };
 }
 
-async function demoPost(path: string, body: unknown, token: string | null): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { "Content-Type": "application/json; charset=utf-8" };
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(settings.apiBase + path, {
-    method: "POST",
-    headers,
-    body: JSON.stringify(body),
-    // The player covers the screen: it must never wait forever.
-    signal: AbortSignal.timeout(8000),
-  });
-  const envelope = (await res.json()) as { code?: unknown; msg?: unknown; data?: unknown };
-  if (envelope.code !== 200 || typeof envelope.data !== "object" || envelope.data === null) {
-    throw new Error(`${path}: ${String(envelope.msg)}`);
-  }
-  return envelope.data as Record<string, unknown>;
-}
-
 /** Resolves when the video has been closed. */
 async function playVideo(callApp: CallApp): Promise<void> {
   const token = await platform().preferences.getString(PREF.token);
-  const view = await demoPost("demo/ad/view", {}, token);
+  const view = await demoCall("demo/ad/view", {}, token);
   const t = String(view.t);
   const userId = await callApp("getUserId", null);
 
@@ -131,7 +114,7 @@ async function playVideo(callApp: CallApp): Promise<void> {
 
 async function grant(t: string, token: string | null, callApp: CallApp): Promise<void> {
   try {
-    const r = await demoPost("demo/ad/reward", { t }, token);
+    const r = await demoCall("demo/ad/reward", { t }, token);
     await callApp("videoServerCallback", `${String(r.a)},${String(r.t)},${String(r.c)}`);
   } catch (e) {
     console.warn("demo reward not granted", e);

@@ -4,8 +4,10 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import styles from "./wechatSheet.module.css";
 
 export interface SheetOptions {
-  /** Obtains the one-time code; a failure keeps the sheet open to try again. */
-  authorize: () => Promise<string>;
+  /** This browser's demo account, shown by a short mark. */
+  account: string;
+  /** Obtains the one-time code, for a new demo user when asked; a failure keeps the sheet open to try again. */
+  authorize: (asNewUser: boolean) => Promise<string>;
   /** The code on "允许", null on "拒绝"; the sheet is gone by then. */
   onDone: (code: string | null) => void;
 }
@@ -20,14 +22,16 @@ export function openWechatSheet(options: SheetOptions): void {
     host.remove();
     options.onDone(code);
   };
-  render(<WechatSheet authorize={options.authorize} close={close} />, host);
+  render(<WechatSheet account={options.account} authorize={options.authorize} close={close} />, host);
 }
 
 function WechatSheet({
+  account,
   authorize,
   close,
 }: {
-  authorize: () => Promise<string>;
+  account: string;
+  authorize: (asNewUser: boolean) => Promise<string>;
   close: (code: string | null) => void;
 }) {
   const [busy, setBusy] = useState(false);
@@ -35,10 +39,10 @@ function WechatSheet({
   const allowRef = useRef<HTMLButtonElement>(null);
   useEffect(() => allowRef.current?.focus({ preventScroll: true }), []);
 
-  const allow = () => {
+  const allow = (asNewUser: boolean) => {
     setBusy(true);
     setFailed(false);
-    authorize().then(
+    authorize(asNewUser).then(
       (code) => close(code),
       (error) => {
         console.warn("demo authorization failed", error);
@@ -73,7 +77,10 @@ function WechatSheet({
           <svg class={styles.avatar} viewBox="0 0 24 24" aria-hidden="true">
             <path d={mdiAccountCircleOutline} />
           </svg>
-          <span>微信个人信息</span>
+          <span class={styles.account}>
+            <span>微信个人信息</span>
+            <span class={styles.mark}>{`演示账号 ${account.slice(0, 6)}`}</span>
+          </span>
         </div>
         <p class={styles.error} role="alert">
           {failed ? "授权失败，请稍后重试" : ""}
@@ -82,10 +89,19 @@ function WechatSheet({
           <button type="button" class={styles.deny} disabled={busy} onClick={() => close(null)}>
             拒绝
           </button>
-          <button type="button" ref={allowRef} class={styles.allow} disabled={busy} onClick={allow}>
+          <button
+            type="button"
+            ref={allowRef}
+            class={styles.allow}
+            disabled={busy}
+            onClick={() => allow(false)}
+          >
             允许
           </button>
         </div>
+        <button type="button" class={styles.fresh} disabled={busy} onClick={() => allow(true)}>
+          以新用户身份登录
+        </button>
       </section>
     </div>
   );

@@ -1,3 +1,4 @@
+import { Emitter } from "../../ui/emitter";
 import { systemBack } from "../../ui/systemBack";
 import { CachedPreferences } from "../cachedPreferences";
 import {
@@ -24,11 +25,10 @@ export function createHostPlatform(
   bridge: HostBridge,
   preferences: PreferencesPort = new CachedPreferences(localStorageBackend()),
 ): Platform {
-  const authListeners = new Set<(r: AuthResponse) => void>();
+  const authResponses = new Emitter<[AuthResponse]>();
   bridge.handle("wechat", async (method, args) => {
     if (method !== "onAuthResponse") throw new PlatformError("unimplemented", method);
-    const response = args as AuthResponse;
-    for (const listener of [...authListeners]) listener(response);
+    authResponses.emit(args as AuthResponse);
     return null;
   });
   bridge.handle("app", async (method, args) => {
@@ -48,10 +48,7 @@ export function createHostPlatform(
     wechat: {
       registerApp: async (args) => (await bridge.call("wechat", "registerApp", args)) === true,
       sendAuth: async (args) => (await bridge.call("wechat", "sendAuth", args)) === true,
-      onAuthResponse: (listener) => {
-        authListeners.add(listener);
-        return () => authListeners.delete(listener);
-      },
+      onAuthResponse: authResponses.subscribe,
     },
     nativeToast: {
       show: (args) => {

@@ -1,4 +1,5 @@
 import { settings } from "../../config";
+import { Emitter } from "../../ui/emitter";
 import type { AuthResponse, WechatPort } from "../ports";
 import { STORAGE_PREFIX } from "../preferenceKeys";
 
@@ -26,7 +27,7 @@ export function createWebWechat(
   appId = settings.wechatWebAppId,
   env: () => RedirectEnv = browserEnv,
 ): WechatPort {
-  const listeners = new Set<(r: AuthResponse) => void>();
+  const responses = new Emitter<[AuthResponse]>();
   let returnRead = false;
   return {
     registerApp: async () => appId !== "",
@@ -36,17 +37,13 @@ export function createWebWechat(
       return true;
     },
     onAuthResponse(listener) {
-      listeners.add(listener);
+      const unsubscribe = responses.subscribe(listener);
       if (!returnRead) {
         returnRead = true;
         const response = takeRedirectResponse(env());
-        if (response) {
-          queueMicrotask(() => {
-            for (const l of [...listeners]) l(response);
-          });
-        }
+        if (response) queueMicrotask(() => responses.emit(response));
       }
-      return () => listeners.delete(listener);
+      return unsubscribe;
     },
   };
 }

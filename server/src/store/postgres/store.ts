@@ -156,6 +156,13 @@ export function postgresStore(pool: pg.Pool): Store {
     async insertQuestions(questions) {
       return transaction(pool, (client) => insertBank(client, questions));
     },
+    async schemaVersion() {
+      const { rows } = await pool.query("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
+      return rows[0].v as number;
+    },
+    connections() {
+      return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
+    },
     async close() {
       await pool.end();
     },

@@ -86,6 +86,7 @@ export function sqliteStore(db: DB): Store {
   );
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
   const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
+  const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
   const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
@@ -224,6 +225,13 @@ export function sqliteStore(db: DB): Store {
     },
     async insertQuestions(questions) {
       return insertQuestions(db, questions);
+    },
+    async schemaVersion() {
+      return schemaVersion.get() as number;
+    },
+    // One connection, used synchronously: it is idle whenever anything else can look.
+    connections() {
+      return { total: 1, idle: 1, waiting: 0 };
     },
     async close() {
       db.close();

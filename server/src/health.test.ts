@@ -1,0 +1,192 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHealth } from "./health.js";
+import type { Store } from "./store/store.js";
+import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { startServerProcess } from "./testing/processes.js";
+import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
+
+afterAll(() => stopTestPostgres());
+
+/** The value of one sample line of a Prometheus text exposition, or undefined. */
+function sample(text: string, series: string): number | undefined {
+  const line = text.split("\n").find((l) => l.startsWith(`${series} `));
+  return line === undefined ? undefined : Number(line.slice(series.length + 1));
+}
+
+describe.each(ENGINES)("health and metrics on %s", (engine) => {
+  let app: FastifyInstance;
+  let base: string;
+  let ops: string;
+  let db: TestDatabase;
+  let cleanup: () => void;
+
+  beforeAll(async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    db = await testDatabase(engine, tmp.dir);
+    app = await buildApp(
+      testConfig(tmp.dir, { metricsPort: 0, revealPrice: 10, answerRateMax: 1000, ...db.settings }),
+    );
+    base = await app.listen({ port: 0, host: "127.0.0.1" });
+    ops = `http://127.0.0.1:${app.opsPort}`;
+  });
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    cleanup();
+  });
+
+  it("answers liveness and readiness on both ports, and metrics on the operator's port only", async () => {
+    for (const origin of [base, ops]) {
+      expect(await (await fetch(`${origin}/healthz`)).json()).toEqual({ status: "ok" });
+      const ready = await fetch(`${origin}/readyz`);
+      expect([ready.status, await ready.json()]).toEqual([200, { status: "ready" }]);
+    }
+    expect((await fetch(`${base}/metrics`)).status).toBe(404);
+    const metrics = await fetch(`${ops}/metrics`);
+    expect(metrics.headers.get("content-type")).toMatch(/^text\/plain; version=0\.0\.4/);
+  });
+
+  it("counts requests per route and status, answers, reveals, credited views and coins", async () => {
+    const scrape = async () => (await fetch(`${ops}/metrics`)).text();
+    const before = await scrape();
+    const { token } = await signInDemo(app);
+    const headers = { authorization: `Bearer ${token}`, device: "" };
+    const get = (url: string) => app.inject({ method: "GET", url, headers });
+    const post = (url: string, payload: Record<string, unknown> = {}) =>
+      app.inject({ method: "POST", url, headers, payload });
+
+    const poor = (await get("/ques/getRandOne")).json().data.ret;
+    expect((await get(`/ques/viewAnswer?id=${poor.id}`)).json().code).toBe(402);
+    const { t } = (await post("/demo/ad/view")).json().data;
+    const coins = Number((await post("/demo/ad/reward", { t })).json().data.c);
+    expect(coins).toBeGreaterThan(0);
+    const q = (await get("/ques/getRandOne")).json().data.ret;
+    const revealed = (await get(`/ques/viewAnswer?id=${q.id}`)).json().data.answer;
+    const wrong = q.options.find((o: string) => o !== revealed);
+    expect((await post("/ques/answer", { qid: q.id, answer: wrong })).json().data.ret).toBe(false);
+    expect((await post("/ques/answer", { qid: q.id, answer: wrong })).json().code).toBe(200); // a repeat
+    await app.inject({ method: "GET", url: "/no/such/route" });
+
+    const text = await scrape();
+    const requests = (route: string, status = 200, method = "GET") => {
+      const series = `qhzd_http_request_duration_seconds_count{method="${method}",route="${route}",status="${status}"}`;
+      return (sample(text, series) ?? 0) - (sample(before, series) ?? 0);
+    };
+    expect(requests("/ques/getRandOne")).toBe(2);
+    expect(requests("/ques/answer", 200, "POST")).toBe(2);
+    expect(requests("unmatched", 404)).toBe(1);
+    expect(sample(text, 'qhzd_answers_total{outcome="wrong"}')).toBe(1);
+    expect(sample(text, 'qhzd_answers_total{outcome="repeat"}')).toBe(1);
+    expect(sample(text, 'qhzd_reveals_total{outcome="poor"}')).toBe(1);
+    expect(sample(text, 'qhzd_reveals_total{outcome="ok"}')).toBe(1);
+    expect(sample(text, "qhzd_views_credited_total")).toBe(1);
+    expect(sample(text, "qhzd_coins_granted_total")).toBe(coins);
+    expect(sample(text, "qhzd_coins_spent_total")).toBe(10);
+    expect(sample(text, 'qhzd_db_connections{state="total"}')).toBeGreaterThanOrEqual(1);
+    expect(sample(text, 'qhzd_db_connections{state="waiting"}')).toBe(0);
+    expect(sample(text, "qhzd_process_resident_memory_bytes")).toBeGreaterThan(0);
+  });
+
+  it("reports draining as not ready", async () => {
+    app.health.draining = true;
+    try {
+      for (const origin of [base, ops]) {
+        const ready = await fetch(`${origin}/readyz`);
+        expect([ready.status, await ready.json()]).toEqual([503, { status: "draining" }]);
+      }
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    } finally {
+      app.health.draining = false;
+    }
+  });
+});
+
+describe("readiness", () => {
+  const storeWith = (schemaVersion: () => Promise<number>) => ({ schemaVersion }) as unknown as Store;
+  it.each<[string, () => Promise<number>, number, string]>([
+    ["the schema is current", async () => 1_000, 200, "ready"],
+    ["the database fails", () => Promise.reject(new Error("SQLITE_CANTOPEN")), 503, "database unreachable"],
+    ["migrations are pending", async () => 0, 503, "migrations pending"],
+  ])("when %s", async (_case, schemaVersion, status, text) => {
+    expect(await createHealth(storeWith(schemaVersion)).ready()).toEqual({ status, body: { status: text } });
+  });
+
+  it("is off without a metrics port: no operator's listener", async () => {
+    const tmp = tempDir();
+    const app = await buildApp(testConfig(tmp.dir));
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    expect(app.opsPort).toBeUndefined();
+    await app.close();
+    tmp.cleanup();
+  });
+});
+
+describe("shutdown of a server process", () => {
+  it("reports draining for QUIZ_DRAIN_MS while still serving, then stops both ports", async () => {
+    const tmp = tempDir();
+    const server = await startServerProcess({
+      QUIZ_DEMO: "1",
+      QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
+      QUIZ_METRICS_PORT: "0",
+      QUIZ_DRAIN_MS: "1500",
+    });
+    try {
+      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
+      await expect.poll(announced).toBeDefined();
+      const opsPort = Number(announced());
+      const base = `http://127.0.0.1:${server.port}`;
+      expect((await fetch(`${base}/readyz`)).status).toBe(200);
+      const exited = new Promise((resolve) => server.child.once("exit", resolve));
+      server.child.kill("SIGTERM");
+      await expect.poll(async () => (await fetch(`${base}/readyz`)).status).toBe(503);
+      expect((await fetch(`http://127.0.0.1:${opsPort}/readyz`)).status).toBe(503);
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+      expect(await exited).toBe(0);
+      await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+      await expect(fetch(`http://127.0.0.1:${opsPort}/healthz`)).rejects.toThrow();
+    } finally {
+      await server.stop();
+      tmp.cleanup();
+    }
+  });
+});
+
+describe("several processes under server/src/cluster.ts", () => {
+  it("sum their metrics on the primary's operator's port", async () => {
+    const tmp = tempDir();
+    const db = await testDatabase("postgres", tmp.dir);
+    const server = await startServerProcess(
+      {
+        QUIZ_DEMO: "1",
+        DATABASE_URL: db.settings.databaseUrl ?? "",
+        QUIZ_WORKERS: "2",
+        QUIZ_METRICS_PORT: "0",
+      },
+      "server/src/cluster.ts",
+    );
+    try {
+      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
+      await expect.poll(announced).toBeDefined();
+      const ops = `http://127.0.0.1:${announced()}`;
+      // Fresh connections, so that the processes take turns.
+      for (let i = 0; i < 20; i++) {
+        await fetch(`http://127.0.0.1:${server.port}/wx/my_profile`, { headers: { connection: "close" } });
+      }
+      const text = await (await fetch(`${ops}/metrics`)).text();
+      expect(
+        sample(
+          text,
+          'qhzd_http_request_duration_seconds_count{method="GET",route="/wx/my_profile",status="200"}',
+        ),
+      ).toBe(20);
+      expect(sample(text, 'qhzd_db_connections{state="total"}')).toBeDefined();
+      expect((await fetch(`${ops}/readyz`)).status).toBe(200);
+    } finally {
+      await server.stop();
+      await db.close();
+      tmp.cleanup();
+    }
+  });
+});
