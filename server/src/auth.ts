@@ -21,12 +21,23 @@ function tokenHash(request: FastifyRequest): string | undefined {
 
 export function createAuth(store: Store, config: ServerConfig) {
   return {
-    /** Finds or creates the user behind a WeChat openid and opens a new session. */
-    async signIn(openid: string, nickname: string): Promise<{ token: string; userId: string }> {
+    /** Finds or creates the user behind a WeChat key (see Store.signIn) and opens a new session. */
+    async signIn(
+      key: string,
+      nickname: string,
+      formerKey?: string,
+    ): Promise<{ token: string; userId: string }> {
       const token = randomToken();
       const newId = String(BigInt(`0x${randomBytes(6).toString("hex")}`));
       const expiresAt = Date.now() + config.tokenTtlDays * DAY_MS;
-      const userId = await store.signIn(openid, cleanNickname(nickname), newId, sha256(token), expiresAt);
+      const userId = await store.signIn(
+        key,
+        cleanNickname(nickname),
+        newId,
+        sha256(token),
+        expiresAt,
+        formerKey,
+      );
       return { token, userId };
     },
 

@@ -33,6 +33,9 @@ export interface ServerConfig {
   signB: string;
   wechatAppId: string;
   wechatSecret: string;
+  /** The WeChat website application (sign-in by redirect in a plain browser); empty when not used. */
+  wechatWebAppId: string;
+  wechatWebSecret: string;
   wechatApiBase: string;
   adnetSecret: string;
   allowedOrigins: string[];
@@ -108,6 +111,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
     wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
     wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
+    wechatWebAppId: text(env, "QUIZ_WECHAT_WEB_APP_ID", ""),
+    wechatWebSecret: text(env, "QUIZ_WECHAT_WEB_SECRET", ""),
     wechatApiBase: apiBase,
     adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
     allowedOrigins: text(env, "QUIZ_ALLOWED_ORIGINS", "")
@@ -136,6 +141,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
+  if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {
+    throw new Error('Setting QUIZ_WECHAT_WEB_APP_ID must be "wx" followed by 16 lowercase hex digits');
+  }
+  if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {
+    throw new Error("Settings QUIZ_WECHAT_WEB_APP_ID and QUIZ_WECHAT_WEB_SECRET must be given together");
+  }
   if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
     throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
   }
@@ -172,10 +183,12 @@ function checkProduction(config: ServerConfig): void {
   if (config.signA === DEMO_SIGN_A) refuse("QUIZ_SIGN_A still has the demo value");
   if (config.signB === DEMO_SIGN_B) refuse("QUIZ_SIGN_B still has the demo value");
   if (config.wechatAppId === DEMO_WECHAT_APP_ID) refuse("QUIZ_WECHAT_APP_ID still has the demo value");
-  for (const [name, secret] of [
+  const secrets = [
     ["QUIZ_WECHAT_SECRET", config.wechatSecret],
     ["QUIZ_ADNET_SECRET", config.adnetSecret],
-  ]) {
+  ];
+  if (config.wechatWebAppId) secrets.push(["QUIZ_WECHAT_WEB_SECRET", config.wechatWebSecret]);
+  for (const [name, secret] of secrets) {
     if (!secret) refuse(`setting ${name} is missing`);
     if (secret === DEMO_ADNET_SECRET) refuse(`${name} still has the demo value`);
     if (secret.length < MIN_SECRET) refuse(`${name} must be at least ${MIN_SECRET} characters`);

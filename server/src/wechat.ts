@@ -6,6 +6,7 @@ interface WechatReply {
   errmsg?: string;
   access_token?: string;
   openid?: string;
+  unionid?: string;
   nickname?: string;
 }
 
@@ -27,26 +28,61 @@ async function getJson(url: URL): Promise<WechatReply> {
   throw new ApiError(502, MSG.wechatDown);
 }
 
-/** OAuth2 code exchange with WeChat's open platform, then the user's nickname. */
-export async function exchangeWechatCode(
-  config: ServerConfig,
-  code: string,
-): Promise<{ openid: string; nickname: string }> {
-  const tokenUrl = new URL("sns/oauth2/access_token", config.wechatApiBase);
-  tokenUrl.search = new URLSearchParams({
-    appid: config.wechatAppId,
-    secret: config.wechatSecret,
-    code,
-    grant_type: "authorization_code",
-  }).toString();
-  const grant = await getJson(tokenUrl);
-  if (grant.errcode || typeof grant.access_token !== "string" || typeof grant.openid !== "string") {
-    throw new ApiError(401, MSG.loginFailed);
+/** WeChat's reply to a code issued for another application: the next application is tried. */
+const INVALID_CODE = 40029;
+
+interface WechatApp {
+  appId: string;
+  secret: string;
+}
+
+/** The mobile application (the host bridge's sign-in), then the website application when configured. */
+function wechatApps(config: ServerConfig): WechatApp[] {
+  const apps = [{ appId: config.wechatAppId, secret: config.wechatSecret }];
+  if (config.wechatWebAppId) apps.push({ appId: config.wechatWebAppId, secret: config.wechatWebSecret });
+  return apps;
+}
+
+export interface WechatUser {
+  /** `wx-union:<unionid>` when WeChat names one (the same person in every application), else `wx:<openid>`. */
+  key: string;
+  /** The openid key a user keyed before unionids kept, moved to `key` at this sign-in. */
+  formerKey?: string;
+  nickname: string;
+}
+
+/**
+ * OAuth2 code exchange with WeChat's open platform, then the user's nickname. The sign-in request
+ * does not say which application issued the code, so each is asked in turn; WeChat refuses a code
+ * of another application as invalid without using it up.
+ */
+export async function exchangeWechatCode(config: ServerConfig, code: string): Promise<WechatUser> {
+  for (const app of wechatApps(config)) {
+    const tokenUrl = new URL("sns/oauth2/access_token", config.wechatApiBase);
+    tokenUrl.search = new URLSearchParams({
+      appid: app.appId,
+      secret: app.secret,
+      code,
+      grant_type: "authorization_code",
+    }).toString();
+    const grant = await getJson(tokenUrl);
+    if (grant.errcode === INVALID_CODE) continue;
+    if (grant.errcode || typeof grant.access_token !== "string" || typeof grant.openid !== "string") {
+      throw new ApiError(401, MSG.loginFailed);
+    }
+    const infoUrl = new URL("sns/userinfo", config.wechatApiBase);
+    infoUrl.search = new URLSearchParams({
+      access_token: grant.access_token,
+      openid: grant.openid,
+    }).toString();
+    const info = await getJson(infoUrl);
+    if (info.errcode) throw new ApiError(401, MSG.loginFailed);
+    const nickname = typeof info.nickname === "string" ? info.nickname : "";
+    const unionid = [grant.unionid, info.unionid].find((u) => typeof u === "string" && u !== "");
+    const openidKey = `wx:${grant.openid}`;
+    return unionid
+      ? { key: `wx-union:${unionid}`, formerKey: openidKey, nickname }
+      : { key: openidKey, nickname };
   }
-  const infoUrl = new URL("sns/userinfo", config.wechatApiBase);
-  infoUrl.search = new URLSearchParams({ access_token: grant.access_token, openid: grant.openid }).toString();
-  const info = await getJson(infoUrl);
-  if (info.errcode) throw new ApiError(401, MSG.loginFailed);
-  const nickname = typeof info.nickname === "string" ? info.nickname : "";
-  return { openid: `wx:${grant.openid}`, nickname };
+  throw new ApiError(401, MSG.loginFailed);
 }

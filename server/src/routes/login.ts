@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import { perMinute, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { sha256 } from "../security.js";
-import { exchangeWechatCode } from "../wechat.js";
+import { exchangeWechatCode, type WechatUser } from "../wechat.js";
 
 /** Sign-in with a WeChat authorization code; registered under /wx, outside the signed-in scope. */
 export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -25,16 +25,18 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
     },
     async (request) => {
       const { code } = request.body;
-      let openid: string;
-      let nickname: string;
+      let user: WechatUser;
       if (config.demo) {
         if (!(await store.useCode(sha256(code), Date.now()))) throw new ApiError(401, MSG.loginFailed);
-        openid = `demo:${sha256(code)}`;
-        nickname = `青禾用户${1000 + Math.floor(Math.random() * 9000)}`;
+        user = {
+          key: `demo:${sha256(code)}`,
+          nickname: `青禾用户${1000 + Math.floor(Math.random() * 9000)}`,
+        };
       } else {
-        ({ openid, nickname } = await exchangeWechatCode(config, code));
+        user = await exchangeWechatCode(config, code);
       }
-      const session = await auth.signIn(openid, nickname);
+      const { nickname } = user;
+      const session = await auth.signIn(user.key, nickname, user.formerKey);
       return ok({ token: session.token, user_info: { id: session.userId, nickname } });
     },
   );

@@ -56,13 +56,17 @@ export interface Store {
   readonly engine: "sqlite" | "postgres";
   /** The user of an unexpired session. */
   sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
-  /** Finds or creates the user behind an openid (`newId` for a new one), opens a session; returns the id. */
+  /**
+   * Finds or creates the user behind a WeChat key (`newId` for a new one), opens a session; returns
+   * the id. A user still kept under `formerKey` (and none under `key`) is moved to `key` first.
+   */
   signIn(
-    openid: string,
+    key: string,
     nickname: string,
     newId: string,
     tokenHash: string,
     expiresAt: number,
+    formerKey?: string,
   ): Promise<string>;
   endSession(tokenHash: string): Promise<void>;
   addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;

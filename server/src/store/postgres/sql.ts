@@ -13,6 +13,10 @@ export const SQL = {
      ON CONFLICT (openid) DO UPDATE SET nickname = CASE WHEN $5 = '' THEN users.nickname ELSE $5 END
      RETURNING id`,
   ),
+  rekeyUser: q(
+    "rekey_user",
+    "UPDATE users SET openid = $1 WHERE openid = $2 AND NOT EXISTS (SELECT 1 FROM users WHERE openid = $1)",
+  ),
   openSession: q(
     "open_session",
     `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4)

@@ -36,9 +36,11 @@ export function postgresStore(pool: pg.Pool): Store {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0]?.user_id as string | undefined;
     },
-    async signIn(openid, nickname, newId, tokenHash, expiresAt) {
+    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
       const now = Date.now();
-      const { rows } = await SQL.upsertUser(pool, [newId, openid, nickname || "青禾用户", now, nickname]);
+      // A concurrent sign-in waits on the row lock, then no longer finds the former key.
+      if (formerKey) await SQL.rekeyUser(pool, [key, formerKey]);
+      const { rows } = await SQL.upsertUser(pool, [newId, key, nickname || "青禾用户", now, nickname]);
       const userId = rows[0].id as string;
       await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
       return userId;

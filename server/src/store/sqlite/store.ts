@@ -90,8 +90,20 @@ export function sqliteStore(db: DB): Store {
   const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
+  const rekeyUser = db.prepare(
+    "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
+  );
   const signIn = db.transaction(
-    (openid: string, nickname: string, newId: string, tokenHash: string, expiresAt: number, now: number) => {
+    (
+      openid: string,
+      nickname: string,
+      newId: string,
+      tokenHash: string,
+      expiresAt: number,
+      now: number,
+      formerKey: string | undefined,
+    ) => {
+      if (formerKey) rekeyUser.run(openid, formerKey, openid);
       let userId = findUser.get(openid) as string | undefined;
       if (userId) {
         if (nickname) renameUser.run(nickname, userId);
@@ -168,8 +180,8 @@ export function sqliteStore(db: DB): Store {
     async sessionUser(tokenHash, now) {
       return findSession.get(tokenHash, now) as string | undefined;
     },
-    async signIn(openid, nickname, newId, tokenHash, expiresAt) {
-      return signIn(openid, nickname, newId, tokenHash, expiresAt, Date.now());
+    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+      return signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
     },
     async endSession(tokenHash) {
       endSession.run(tokenHash);
