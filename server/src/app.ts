@@ -4,6 +4,7 @@ import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
@@ -41,7 +42,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.server.maxConnections = config.connections.maxConnections;
 
   const opened = await openStore(config, config.questionsFile);
-  app.addHook("onClose", async () => opened.store.close());
+  app.addHook("onClose", async () => {
+    await opened.console.close();
+    await opened.store.close();
+  });
   if (opened.seeded > 0) app.log.info(`seeded ${opened.seeded} questions from ${config.questionsFile}`);
   // Without a metrics port nothing is measured: no per-request hook, no wrapped store.
   const metrics = config.metricsPort === undefined ? undefined : createMetrics(opened.store);
@@ -131,6 +135,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await signedIn.register(adRoutes, { ...opts, prefix: "/ad" });
     await signedIn.register(rewardRoutes, { ...opts, prefix: "/reward" });
     if (config.demo) await signedIn.register(demoAdRoutes, { ...opts, prefix: "/demo/ad" });
+  });
+  await registerConsole(app, {
+    store: opened.console,
+    clientDir: config.clientDir,
+    idleMinutes: config.consoleIdleMinutes,
+    secure: "https" in options,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

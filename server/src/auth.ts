@@ -50,9 +50,10 @@ export function createAuth(store: Store, config: ServerConfig) {
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
       const hash = tokenHash(request);
-      const userId = hash ? await store.sessionUser(hash, Date.now()) : undefined;
-      if (userId === undefined) return reply.send(fail(511, MSG.expired));
-      request.userId = userId;
+      const session = hash ? await store.sessionUser(hash, Date.now()) : undefined;
+      if (session === undefined) return reply.send(fail(511, MSG.expired));
+      if (session.blocked) return reply.send(fail(403, MSG.blocked));
+      request.userId = session.userId;
     },
   };
 }

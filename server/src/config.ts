@@ -55,6 +55,8 @@ export interface ServerConfig {
   rewardRateMax: number;
   /** Answers per user per second. */
   answerRateMax: number;
+  /** The operator console signs an operator out after this many minutes without a request. */
+  consoleIdleMinutes: number;
   logLevel: string;
   /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and subnets. */
   trustProxy: false | number | string[];
@@ -132,6 +134,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     loginRateMax: integer(env, "QUIZ_RATE_LOGIN", 30, 1, 100_000),
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
+    consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     connections: connectionLimits(env),

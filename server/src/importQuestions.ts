@@ -26,8 +26,16 @@ function elementLines(text: string): number[] {
 
 /** The file's rows with the line each starts on, or the reason it cannot be read. */
 export function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
-  const text = readFileSync(file, "utf8").replace(/^\uFEFF/, "");
-  if (extname(file).toLowerCase() === ".csv") {
+  return rowsOfText(readFileSync(file, "utf8"), extname(file).toLowerCase() === ".csv" ? "csv" : "json");
+}
+
+/** The rows of a CSV or JSON text with the line each starts on, or the reason it cannot be read. */
+export function rowsOfText(
+  raw: string,
+  format: "csv" | "json",
+): { rows: unknown[]; lines: number[] } | RowError {
+  const text = raw.replace(/^\uFEFF/, "");
+  if (format === "csv") {
     let records: { record: Record<string, string>; info: { lines: number } }[];
     try {
       records = parse(text, { columns: true, skip_empty_lines: true, info: true, relax_column_count: true });

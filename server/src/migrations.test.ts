@@ -33,7 +33,7 @@ describe.each(ENGINES)("%s migrations", (engine) => {
 
     const second = await openStore(settings, FIXTURE_QUESTIONS);
     expect(second.seeded).toBe(0);
-    expect(await second.store.sessionUser("hash-1", Date.now())).toBe(userId);
+    expect(await second.store.sessionUser("hash-1", Date.now())).toEqual({ userId, blocked: false });
     await second.store.close();
     expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
     const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM questions");

@@ -22,10 +22,23 @@
  *   served(user_id TEXT PRIMARY KEY, question_id INTEGER, answered, revealed)    version 2
  *       the question last served to each user: an answer counts only for it and only once; a
  *       question revealed and not yet answered is served again.
+ *   version 3, the operator console and its figures:
+ *   questions gain difficulty (1..3) and retired (never served while set); users gain blocked.
+ *   option_counts(question_id, choice, chosen, strong)   counted answers per option text; strong counts
+ *       those by players with at least 20 answers and 70% right, for the suspect-key flag.
+ *   served_counts(question_id PRIMARY KEY, served)   how often each question was served
+ *   reveals(id, user_id, question_id, coins, revealed_at), signins(id, user_id, signed_in_at)
+ *   operators(id, name UNIQUE, role viewer|editor|admin, password "scrypt$salt$hash", created_at)
+ *   operator_sessions(token_hash PRIMARY KEY, operator_id, created_at, seen_at)   idle expiry on seen_at
+ *   signin_failures(key PRIMARY KEY, failures, since, locked_until)   "name:…" and "ip:…" keys
+ *   audit_log(id, at, operator, kind, target, before, after)   before/after as JSON texts
+ *   daily_figures(day PRIMARY KEY, figures)   the overview's figures of days that can no longer change
  *   bank_version(id = 1, version)   PostgreSQL only: bumped by a trigger on every change to questions,
  *       so each process can tell cheaply when its in-memory id list is stale. (SQLite processes read
  *       PRAGMA data_version instead, which costs no query.)
  */
+
+import { CONSOLE_MIGRATION } from "./consoleMigration.js";
 
 export interface Migration {
   version: number;
@@ -189,6 +202,7 @@ CREATE TABLE served (
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
+  { version: 3, ...CONSOLE_MIGRATION },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

@@ -54,8 +54,8 @@ export interface CreditRules {
  */
 export interface Store {
   readonly engine: "sqlite" | "postgres";
-  /** The user of an unexpired session. */
-  sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /** The user of an unexpired session, and whether an operator has blocked them. */
+  sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /**
    * Finds or creates the user behind a WeChat key (`newId` for a new one), opens a session; returns
    * the id. A user still kept under `formerKey` (and none under `key`) is moved to `key` first.

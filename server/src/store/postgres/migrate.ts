@@ -9,13 +9,14 @@ const MIGRATION_LOCK = 74_200_317;
 export async function insertBank(db: Queryable, questions: Question[]): Promise<number> {
   if (questions.length === 0) return 0;
   const res = await db.query(
-    `INSERT INTO questions (content, options, answer, category)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])`,
+    `INSERT INTO questions (content, options, answer, category, difficulty)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[])`,
     [
       questions.map((x) => x.content),
       questions.map((x) => JSON.stringify(x.options)),
       questions.map((x) => x.answer),
       questions.map((x) => x.category),
+      questions.map((x) => x.difficulty),
     ],
   );
   return res.rowCount ?? 0;

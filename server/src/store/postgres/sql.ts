@@ -6,7 +6,11 @@ function q(name: string, text: string) {
 }
 
 export const SQL = {
-  session: q("session", "SELECT user_id FROM sessions WHERE token_hash = $1 AND expires_at > $2"),
+  session: q(
+    "session",
+    `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  ),
   upsertUser: q(
     "upsert_user",
     `INSERT INTO users (id, openid, nickname, coins, created_at) VALUES ($1, $2, $3, 0, $4)
@@ -19,7 +23,8 @@ export const SQL = {
   ),
   openSession: q(
     "open_session",
-    `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4)
+    `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4),
+     logged AS (INSERT INTO signins (user_id, signed_in_at) VALUES ($2, $4))
      INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
   ),
   endSession: q("end_session", "DELETE FROM sessions WHERE token_hash = $1"),
@@ -70,13 +75,17 @@ export const SQL = {
   ),
   serve: q(
     "serve",
-    `INSERT INTO served (user_id, question_id) VALUES ($1, $2)
+    `WITH counted AS (
+       INSERT INTO served_counts (question_id, served) VALUES ($2, 1)
+       ON CONFLICT (question_id) DO UPDATE SET served = served_counts.served + 1
+     )
+     INSERT INTO served (user_id, question_id) VALUES ($1, $2)
      ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false`,
   ),
   bank: q(
     "bank",
     `SELECT (SELECT version FROM bank_version WHERE id = 1) AS version,
-       COALESCE(array_agg(id ORDER BY id), '{}') AS ids FROM questions`,
+       COALESCE(array_agg(id ORDER BY id), '{}') AS ids FROM questions WHERE retired = 0`,
   ),
   recentSince: q("recent_since", "SELECT question_id FROM recent_answers WHERE user_id = $1 AND seq > $2"),
   questionById: q("question_by_id", "SELECT id, content, options FROM questions WHERE id = $1"),
@@ -103,6 +112,12 @@ export const SQL = {
      ), s AS (
        INSERT INTO recent_answers (user_id, question_id, seq) SELECT $1, $2, right_count + wrong_count FROM u
        ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq
+     ), oc AS (
+       INSERT INTO option_counts (question_id, choice, chosen, strong)
+       SELECT $2, $3, 1, CASE WHEN right_count + wrong_count > 20
+         AND right_count * 10 >= (right_count + wrong_count) * 7 THEN 1 ELSE 0 END FROM u
+       ON CONFLICT (question_id, choice)
+       DO UPDATE SET chosen = option_counts.chosen + 1, strong = option_counts.strong + excluded.strong
      )
      SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted,
        COALESCE(u.right_count, me.right_count) AS right_count,
@@ -119,6 +134,8 @@ export const SQL = {
        RETURNING coins
      ), rv AS (
        UPDATE served SET revealed = true WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM u)
+     ), logged AS (
+       INSERT INTO reveals (user_id, question_id, coins, revealed_at) SELECT $1, $2, $3, $4 FROM u
      )
      SELECT q.answer, (SELECT coins FROM u) AS coins FROM q`,
   ),

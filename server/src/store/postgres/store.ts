@@ -34,7 +34,7 @@ export function postgresStore(pool: pg.Pool): Store {
     engine: "postgres",
     async sessionUser(tokenHash, now) {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
-      return rows[0]?.user_id as string | undefined;
+      return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
     },
     async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
       const now = Date.now();
@@ -115,7 +115,7 @@ export function postgresStore(pool: pg.Pool): Store {
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
-      const { rows } = await SQL.reveal(pool, [userId, qid, price]);
+      const { rows } = await SQL.reveal(pool, [userId, qid, price, Date.now()]);
       if (!rows[0]) return { status: "unknown" };
       if (rows[0].coins === null) return { status: "poor" };
       return { status: "ok", answer: rows[0].answer, video: rows[0].coins };

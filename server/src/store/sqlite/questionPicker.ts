@@ -9,7 +9,7 @@ import type { DB } from "./database.js";
  */
 export function createQuestionPicker(db: DB) {
   const dataVersion = db.prepare("PRAGMA data_version").pluck();
-  const allIds = db.prepare("SELECT id FROM questions ORDER BY id").pluck();
+  const allIds = db.prepare("SELECT id FROM questions WHERE retired = 0 ORDER BY id").pluck();
   const lastSeq = db.prepare("SELECT MAX(seq) FROM recent_answers WHERE user_id = ?").pluck();
   const seqOf = db.prepare("SELECT seq FROM recent_answers WHERE user_id = ? AND question_id = ?").pluck();
   const recentSince = db

@@ -27,9 +27,10 @@ interface Served {
  * writes of other processes on the same file. The promises are already resolved.
  */
 export function sqliteStore(db: DB): Store {
-  const findSession = db
-    .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
-    .pluck();
+  const findSession = db.prepare(
+    `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
   const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
@@ -37,6 +38,7 @@ export function sqliteStore(db: DB): Store {
   const insertUser = db.prepare(
     "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, 0, ?)",
   );
+  const logSignIn = db.prepare("INSERT INTO signins (user_id, signed_in_at) VALUES (?, ?)");
   const renameUser = db.prepare("UPDATE users SET nickname = ? WHERE id = ?");
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
@@ -56,10 +58,18 @@ export function sqliteStore(db: DB): Store {
     `INSERT INTO served (user_id, question_id) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = 0, revealed = 0`,
   );
+  const countServed = db.prepare(
+    "INSERT INTO served_counts (question_id, served) VALUES (?, 1) ON CONFLICT (question_id) DO UPDATE SET served = served + 1",
+  );
   const markAnswered = db.prepare("UPDATE served SET answered = 1 WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
     "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
+  );
+  // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
+  const countChoice = db.prepare(
+    `INSERT INTO option_counts (question_id, choice, chosen, strong) VALUES (?, ?, 1, ?)
+     ON CONFLICT (question_id, choice) DO UPDATE SET chosen = chosen + 1, strong = strong + excluded.strong`,
   );
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
@@ -72,6 +82,9 @@ export function sqliteStore(db: DB): Store {
   );
   const scoreWrong = db.prepare(
     `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ? ${STATS}`,
+  );
+  const logReveal = db.prepare(
+    "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
   );
   const charge = db
     .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
@@ -113,6 +126,7 @@ export function sqliteStore(db: DB): Store {
       }
       purgeSessions.run(userId, now);
       insertSession.run(tokenHash, userId, expiresAt);
+      logSignIn.run(userId, now);
       return userId;
     },
   );
@@ -124,6 +138,7 @@ export function sqliteStore(db: DB): Store {
       picked = picker.pick(userId);
       if (!picked) return undefined;
       serve.run(userId, picked.id);
+      countServed.run(picked.id);
     }
     return { question: picked, statistics: statistics.get(userId) as AnswerStats };
   });
@@ -139,6 +154,7 @@ export function sqliteStore(db: DB): Store {
     const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
     // The user's answer count numbers the recent answers, as on PostgreSQL.
     picker.remember(userId, qid, data.total);
+    countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
     markAnswered.run(userId);
     return { status: "counted", ret: right, data };
   });
@@ -149,6 +165,7 @@ export function sqliteStore(db: DB): Store {
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
     markRevealed.run(userId, qid);
+    logReveal.run(userId, qid, price, Date.now());
     return { status: "ok" as const, answer: q.answer, video: left };
   });
 
@@ -178,7 +195,8 @@ export function sqliteStore(db: DB): Store {
   return {
     engine: "sqlite",
     async sessionUser(tokenHash, now) {
-      return findSession.get(tokenHash, now) as string | undefined;
+      const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
+      return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
     async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
       return signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
