@@ -11,7 +11,7 @@ interface UserState {
 }
 
 /** Registers seen_with(seen, n) — seen plus bit n — which PostgreSQL has as a SQL function. */
-export function registerSeenWith(db: DB): void {
+function registerSeenWith(db: DB): void {
   db.function("seen_with", { deterministic: true }, (seen: unknown, n: unknown) =>
     Buffer.from(withSeen(seen instanceof Uint8Array ? seen : new Uint8Array(0), Number(n))),
   );
