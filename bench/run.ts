@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
 import { benchClient, type Figure, median, spread } from "./client";
 import { describeSimulation, simulate } from "./picker";
+import { benchPickTimes, describePickTimes } from "./pickTime";
 import { benchScale } from "./scale";
 import { benchThroughput, type ThroughputFigures } from "./server";
 
@@ -43,4 +44,6 @@ console.log(
 );
 console.log(throughput.lines.join("\n"));
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
-console.log(`\nquestion picker\n${describeSimulation(simulate())}`);
+console.log(
+  `\nquestion picker\n${describeSimulation(simulate())}\n${describePickTimes(await benchPickTimes())}`,
+);

@@ -13,6 +13,8 @@ import { type DemoSession, signInDemo } from "../server/src/testing/demoSignIn";
 import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
 
 export const VIEWPORT = { width: 360, height: 780 };
+/** A desktop browser window: the app stands in a phone-wide column in it. */
+export const DESKTOP = { width: 1280, height: 800 };
 const SCREENSHOTS = join(import.meta.dirname, "screenshots");
 
 function chromiumPath(): string {
@@ -40,7 +42,7 @@ async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
   const server = await buildApp({
-    ...loadConfig({}),
+    ...loadConfig({ QUIZ_DEMO: "1" }),
     dbPath,
     port: 0,
     host: "127.0.0.1",
@@ -89,12 +91,13 @@ export function useStack(overrides: Partial<ReturnType<typeof loadConfig>> = {})
 }
 
 /** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */
-async function phone(stack: Stack, stored?: Record<string, string>) {
+async function phone(stack: Stack, stored?: Record<string, string>, viewport = VIEWPORT) {
+  const desktop = viewport.width > VIEWPORT.width * 2;
   const context = await stack.browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    viewport,
+    deviceScaleFactor: desktop ? 1 : 2,
+    isMobile: !desktop,
+    hasTouch: !desktop,
     locale: "zh-CN",
   });
   if (stored) await seedPreferences(context, stored);
@@ -105,9 +108,12 @@ async function phone(stack: Stack, stored?: Record<string, string>) {
   return { context, page, errors };
 }
 
-/** A fresh install. */
-export function openPhone(stack: Stack): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  return phone(stack);
+/** A fresh install, on a phone or in a `viewport` of another size. */
+export function openPhone(
+  stack: Stack,
+  viewport = VIEWPORT,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  return phone(stack, undefined, viewport);
 }
 
 /** Stores preferences as the app does, before its scripts run. */
@@ -168,9 +174,10 @@ export function signIn(stack: Stack): Promise<DemoSession> {
   return signInDemo(stack.baseUrl);
 }
 
-/** A phone page that starts signed in, with consent already given. */
-export function openSignedIn(stack: Stack, session: DemoSession) {
-  return phone(stack, { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" });
+/** A page that starts signed in, with consent already given; a phone unless `viewport` says otherwise. */
+export function openSignedIn(stack: Stack, session: DemoSession, viewport = VIEWPORT) {
+  const stored = { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" };
+  return phone(stack, stored, viewport);
 }
 
 /** Entrances and exits have finished (endless animations aside), so the screen is at rest. */

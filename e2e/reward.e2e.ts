@@ -61,6 +61,19 @@ describe("earning and spending coins", () => {
     await settled(page);
     await screenshot(page, "reward-coin-dialog");
     expect(await horizontalOverflow(page)).toEqual([]);
+    // The figure and its button stand clear of every control of the screen beneath.
+    const beneath = await page
+      .getByTestId("home")
+      .locator("button")
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
+    for (const part of [coinDialog.locator("p"), coinDialog.getByRole("button", { name: "开心收下" })]) {
+      const box = (await part.boundingBox())!;
+      const hit = beneath.filter(
+        (b) =>
+          box.x < b.right && box.x + box.width > b.left && box.y < b.bottom && box.y + box.height > b.top,
+      );
+      expect(hit).toEqual([]);
+    }
     await coinDialog.getByRole("button", { name: "开心收下" }).click();
     await expect.poll(() => coinDialog.count()).toBe(0);
 

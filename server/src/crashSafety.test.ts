@@ -9,6 +9,7 @@ it("keeps every acknowledged answer when the process is killed at once (kill -9)
   const tmp = tempDir();
   const dbPath = join(tmp.dir, "quiz.db");
   const server = await startServerProcess({
+    QUIZ_DEMO: "1",
     QUIZ_DB_PATH: dbPath,
     QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
     QUIZ_RATE_LOGIN: "1000",

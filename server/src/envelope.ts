@@ -15,6 +15,7 @@ export const MSG = {
   loginFailed: "微信授权失败，请重新登录",
   wechatDown: "微信服务暂时不可用，请稍后再试",
   notServed: "这道题已经换过了，请回答当前的题目",
+  blocked: "你的账号已被停用，如有疑问请联系客服",
   noQuestions: "题库暂无题目，请稍后再试",
   serverError: "服务器开小差了，请稍后再试",
 } as const;
@@ -42,4 +43,9 @@ const API_AREAS = ["/wx/", "/ques/", "/ad/", "/reward/"];
 
 export function isApiPath(url: string): boolean {
   return API_AREAS.some((prefix) => url.startsWith(prefix));
+}
+
+/** Replies about one user or one view: the API areas, the demo stand-ins and the ad network's callback. */
+export function isPrivatePath(url: string): boolean {
+  return isApiPath(url) || url.startsWith("/demo/") || url.startsWith("/adnet/");
 }

@@ -3,7 +3,7 @@ import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "csv-parse/sync";
 import { parseTree } from "jsonc-parser";
-import { loadConfig } from "./config.js";
+import { loadStoreSettings } from "./config.js";
 import { type Question, type RowError, validateQuestions } from "./questionBank.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
@@ -26,8 +26,16 @@ function elementLines(text: string): number[] {
 
 /** The file's rows with the line each starts on, or the reason it cannot be read. */
 export function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
-  const text = readFileSync(file, "utf8").replace(/^\uFEFF/, "");
-  if (extname(file).toLowerCase() === ".csv") {
+  return rowsOfText(readFileSync(file, "utf8"), extname(file).toLowerCase() === ".csv" ? "csv" : "json");
+}
+
+/** The rows of a CSV or JSON text with the line each starts on, or the reason it cannot be read. */
+export function rowsOfText(
+  raw: string,
+  format: "csv" | "json",
+): { rows: unknown[]; lines: number[] } | RowError {
+  const text = raw.replace(/^\uFEFF/, "");
+  if (format === "csv") {
     let records: { record: Record<string, string>; info: { lines: number } }[];
     try {
       records = parse(text, { columns: true, skip_empty_lines: true, info: true, relax_column_count: true });
@@ -82,10 +90,7 @@ async function cli(args: string[]): Promise<number> {
     return 2;
   }
   // Only the database settings matter here, so production secrets are not required.
-  const config = loadConfig({
-    QUIZ_DB_PATH: process.env.QUIZ_DB_PATH,
-    DATABASE_URL: process.env.DATABASE_URL,
-  });
+  const config = loadStoreSettings();
   const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
   const { store } = await openStore(config);
   try {

@@ -8,7 +8,7 @@ import { isApiPath } from "../envelope.js";
 export function isClientRoute(method: string, url: string): boolean {
   if (method !== "GET" && method !== "HEAD") return false;
   const path = url.split("?")[0];
-  if (isApiPath(path) || /^\/(assets|aggrements|demo|adnet)(\/|$)/.test(path)) return false;
+  if (isApiPath(path) || /^\/(assets|aggrements|demo|adnet|admin)(\/|$)/.test(path)) return false;
   const last = path.slice(path.lastIndexOf("/") + 1);
   return !last.includes(".");
 }

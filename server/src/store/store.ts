@@ -44,7 +44,8 @@ export interface CreditRules {
   day: string;
   dayMax: number;
   now: number;
-  coinsFor(ecpm: string): number;
+  /** The coins for the view, given the ecpm the client reported for it. */
+  coinsFor(reportedEcpm: string): number;
 }
 
 /**
@@ -53,8 +54,8 @@ export interface CreditRules {
  */
 export interface Store {
   readonly engine: "sqlite" | "postgres";
-  /** The user of an unexpired session. */
-  sessionUser(tokenHash: string, now: number): Promise<string | undefined>;
+  /** The user of an unexpired session, and whether an operator has blocked them. */
+  sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /**
    * Finds or creates the user behind a WeChat key (`newId` for a new one), opens a session; returns
    * the id. A user still kept under `formerKey` (and none under `key`) is moved to `key` first.
@@ -67,6 +68,7 @@ export interface Store {
     expiresAt: number,
     formerKey?: string,
   ): Promise<string>;
+  endSession(tokenHash: string): Promise<void>;
   addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */
   useCode(codeHash: string, now: number): Promise<boolean>;
@@ -74,8 +76,9 @@ export interface Store {
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
-   * The user's served question again when it was revealed and not answered yet, else a random one
-   * not among the user's recent answers while the bank allows, remembered as the served question.
+   * The user's served question again when it was revealed and not answered yet, else the question of
+   * the user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
+   * remembered as the served question and as seen in the round.
    */
   serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
   /** Counts the first answer to the user's served question and updates the statistics. */
@@ -84,7 +87,8 @@ export interface Store {
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */
   recordView(userId: string, t: string, ecpm: string, now: number): Promise<boolean>;
-  viewOwner(t: string): Promise<string | undefined>;
+  /** Who reported the view and with which ecpm. */
+  view(t: string): Promise<{ userId: string; ecpm: string } | undefined>;
   /** The ad network's confirmation: credits a view at most once, within the daily maximum. */
   credit(t: string, userId: string, rules: CreditRules): Promise<CreditResult>;
   coinsForView(t: string, userId: string): Promise<number>;

@@ -41,7 +41,7 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
           </button>
         </div>
       ) : (
-        <div class={styles.column}>
+        <div class={`${styles.column} ${styles.low}`}>
           <img class={styles.picture} src="/images/index/jbb.png" alt="" />
           <p class={styles.coins}>
             <span class={styles.small}>+</span>

@@ -13,7 +13,7 @@ export function showDomToast({ text, background, textColor, fontSize, seconds }:
     left: "50%",
     top: "50%",
     transform: "translate(-50%, -50%)",
-    maxWidth: "80vw",
+    maxWidth: "80cqw",
     padding: "8px 16px",
     borderRadius: "20px",
     background,

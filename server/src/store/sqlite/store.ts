@@ -1,3 +1,4 @@
+import { rate } from "../../rating.js";
 import {
   type AnswerResult,
   type AnswerStats,
@@ -14,6 +15,8 @@ import { createWriteBatch } from "./writeBatch.js";
 interface QuestionRow {
   options: string;
   answer: string;
+  rating: number;
+  rating_count: number;
 }
 
 interface Served {
@@ -30,15 +33,18 @@ interface Served {
  */
 export function sqliteStore(db: DB): Store {
   const write = createWriteBatch(db);
-  const findSession = db
-    .prepare("SELECT user_id FROM sessions WHERE token_hash = ? AND expires_at > ?")
-    .pluck();
+  const findSession = db.prepare(
+    `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
+     WHERE s.token_hash = ? AND s.expires_at > ?`,
+  );
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
+  const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
   const findUser = db.prepare("SELECT id FROM users WHERE openid = ?").pluck();
   const insertUser = db.prepare(
     "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, 0, ?)",
   );
+  const logSignIn = db.prepare("INSERT INTO signins (user_id, signed_in_at) VALUES (?, ?)");
   const renameUser = db.prepare("UPDATE users SET nickname = ? WHERE id = ?");
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
@@ -52,16 +58,30 @@ export function sqliteStore(db: DB): Store {
     .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const question = db.prepare("SELECT options, answer FROM questions WHERE id = ?");
+  const question = db.prepare("SELECT options, answer, rating, rating_count FROM questions WHERE id = ?");
+  const skillOf = db.prepare(
+    "SELECT skill AS rating, right_count + wrong_count AS answers FROM users WHERE id = ?",
+  );
+  const rateQuestion = db.prepare(
+    "UPDATE questions SET rating = ?, rating_count = rating_count + 1 WHERE id = ?",
+  );
   const servedOf = db.prepare("SELECT question_id, answered, revealed FROM served WHERE user_id = ?");
   const serve = db.prepare(
     `INSERT INTO served (user_id, question_id) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = 0, revealed = 0`,
   );
+  const countServed = db.prepare(
+    "INSERT INTO served_counts (question_id, served) VALUES (?, 1) ON CONFLICT (question_id) DO UPDATE SET served = served + 1",
+  );
   const markAnswered = db.prepare("UPDATE served SET answered = 1 WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
     "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
+  );
+  // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
+  const countChoice = db.prepare(
+    `INSERT INTO option_counts (question_id, choice, chosen, strong) VALUES (?, ?, 1, ?)
+     ON CONFLICT (question_id, choice) DO UPDATE SET chosen = chosen + 1, strong = strong + excluded.strong`,
   );
   const recordAnswer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
@@ -70,10 +90,13 @@ export function sqliteStore(db: DB): Store {
   const STATS =
     "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
   const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ? ${STATS}`,
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ? ${STATS}`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ? WHERE id = ? ${STATS}`,
+  );
+  const logReveal = db.prepare(
+    "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
   );
   const charge = db
     .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
@@ -115,6 +138,7 @@ export function sqliteStore(db: DB): Store {
       }
       purgeSessions.run(userId, now);
       insertSession.run(tokenHash, userId, expiresAt);
+      logSignIn.run(userId, now);
       return userId;
     },
   );
@@ -131,6 +155,7 @@ export function sqliteStore(db: DB): Store {
       picked = picker.pick(userId);
       if (!picked) return undefined;
       serve.run(userId, picked.id);
+      countServed.run(picked.id);
     }
     return { question: picked, statistics: statistics.get(userId) as AnswerStats };
   });
@@ -142,10 +167,12 @@ export function sqliteStore(db: DB): Store {
     if (served?.question_id !== qid) return { status: "unserved" };
     const right = option === q.answer;
     if (served.answered) return { status: "repeat", ret: right, data: statistics.get(userId) as AnswerStats };
+    const user = skillOf.get(userId) as { rating: number; answers: number };
+    const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
     recordAnswer.run(userId, qid, right ? 1 : 0, now);
-    const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
-    // The user's answer count numbers the recent answers, as on PostgreSQL.
-    picker.remember(userId, qid, data.total);
+    const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+    rateQuestion.run(next.difficulty, qid);
+    countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
     markAnswered.run(userId);
     return { status: "counted", ret: right, data };
   });
@@ -156,6 +183,7 @@ export function sqliteStore(db: DB): Store {
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
     markRevealed.run(userId, qid);
+    logReveal.run(userId, qid, price, Date.now());
     return { status: "ok" as const, answer: q.answer, video: left };
   });
 
@@ -185,10 +213,14 @@ export function sqliteStore(db: DB): Store {
   return {
     engine: "sqlite",
     async sessionUser(tokenHash, now) {
-      return findSession.get(tokenHash, now) as string | undefined;
+      const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
+      return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
     signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
       return write(() => signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey));
+    },
+    async endSession(tokenHash) {
+      await write(() => endSession.run(tokenHash));
     },
     async addCode(codeHash, expiresAt, now) {
       await write(() => addCode(codeHash, expiresAt, now));
@@ -222,8 +254,9 @@ export function sqliteStore(db: DB): Store {
     recordView(userId, t, ecpm, now) {
       return write(() => recordView(userId, t, ecpm, now));
     },
-    async viewOwner(t) {
-      return viewOwner.get(t) as string | undefined;
+    async view(t) {
+      const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
+      return row && { userId: row.user_id, ecpm: row.ecpm };
     },
     credit(t, userId, rules) {
       return write(

@@ -1,0 +1,27 @@
+export const DIFFICULTY_NAMES: Record<number, string> = { 1: "简单", 2: "中等", 3: "困难" };
+
+export const KIND_NAMES: Record<string, string> = {
+  "operator.add": "添加操作员",
+  "operator.signin": "操作员登录",
+  "question.create": "新增题目",
+  "question.update": "修改题目",
+  "question.retire": "停用题目",
+  "question.restore": "恢复题目",
+  "question.import": "导入题目",
+  "player.block": "停用玩家",
+  "player.unblock": "恢复玩家",
+  "player.coins": "调整金币",
+  "player.revoke": "撤销登录",
+};
+
+export function percent(value: number | null): string {
+  return value === null || !Number.isFinite(value) ? "—" : `${(value * 100).toFixed(1)}%`;
+}
+
+export function dateTime(ms: number): string {
+  const d = new Date(ms);
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export const count = (n: number) => n.toLocaleString("zh-CN");

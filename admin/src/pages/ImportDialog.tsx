@@ -1,0 +1,114 @@
+import { useState } from "preact/hooks";
+import { api, messageOf } from "../api";
+import { Dialog } from "../ui/Dialog";
+import { Alert } from "../ui/Field";
+
+interface ImportReply {
+  imported: number;
+  count: number;
+  errors: { line: number; message: string }[];
+}
+
+/** Preview first: every bad row is listed and nothing is imported until the whole file is good. */
+export function ImportDialog({
+  onClose,
+  onImported,
+}: {
+  onClose: () => void;
+  onImported: (n: number) => void;
+}) {
+  const [file, setFile] = useState<{ name: string; text: string; format: "csv" | "json" } | null>(null);
+  const [preview, setPreview] = useState<ImportReply | null>(null);
+  const [error, setError] = useState("");
+  const [busy, setBusy] = useState(false);
+
+  const send = async (commit: boolean) => {
+    if (!file) return;
+    setBusy(true);
+    setError("");
+    try {
+      const reply = await api<ImportReply>("POST", "/questions/import", {
+        format: file.format,
+        text: file.text,
+        commit,
+      });
+      if (commit && reply.imported > 0) onImported(reply.imported);
+      else setPreview(reply);
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const choose = async (input: HTMLInputElement) => {
+    const chosen = input.files?.[0];
+    setPreview(null);
+    setError("");
+    if (!chosen) return setFile(null);
+    const format = chosen.name.toLowerCase().endsWith(".csv") ? "csv" : "json";
+    setFile({ name: chosen.name, text: await chosen.text(), format });
+  };
+
+  return (
+    <Dialog title="导入题目" onClose={onClose} wide>
+      <div class="form">
+        <p class="hint">
+          JSON：题目对象的数组（content、options、answer、category、difficulty）。CSV：表头为
+          content,option1,option2,option3,option4,answer,category,difficulty。
+        </p>
+        <label for="import-file">选择文件</label>
+        <input
+          id="import-file"
+          type="file"
+          accept=".json,.csv,application/json,text/csv"
+          onChange={(e) => choose(e.currentTarget)}
+        />
+        <Alert text={error} />
+        {preview && preview.errors.length > 0 && (
+          <div role="status">
+            <p class="alert">有 {preview.errors.length} 行不能导入，请修改文件后重新选择。未导入任何题目。</p>
+            <table class="import-errors">
+              <caption>有问题的行</caption>
+              <thead>
+                <tr>
+                  <th scope="col">行号</th>
+                  <th scope="col">问题</th>
+                </tr>
+              </thead>
+              <tbody>
+                {preview.errors.map((e) => (
+                  <tr key={`${e.line}-${e.message}`}>
+                    <td>{e.line}</td>
+                    <td>{e.message}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </table>
+          </div>
+        )}
+        {preview && preview.errors.length === 0 && (
+          <p role="status" class="ok">
+            检查通过：{preview.count} 道题可以导入。
+          </p>
+        )}
+        <div class="buttons">
+          <button type="button" onClick={onClose}>
+            取消
+          </button>
+          <button type="button" disabled={!file || busy} onClick={() => send(false)}>
+            预览
+          </button>
+          <button
+            type="button"
+            class="primary"
+            disabled={!file || busy || !preview || preview.errors.length > 0}
+            onClick={() => send(true)}
+          >
+            全部导入
+          </button>
+        </div>
+      </div>
+    </Dialog>
+  );
+}

@@ -1,0 +1,182 @@
+import { useEffect, useMemo, useState } from "preact/hooks";
+import { api, messageOf } from "../api";
+import { count, percent } from "../format";
+import type { DayFigures, Operator } from "../types";
+import { Chart, type ChartSeries } from "../ui/Chart";
+import { Alert } from "../ui/Field";
+
+const POLL_MS = 15_000;
+
+interface Panel {
+  title: string;
+  series: (days: DayFigures[]) => ChartSeries[];
+  /** Label and value pairs shown beside the chart. */
+  figures: (days: DayFigures[], today: DayFigures) => [string, string][];
+}
+
+const sum = (days: DayFigures[], pick: (d: DayFigures) => number) => days.reduce((n, d) => n + pick(d), 0);
+const accuracy = (d: { answers: number; right: number }) => (d.answers > 0 ? d.right / d.answers : null);
+
+const PANELS: Panel[] = [
+  {
+    title: "活跃玩家",
+    series: (days) => [{ label: "活跃玩家", values: days.map((d) => d.active), color: "#2f7d4f" }],
+    figures: (days, today) => [
+      ["今日", count(today.active)],
+      ["30 日日均", count(Math.round(sum(days, (d) => d.active) / days.length))],
+    ],
+  },
+  {
+    title: "新增玩家",
+    series: (days) => [
+      { label: "新增玩家", values: days.map((d) => d.newPlayers), color: "#3a6ea5", bars: true },
+    ],
+    figures: (days, today) => [
+      ["今日", count(today.newPlayers)],
+      ["30 日合计", count(sum(days, (d) => d.newPlayers))],
+    ],
+  },
+  {
+    title: "答题数与正确率",
+    series: (days) => [
+      { label: "答题数", values: days.map((d) => d.answers), color: "#3a6ea5", bars: true },
+      { label: "正确率", values: days.map(accuracy), color: "#c0392b", percent: true },
+    ],
+    figures: (days, today) => [
+      ["今日答题", count(today.answers)],
+      ["今日正确率", percent(accuracy(today))],
+      ["30 日答题", count(sum(days, (d) => d.answers))],
+      [
+        "30 日正确率",
+        percent(accuracy({ answers: sum(days, (d) => d.answers), right: sum(days, (d) => d.right) })),
+      ],
+    ],
+  },
+  {
+    title: "激励视频入账",
+    series: (days) => [
+      { label: "入账次数", values: days.map((d) => d.viewsCredited), color: "#8e44ad", bars: true },
+    ],
+    figures: (days, today) => [
+      ["今日", count(today.viewsCredited)],
+      ["30 日合计", count(sum(days, (d) => d.viewsCredited))],
+    ],
+  },
+  {
+    title: "金币发放与消耗",
+    series: (days) => [
+      { label: "发放", values: days.map((d) => d.coinsGranted), color: "#d68910" },
+      { label: "查看答案消耗", values: days.map((d) => d.coinsSpent), color: "#566573" },
+    ],
+    figures: (days, today) => [
+      ["今日发放", count(today.coinsGranted)],
+      ["今日消耗", count(today.coinsSpent)],
+      ["30 日发放", count(sum(days, (d) => d.coinsGranted))],
+      ["30 日消耗", count(sum(days, (d) => d.coinsSpent))],
+    ],
+  },
+  {
+    title: "查看答案次数",
+    series: (days) => [
+      { label: "查看答案", values: days.map((d) => d.reveals), color: "#566573", bars: true },
+    ],
+    figures: (days, today) => [
+      ["今日", count(today.reveals)],
+      ["30 日合计", count(sum(days, (d) => d.reveals))],
+    ],
+  },
+  {
+    title: "登录次数",
+    series: (days) => [{ label: "登录", values: days.map((d) => d.signIns), color: "#2f7d4f" }],
+    figures: (days, today) => [
+      ["今日", count(today.signIns)],
+      ["30 日合计", count(sum(days, (d) => d.signIns))],
+    ],
+  },
+];
+
+const bucketLabel = (buckets: number[], i: number) =>
+  i === buckets.length - 1 ? `${buckets[i]}+` : `${buckets[i]}–${buckets[i + 1]}`;
+
+export function OverviewPage(_props: { operator: Operator }) {
+  const [days, setDays] = useState<DayFigures[] | null>(null);
+  const [buckets, setBuckets] = useState<number[]>([]);
+  const [error, setError] = useState("");
+
+  useEffect(() => {
+    let alive = true;
+    api<{ days: DayFigures[]; ecpmBuckets: number[] }>("GET", "/overview").then(
+      (reply) => {
+        if (!alive) return;
+        setDays(reply.days);
+        setBuckets(reply.ecpmBuckets);
+      },
+      (e) => alive && setError(messageOf(e)),
+    );
+    // Today's figures live: the last day is replaced as new figures come in.
+    const timer = setInterval(() => {
+      api<DayFigures>("GET", "/today").then(
+        (today) =>
+          alive &&
+          setDays((all) =>
+            all && all[all.length - 1].day === today.day ? [...all.slice(0, -1), today] : all,
+          ),
+        () => {},
+      );
+    }, POLL_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const x = useMemo(() => (days ?? []).map((d) => new Date(`${d.day}T12:00:00`).getTime() / 1000), [days]);
+  if (error) return <Alert text={error} />;
+  if (!days) return <p class="loading">正在加载…</p>;
+  const today = days[days.length - 1];
+  const ecpm = buckets.map((_, i) => sum(days, (d) => d.ecpm[i] ?? 0));
+
+  return (
+    <div class="panels">
+      {PANELS.map((panel) => {
+        const series = panel.series(days);
+        const figures = panel.figures(days, today);
+        return (
+          <section class="panel" key={panel.title} aria-labelledby={`panel-${panel.title}`}>
+            <h2 id={`panel-${panel.title}`}>{panel.title}</h2>
+            <div class="panel-body">
+              <Chart summary={`${panel.title}，近 30 日按天`} x={x} series={series} />
+              <dl class="figures">
+                {figures.map(([label, value]) => (
+                  <div key={label}>
+                    <dt>{label}</dt>
+                    <dd data-figure={`${panel.title}·${label}`}>{value}</dd>
+                  </div>
+                ))}
+              </dl>
+            </div>
+          </section>
+        );
+      })}
+      <section class="panel" aria-labelledby="panel-ecpm">
+        <h2 id="panel-ecpm">eCPM 分布（近 30 日上报）</h2>
+        <div class="panel-body">
+          <Chart
+            summary="近 30 日上报的 eCPM 分布"
+            x={buckets.map((_, i) => i)}
+            categories={buckets.map((_, i) => bucketLabel(buckets, i))}
+            series={[{ label: "次数", values: ecpm, color: "#8e44ad", bars: true }]}
+          />
+          <dl class="figures">
+            {buckets.map((_, i) => (
+              <div key={bucketLabel(buckets, i)}>
+                <dt>{bucketLabel(buckets, i)}</dt>
+                <dd>{count(ecpm[i])}</dd>
+              </div>
+            ))}
+          </dl>
+        </div>
+      </section>
+    </div>
+  );
+}

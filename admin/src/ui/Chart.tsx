@@ -1,0 +1,86 @@
+import { useEffect, useRef } from "preact/hooks";
+import uPlot from "uplot";
+import "uplot/dist/uPlot.min.css";
+
+export interface ChartSeries {
+  label: string;
+  values: (number | null)[];
+  color: string;
+  /** Drawn as bars rather than a line. */
+  bars?: boolean;
+  /** On the right-hand axis, as a percentage. */
+  percent?: boolean;
+}
+
+interface ChartProps {
+  /** Text for readers who cannot see the canvas. */
+  summary: string;
+  /** x values: Unix seconds for days, or bucket positions 0, 1, … with `categories`. */
+  x: number[];
+  series: ChartSeries[];
+  categories?: string[];
+  height?: number;
+}
+
+const bars = uPlot.paths.bars?.({ size: [0.6, 40] });
+
+/** A uPlot chart that follows its container's width. */
+export function Chart({ summary, x, series, categories, height = 180 }: ChartProps) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const usesPercent = series.some((s) => s.percent);
+    const options: uPlot.Options = {
+      width: Math.max(200, el.clientWidth),
+      height,
+      legend: { show: false },
+      cursor: { drag: { x: false, y: false } },
+      scales: { x: { time: !categories }, ...(usesPercent ? { pct: { range: [0, 1] } } : {}) },
+      axes: [
+        categories
+          ? {
+              values: (_u, splits) => splits.map((v) => categories[v] ?? ""),
+              splits: () => categories.map((_, i) => i),
+            }
+          : {
+              values: (_u, splits) =>
+                splits.map((v) =>
+                  new Date(v * 1000).toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" }),
+                ),
+            },
+        { size: 50 },
+        ...(usesPercent
+          ? [
+              {
+                scale: "pct",
+                side: 1,
+                grid: { show: false },
+                values: (_u: uPlot, s: number[]) => s.map((v) => `${Math.round(v * 100)}%`),
+              },
+            ]
+          : []),
+      ],
+      series: [
+        {},
+        ...series.map((s) => ({
+          label: s.label,
+          stroke: s.color,
+          fill: s.bars ? s.color : undefined,
+          width: 2,
+          scale: s.percent ? "pct" : "y",
+          paths: s.bars ? bars : undefined,
+          points: { show: false },
+        })),
+      ],
+    };
+    const plot = new uPlot(options, [x, ...series.map((s) => s.values)] as uPlot.AlignedData, el);
+    const resize = new ResizeObserver(() => plot.setSize({ width: Math.max(200, el.clientWidth), height }));
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      plot.destroy();
+    };
+  }, [x, series, categories, height]);
+  return <div class="chart" ref={box} role="img" aria-label={summary} />;
+}

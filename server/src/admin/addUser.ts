@@ -1,0 +1,87 @@
+// `npm run admin:add-user NAME --role viewer|editor|admin`: the password is asked for at the
+// terminal, or read as the first line of standard input when that is not a terminal.
+import { createInterface } from "node:readline";
+import { pathToFileURL } from "node:url";
+import { loadConfig } from "../config.js";
+import { ROLES, type Role } from "../store/console/types.js";
+import { openStore } from "../store/open.js";
+import { hashPassword } from "./passwords.js";
+
+const NAME = /^[A-Za-z0-9._-]{2,32}$/;
+const PASSWORD_MIN = 10;
+const USAGE = "用法: npm run admin:add-user NAME --role viewer|editor|admin";
+
+export function parseArgs(args: string[]): { name: string; role: Role } | string {
+  const at = args.indexOf("--role");
+  const role = at >= 0 ? args[at + 1] : undefined;
+  const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
+  if (rest.length !== 1 || !role) return USAGE;
+  if (!NAME.test(rest[0])) return "用户名只能用 2 到 32 个字母、数字、点、下划线或连字符";
+  if (!(ROLES as readonly string[]).includes(role)) return `角色只能是 ${ROLES.join("、")}`;
+  return { name: rest[0], role: role as Role };
+}
+
+/** Reads a line without echoing it at a terminal. */
+async function readPassword(prompt: string): Promise<string> {
+  const input = process.stdin;
+  if (!input.isTTY) {
+    const lines = createInterface({ input });
+    for await (const line of lines) return line;
+    return "";
+  }
+  process.stderr.write(prompt);
+  input.setRawMode(true);
+  let typed = "";
+  try {
+    for await (const chunk of input) {
+      for (const ch of String(chunk)) {
+        if (ch === "\r" || ch === "\n") return typed;
+        if (ch === "\u0003") throw new Error("cancelled");
+        typed = ch === "\u007f" ? typed.slice(0, -1) : typed + ch;
+      }
+    }
+    return typed;
+  } finally {
+    input.setRawMode(false);
+    input.pause();
+    process.stderr.write("\n");
+  }
+}
+
+async function cli(args: string[]): Promise<number> {
+  const parsed = parseArgs(args);
+  if (typeof parsed === "string") {
+    console.error(parsed);
+    return 2;
+  }
+  const password = await readPassword("密码: ");
+  if (password.length < PASSWORD_MIN) {
+    console.error(`密码至少 ${PASSWORD_MIN} 个字符`);
+    return 2;
+  }
+  if (process.stdin.isTTY && (await readPassword("再输入一次: ")) !== password) {
+    console.error("两次输入的密码不一致");
+    return 2;
+  }
+  // Only the database settings matter here, so production secrets are not required.
+  const config = loadConfig({
+    QUIZ_DB_PATH: process.env.QUIZ_DB_PATH,
+    DATABASE_URL: process.env.DATABASE_URL,
+  });
+  const { store, console: accounts } = await openStore(config);
+  try {
+    if (!(await accounts.addOperator(parsed.name, parsed.role, await hashPassword(password), Date.now()))) {
+      console.error(`已有名为 ${parsed.name} 的操作员`);
+      return 1;
+    }
+    console.log(`已添加操作员 ${parsed.name}（${parsed.role}）`);
+    return 0;
+  } finally {
+    await accounts.close();
+    await store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = await cli(process.argv.slice(2));
+}

@@ -1,0 +1,401 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
+import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
+import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+
+type Method = "GET" | "POST" | "PUT";
+const NEW_QUESTION = {
+  content: "钢琴通常有多少个琴键？",
+  options: ["66", "76", "88", "98"],
+  answer: "88",
+  category: "音乐",
+  difficulty: 1,
+};
+
+describe.each(ENGINES)("operator console on %s", (engine) => {
+  let app: FastifyInstance;
+  let db: TestDatabase;
+  let cleanup: () => void;
+  const cookies: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    db = await testDatabase(engine, tmp.dir);
+    const config = testConfig(tmp.dir, { answerRateMax: 1000, consoleIdleMinutes: 5, ...db.settings });
+    app = await buildApp(config);
+    await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
+    for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    cleanup();
+  });
+
+  async function signIn(name: string, password = TEST_PASSWORD, ip = "10.0.0.1") {
+    const res = await app.inject({
+      method: "POST",
+      url: "/admin/api/session",
+      remoteAddress: ip,
+      headers: { "x-console-request": "1" },
+      payload: { name, password },
+    });
+    if (res.statusCode !== 200) return `refused ${res.statusCode} ${res.json().error}`;
+    return String(res.headers["set-cookie"]).split(";")[0];
+  }
+
+  async function call(who: string | null, method: Method, url: string, payload?: object, marked = true) {
+    const headers: Record<string, string> = {};
+    if (who) headers.cookie = cookies[who];
+    if (marked) headers["x-console-request"] = "1";
+    const res = await app.inject({ method, url: `/admin/api${url}`, headers, payload });
+    return { status: res.statusCode, body: res.json() as Record<string, unknown> & { error?: string } };
+  }
+
+  describe("sign-in and sessions", () => {
+    it("sets a strict HttpOnly cookie scoped to the console, and reads the operator back", async () => {
+      const res = await app.inject({
+        method: "POST",
+        url: "/admin/api/session",
+        headers: { "x-console-request": "1" },
+        payload: { name: "vera", password: TEST_PASSWORD },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(String(res.headers["set-cookie"])).toMatch(
+        /^qhzd_console=[\w-]{43}; Path=\/admin; HttpOnly; SameSite=Strict$/,
+      );
+      expect((await call("vera", "GET", "/session")).body).toEqual({
+        operator: { id: expect.any(Number), name: "vera", role: "viewer" },
+      });
+    });
+
+    it.each<[string, string | null, Method, string, boolean, number]>([
+      ["no session", null, "GET", "/questions", true, 401],
+      ["a change without the console header", "ada", "POST", "/questions/1/retire", false, 403],
+      ["sign-in without the console header", null, "POST", "/session", false, 403],
+    ])("refuses %s", async (_name, who, method, url, marked, status) => {
+      expect((await call(who, method, url, {}, marked)).status).toBe(status);
+    });
+
+    it("gives field messages for an empty form and one message for a wrong password or name", async () => {
+      const empty = await call(null, "POST", "/session", { name: " ", password: "" });
+      expect(empty).toEqual({
+        status: 400,
+        body: { error: expect.any(String), fields: { name: "请填写用户名", password: "请填写密码" } },
+      });
+      expect(await signIn("vera", "wrong password")).toBe("refused 401 用户名或密码错误");
+      expect(await signIn("nobody", "wrong password")).toBe("refused 401 用户名或密码错误");
+    });
+
+    it("locks an account out after five failures, even for the right password, and only that account", async () => {
+      for (let i = 0; i < 5; i++) await signIn("lou", "guess", `10.1.0.${i}`);
+      expect(await signIn("lou")).toMatch(/^refused 429 登录失败次数过多，请 1[45] 分钟后再试$/);
+      expect(await signIn("ed", TEST_PASSWORD, "10.1.0.9")).toMatch(/^qhzd_console=/);
+    });
+
+    it("locks an address out after twenty failures across names", async () => {
+      for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
+      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
+      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
+    });
+
+    it("ends a session after the idle time and on sign-out", async () => {
+      cookies.idle = await signIn("vera");
+      await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
+      expect((await call("idle", "GET", "/session")).status).toBe(401);
+      for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
+      cookies.leaving = await signIn("vera");
+      expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
+      expect((await call("leaving", "GET", "/session")).status).toBe(401);
+    });
+  });
+
+  describe("roles", () => {
+    it.each<[string, Method, string, object | undefined, Record<string, number>]>([
+      ["read the bank", "GET", "/questions", undefined, { vera: 200, ed: 200, ada: 200 }],
+      [
+        "add a question",
+        "POST",
+        "/questions",
+        { ...NEW_QUESTION, content: "角色测试题？" },
+        { vera: 403, ed: 200, ada: 200 },
+      ],
+      ["block a player", "POST", "/players/none/block", undefined, { vera: 403, ed: 403, ada: 404 }],
+      [
+        "adjust coins",
+        "POST",
+        "/players/none/coins",
+        { delta: 5, reason: "x" },
+        { vera: 403, ed: 403, ada: 404 },
+      ],
+    ])("%s", async (_name, method, url, payload, expected) => {
+      const got: Record<string, number> = {};
+      for (const who of Object.keys(expected)) {
+        const body =
+          payload && "content" in payload
+            ? { ...payload, content: `${who}${NEW_QUESTION.content}` }
+            : payload;
+        got[who] = (await call(who, method, url, body)).status;
+      }
+      expect(got).toEqual(expected);
+    });
+  });
+
+  describe("questions", () => {
+    it.each<[string, object, Record<string, string>]>([
+      [
+        "empty",
+        {},
+        {
+          content: "请填写题目",
+          options: "请填写全部 4 个选项",
+          category: "请选择分类",
+          difficulty: "难度只能是 1、2 或 3",
+        },
+      ],
+      [
+        "repeated options",
+        { ...NEW_QUESTION, options: ["一", "一", "二", "三"] },
+        { options: "选项不能重复" },
+      ],
+      [
+        "an answer not among the options",
+        { ...NEW_QUESTION, answer: "100" },
+        { answer: "答案必须是 4 个选项之一" },
+      ],
+      [
+        "an unknown category and difficulty",
+        { ...NEW_QUESTION, category: "杂项", difficulty: 7 },
+        { category: "请选择分类", difficulty: "难度只能是 1、2 或 3" },
+      ],
+    ])("refuses %s with field messages", async (_name, payload, fields) => {
+      const res = await call("ed", "POST", "/questions", payload);
+      expect(res.status).toBe(400);
+      expect(res.body.fields).toEqual(fields);
+    });
+
+    it("adds, edits, retires and restores, each in the audit log with before and after", async () => {
+      const added = await call("ed", "POST", "/questions", NEW_QUESTION);
+      expect(added.status).toBe(200);
+      const id = added.body.id as number;
+      expect((await call("ed", "POST", "/questions", NEW_QUESTION)).body.error).toBe("题库里已有相同的题目");
+      const edited = { ...NEW_QUESTION, content: "标准钢琴有多少个琴键？", difficulty: 2 };
+      expect((await call("ed", "PUT", `/questions/${id}`, edited)).status).toBe(200);
+      expect((await call("ed", "POST", `/questions/${id}/retire`)).status).toBe(200);
+      expect((await call("vera", "GET", `/questions/${id}`)).body).toMatchObject({
+        ...edited,
+        retired: true,
+        answered: 0,
+      });
+      expect((await call("ed", "POST", `/questions/${id}/restore`)).status).toBe(200);
+
+      const { body } = await call("vera", "GET", "/audit?operator=ed");
+      const entries = (
+        body.rows as { kind: string; target: string; before: unknown; after: unknown }[]
+      ).filter((e) => e.target === String(id));
+      expect(entries.map((e) => e.kind)).toEqual([
+        "question.restore",
+        "question.retire",
+        "question.update",
+        "question.create",
+      ]);
+      expect(entries[2]).toMatchObject({
+        before: { content: NEW_QUESTION.content },
+        after: { content: edited.content, difficulty: 2 },
+      });
+    });
+
+    it("never serves a retired question", async () => {
+      const { body } = await call("ed", "GET", "/questions?status=active&sort=id&order=asc");
+      const ids = (body.rows as { id: number }[]).map((q) => q.id);
+      const kept = ids[0];
+      for (const id of ids.slice(1)) await call("ed", "POST", `/questions/${id}/retire`);
+      const player = await signInDemo(app);
+      const served = new Set<number>();
+      for (let i = 0; i < 6; i++) {
+        const res = await app.inject({
+          url: "/ques/getRandOne",
+          headers: { authorization: `Bearer ${player.token}` },
+        });
+        served.add(res.json().data.ret.id);
+      }
+      expect([...served]).toEqual([kept]);
+      for (const id of ids.slice(1)) await call("ed", "POST", `/questions/${id}/restore`);
+    });
+
+    it("counts served questions, answers per option, and sorts and filters the table", async () => {
+      const player = await signInDemo(app);
+      const auth = { authorization: `Bearer ${player.token}` };
+      const served = (await app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
+      await app.inject({
+        method: "POST",
+        url: "/ques/answer",
+        headers: auth,
+        payload: { qid: served.id, answer: served.options[0] },
+      });
+      const detail = (await call("vera", "GET", `/questions/${served.id}`)).body as {
+        served: number;
+        answered: number;
+        tallies: { option: string; chosen: number }[];
+      };
+      expect(detail.served).toBeGreaterThanOrEqual(1);
+      expect(detail.answered).toBe(1);
+      expect(detail.tallies.find((t) => t.option === served.options[0])?.chosen).toBe(1);
+      const top = (await call("vera", "GET", "/questions?sort=answered&order=desc")).body.rows as {
+        id: number;
+      }[];
+      expect(top[0].id).toBe(served.id);
+      const search = await call(
+        "vera",
+        "GET",
+        `/questions?text=${encodeURIComponent("首都")}&category=${encodeURIComponent("地理")}`,
+      );
+      expect((search.body.rows as { content: string }[]).map((q) => q.content)).toEqual([
+        "中国的首都是哪座城市？",
+      ]);
+    });
+
+    it("previews an import naming every bad row, imports nothing while any is bad, then all of it", async () => {
+      const csv = [
+        "content,option1,option2,option3,option4,answer,category,difficulty",
+        "食盐的主要成分是什么？,NaCl,H2O,CO2,O2,NaCl,科学,1",
+        "缺答案的题？,甲,乙,丙,丁,戊,科学,2",
+        "中国的首都是哪座城市？,上海,北京,广州,南京,北京,地理,1",
+        "食盐的主要成分是什么？,NaCl,H2O,CO2,O2,NaCl,科学,1",
+      ].join("\n");
+      const preview = await call("ed", "POST", "/questions/import", {
+        format: "csv",
+        text: csv,
+        commit: true,
+      });
+      expect(preview.body).toEqual({
+        imported: 0,
+        count: 0,
+        errors: [
+          { line: 3, message: "答案：答案必须是 4 个选项之一" },
+          { line: 4, message: expect.stringMatching(/^题库里已有相同的题目（编号 \d+）$/) },
+          { line: 5, message: "与第 2 行的题目重复" },
+        ],
+      });
+      const good = JSON.stringify([
+        {
+          content: "食盐的主要成分是什么？",
+          options: ["NaCl", "H2O", "CO2", "O2"],
+          answer: "NaCl",
+          category: "科学",
+        },
+        {
+          content: "太阳系最大的行星是？",
+          options: ["地球", "木星", "火星", "土星"],
+          answer: "木星",
+          category: "天文",
+          difficulty: 2,
+        },
+      ]);
+      expect((await call("ed", "POST", "/questions/import", { format: "json", text: good })).body).toEqual({
+        imported: 0,
+        count: 2,
+        errors: [],
+      });
+      expect(
+        (await call("ed", "POST", "/questions/import", { format: "json", text: good, commit: true })).body,
+      ).toEqual({
+        imported: 2,
+        count: 2,
+        errors: [],
+      });
+      const csvOut = await app.inject({
+        url: "/admin/api/questions/export.csv",
+        headers: { cookie: cookies.vera },
+      });
+      expect(csvOut.headers["content-type"]).toBe("text/csv; charset=utf-8");
+      expect(csvOut.body).toContain(
+        '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
+      );
+    });
+  });
+
+  describe("players", () => {
+    it("blocks and unblocks a player, whose requests meanwhile get a clear envelope", async () => {
+      const player = await signInDemo(app);
+      const profile = () =>
+        app
+          .inject({ url: "/wx/my_profile", headers: { authorization: `Bearer ${player.token}` } })
+          .then((r) => r.json());
+      expect((await call("ada", "POST", `/players/${player.userId}/block`)).status).toBe(200);
+      expect(await profile()).toEqual({ code: 403, msg: "你的账号已被停用，如有疑问请联系客服", data: {} });
+      expect((await call("vera", "GET", `/players/${player.userId}`)).body).toMatchObject({
+        blocked: true,
+        sessions: [{}],
+      });
+      expect((await call("ada", "POST", `/players/${player.userId}/unblock`)).status).toBe(200);
+      expect((await profile()).code).toBe(200);
+      const audit = (await call("vera", "GET", "/audit?kind=player.block")).body.rows as {
+        target: string;
+        operator: string;
+      }[];
+      expect(audit[0]).toMatchObject({
+        target: player.userId,
+        operator: "ada",
+        before: { blocked: false },
+        after: { blocked: true },
+      });
+    });
+
+    it("adjusts coins only with a reason and never below zero; revokes sessions", async () => {
+      const player = await signInDemo(app);
+      const url = `/players/${player.userId}/coins`;
+      expect((await call("ada", "POST", url, { delta: "x", reason: "" })).body.fields).toEqual({
+        delta: "请填写不为 0 的整数",
+        reason: "请填写调整原因",
+      });
+      expect((await call("ada", "POST", url, { delta: -1, reason: "测试" })).status).toBe(400);
+      expect((await call("ada", "POST", url, { delta: 800, reason: "补偿" })).status).toBe(200);
+      const found = (await call("vera", "GET", `/players?q=${player.userId}`)).body.rows as {
+        id: string;
+        coins: number;
+      }[];
+      expect(found[0]).toMatchObject({ id: player.userId, coins: 800 });
+      const entry = (
+        (await call("vera", "GET", "/audit?kind=player.coins")).body.rows as { after: unknown }[]
+      )[0];
+      expect(entry.after).toEqual({ coins: 800, delta: 800, reason: "补偿" });
+      expect((await call("ada", "POST", `/players/${player.userId}/revoke`)).status).toBe(200);
+      const after = await app.inject({
+        url: "/wx/my_profile",
+        headers: { authorization: `Bearer ${player.token}` },
+      });
+      expect(after.json().code).toBe(511);
+    });
+  });
+
+  describe("overview", () => {
+    it("has thirty days ending today, with today's sign-ins, answers and reveals counted", async () => {
+      const before = (await call("vera", "GET", "/today")).body;
+      const player = await signInDemo(app);
+      await db.sql("UPDATE users SET coins = 1000 WHERE id = ?", player.userId);
+      const auth = { authorization: `Bearer ${player.token}` };
+      const served = (await app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
+      await app.inject({ url: `/ques/viewAnswer?id=${served.id}`, headers: auth });
+      await app.inject({
+        method: "POST",
+        url: "/ques/answer",
+        headers: auth,
+        payload: { qid: served.id, answer: served.options[0] },
+      });
+      const today = (await call("vera", "GET", "/today")).body as Record<string, number>;
+      expect(today.signIns - (before.signIns as number)).toBe(1);
+      expect(today.newPlayers - (before.newPlayers as number)).toBe(1);
+      expect(today.answers - (before.answers as number)).toBe(1);
+      expect(today.reveals - (before.reveals as number)).toBe(1);
+      expect(today.coinsSpent - (before.coinsSpent as number)).toBe(500);
+      const { days } = (await call("vera", "GET", "/overview")).body as { days: { day: string }[] };
+      expect(days).toHaveLength(30);
+      expect(days[29]).toEqual(today);
+    });
+  });
+});
+
+afterAll(stopTestPostgres);

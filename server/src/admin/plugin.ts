@@ -1,0 +1,89 @@
+import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import type { ConsoleStore } from "../store/console/consoleStore.js";
+import { consoleFiles } from "./files.js";
+import { overviewRoutes } from "./overviewRoutes.js";
+import { playerRoutes } from "./playerRoutes.js";
+import { questionRoutes } from "./questionRoutes.js";
+import { createConsoleAuth } from "./session.js";
+import { ConsoleError, FieldErrors } from "./validation.js";
+
+export interface ConsoleRouteOptions {
+  store: ConsoleStore;
+}
+
+/** Schema failures name the fields they concern, like the forms' own checks. */
+function replyFor(error: FastifyError): { status: number; body: Record<string, unknown> } {
+  if (error instanceof FieldErrors)
+    return { status: 400, body: { error: error.message, fields: error.fields } };
+  if (error instanceof ConsoleError) return { status: error.status, body: { error: error.message } };
+  if (error.validation) {
+    const fields: Record<string, string> = {};
+    for (const v of error.validation) {
+      const name = v.instancePath.split("/")[1] || String(v.params?.missingProperty ?? "request");
+      fields[name] = "格式不正确";
+    }
+    return { status: 400, body: { error: "请求参数有误", fields } };
+  }
+  if (error.statusCode === 413) return { status: 413, body: { error: "内容过大" } };
+  if (error.statusCode === 429) return { status: 429, body: { error: "操作太频繁，请稍后再试" } };
+  if (error.statusCode && error.statusCode < 500)
+    return { status: error.statusCode, body: { error: "请求有误" } };
+  return { status: 500, body: { error: "服务器开小差了，请稍后再试" } };
+}
+
+/** The operator console: its API under /admin/api/ and its built page under /admin/. */
+export async function registerConsole(
+  app: FastifyInstance,
+  options: { store: ConsoleStore; clientDir: string; idleMinutes: number; secure: boolean },
+): Promise<void> {
+  const { store } = options;
+  const auth = createConsoleAuth(store, options);
+  const api: FastifyPluginAsync = async (scope) => {
+    scope.decorateRequest("operator", null as never);
+    scope.setErrorHandler((error: FastifyError, request, reply) => {
+      const { status, body } = replyFor(error);
+      if (status === 500) request.log.error({ err: error }, "console request failed");
+      return reply.code(status).send(body);
+    });
+    scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
+    scope.addHook("onRequest", auth.authenticate);
+    scope.addHook("onSend", async (_request, reply) => {
+      reply.header("cache-control", "no-store");
+    });
+
+    scope.post<{ Body: { name: string; password: string } }>(
+      "/session",
+      {
+        config: { rateLimit: { max: 30, timeWindow: "1 minute" } },
+        schema: {
+          body: {
+            type: "object",
+            required: ["name", "password"],
+            properties: {
+              name: { type: "string", maxLength: 64 },
+              password: { type: "string", maxLength: 256 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const name = request.body.name.trim();
+        const fields: Record<string, string> = {};
+        if (name === "") fields.name = "请填写用户名";
+        if (request.body.password === "") fields.password = "请填写密码";
+        if (Object.keys(fields).length > 0) throw new FieldErrors(fields);
+        return { operator: await auth.signIn(request, reply, name, request.body.password) };
+      },
+    );
+    scope.get("/session", async (request) => ({ operator: request.operator }));
+    scope.post("/session/end", async (request, reply) => {
+      await auth.signOut(request, reply);
+      return { ok: true };
+    });
+    await scope.register(questionRoutes, { store });
+    await scope.register(playerRoutes, { store });
+    await scope.register(overviewRoutes, { store });
+  };
+  await app.register(api, { prefix: "/admin/api" });
+  await consoleFiles(app, options.clientDir);
+}

@@ -1,0 +1,95 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { randomToken, sha256 } from "../security.js";
+import type { ConsoleStore } from "../store/console/consoleStore.js";
+import { type Operator, ROLES, type Role } from "../store/console/types.js";
+import { DECOY_HASH, verifyPassword } from "./passwords.js";
+import { ConsoleError } from "./validation.js";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    operator: Operator;
+  }
+}
+
+export const COOKIE = "qhzd_console";
+/** Sent by the console's own scripts on every change; a cross-site form cannot set a header. */
+export const CHANGE_HEADER = "x-console-request";
+
+const MINUTE = 60_000;
+const PER_NAME = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+const PER_ADDRESS = { limit: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
+
+function cookieValue(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? "").split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    if (name === COOKIE) return rest.join("=");
+  }
+  return undefined;
+}
+
+export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: number; secure: boolean }) {
+  const idleMs = options.idleMinutes * MINUTE;
+  // A browser-session cookie; the server ends the session itself after the idle time.
+  const cookie = (value: string, clear = false) =>
+    `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${clear ? "; Max-Age=0" : ""}${options.secure ? "; Secure" : ""}`;
+
+  return {
+    /** Checks the password under both attempt limits; sets the session cookie on success. */
+    async signIn(
+      request: FastifyRequest,
+      reply: FastifyReply,
+      name: string,
+      password: string,
+    ): Promise<Operator> {
+      const now = Date.now();
+      const keys = [`name:${name}`, `ip:${request.ip}`];
+      const until = await store.lockedUntil(keys, now);
+      if (until > now) {
+        const minutes = Math.ceil((until - now) / MINUTE);
+        throw new ConsoleError(429, `登录失败次数过多，请 ${minutes} 分钟后再试`);
+      }
+      const found = await store.operatorByName(name);
+      const valid = await verifyPassword(password, found?.password ?? DECOY_HASH);
+      if (!found || !valid) {
+        await store.recordFailure(keys[0], now, PER_NAME);
+        await store.recordFailure(keys[1], now, PER_ADDRESS);
+        throw new ConsoleError(401, "用户名或密码错误");
+      }
+      await store.clearFailures(keys[0]);
+      const token = randomToken();
+      const operator = { id: found.id, name: found.name, role: found.role };
+      await store.openSession(sha256(token), operator, now);
+      reply.header("set-cookie", cookie(token));
+      return operator;
+    },
+
+    async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+      const token = cookieValue(request);
+      if (token) await store.closeSession(sha256(token));
+      reply.header("set-cookie", cookie("", true));
+    },
+
+    /** onRequest hook of the console API: a valid session, and the header on every change. */
+    async authenticate(request: FastifyRequest, reply: FastifyReply) {
+      if (request.method !== "GET" && request.method !== "HEAD" && request.headers[CHANGE_HEADER] !== "1") {
+        return reply.code(403).send({ error: "请求缺少控制台标记" });
+      }
+      if (request.url.split("?")[0] === "/admin/api/session" && request.method === "POST") return;
+      const token = cookieValue(request);
+      const operator = token ? await store.sessionOperator(sha256(token), Date.now(), idleMs) : undefined;
+      if (!operator) return reply.code(401).send({ error: "登录已过期，请重新登录" });
+      request.operator = operator;
+    },
+  };
+}
+
+export type ConsoleAuth = ReturnType<typeof createConsoleAuth>;
+
+/** preHandler refusing operators below `role`. */
+export function requireRole(role: Role) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    if (ROLES.indexOf(request.operator.role) < ROLES.indexOf(role)) {
+      return reply.code(403).send({ error: "你的角色没有这项权限" });
+    }
+  };
+}

@@ -1,0 +1,78 @@
+import type { Question } from "../../questionBank.js";
+import { accountQueries } from "./accounts.js";
+import { auditQueries } from "./audit.js";
+import { overviewQueries } from "./overview.js";
+import { playerQueries } from "./players.js";
+import { questionQueries } from "./questions.js";
+import type { SqlRunner } from "./runner.js";
+import type {
+  Actor,
+  AuditEntry,
+  AuditFilter,
+  DayFigures,
+  EditResult,
+  Operator,
+  PlayerChange,
+  PlayerDetail,
+  PlayerSummary,
+  QuestionDetail,
+  QuestionFilter,
+  QuestionRecord,
+  Role,
+} from "./types.js";
+
+/** What the operator console keeps. Every change is one transaction that also writes its audit entry. */
+export interface ConsoleStore {
+  readonly engine: "sqlite" | "postgres";
+
+  addOperator(name: string, role: Role, password: string, now: number): Promise<boolean>;
+  operatorByName(name: string): Promise<(Operator & { password: string }) | undefined>;
+  /** Until when any of `keys` is locked out; 0 when none is. */
+  lockedUntil(keys: string[], now: number): Promise<number>;
+  /** Counts a failure; `limit` failures within `windowMs` lock the key for `lockMs`. */
+  recordFailure(
+    key: string,
+    now: number,
+    rule: { limit: number; windowMs: number; lockMs: number },
+  ): Promise<void>;
+  clearFailures(key: string): Promise<void>;
+  openSession(tokenHash: string, operator: Operator, now: number): Promise<void>;
+  /** The operator of a session seen within `idleMs`; marks it seen now. */
+  sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined>;
+  closeSession(tokenHash: string): Promise<void>;
+
+  audit(filter: AuditFilter): Promise<AuditEntry[]>;
+  auditNames(): Promise<{ operators: string[]; kinds: string[] }>;
+
+  questions(filter: QuestionFilter): Promise<{ rows: QuestionRecord[]; total: number }>;
+  question(id: number): Promise<QuestionDetail | undefined>;
+  questionContents(): Promise<Map<string, number>>;
+  createQuestion(question: Question, actor: Actor, now: number): Promise<EditResult>;
+  updateQuestion(id: number, question: Question, actor: Actor, now: number): Promise<EditResult>;
+  setRetired(id: number, retired: boolean, actor: Actor, now: number): Promise<EditResult>;
+  /** All or nothing: one duplicate anywhere leaves the bank unchanged. */
+  importQuestions(questions: Question[], actor: Actor, now: number): Promise<number | "duplicate">;
+
+  findPlayers(query: string): Promise<PlayerSummary[]>;
+  player(id: string, day: string): Promise<PlayerDetail | undefined>;
+  revokeSessions(id: string, actor: Actor, now: number): Promise<PlayerChange>;
+  setBlocked(id: string, blocked: boolean, actor: Actor, now: number): Promise<PlayerChange>;
+  adjustCoins(id: string, delta: number, reason: string, actor: Actor, now: number): Promise<PlayerChange>;
+
+  /** Figures of one local day [start, end); days before `settledBefore` are computed once and kept. */
+  dayFigures(day: string, start: number, end: number, settledBefore: string): Promise<DayFigures>;
+
+  close(): Promise<void>;
+}
+
+export function consoleStore(sql: SqlRunner): ConsoleStore {
+  return {
+    engine: sql.engine,
+    ...accountQueries(sql),
+    ...auditQueries(sql),
+    ...questionQueries(sql),
+    ...playerQueries(sql),
+    ...overviewQueries(sql),
+    close: () => sql.close(),
+  };
+}

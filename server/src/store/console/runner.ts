@@ -1,0 +1,15 @@
+/**
+ * What the console's storage needs from an engine: statements with `?` placeholders, plain rows
+ * (integers as numbers), and a transaction. The console's queries are written once in SQL both
+ * engines accept; each engine supplies a runner (sqlite/consoleRunner.ts, postgres/consoleRunner.ts).
+ */
+export interface SqlRunner {
+  readonly engine: "sqlite" | "postgres";
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
+  /** Returns the number of rows changed. */
+  run(sql: string, params?: unknown[]): Promise<number>;
+  /** Runs `work` in one transaction; a throw rolls all of it back. */
+  transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,112 @@
+import type { Question } from "../../questionBank.js";
+
+export type Role = "viewer" | "editor" | "admin";
+export const ROLES: readonly Role[] = ["viewer", "editor", "admin"];
+
+export interface Operator {
+  id: number;
+  name: string;
+  role: Role;
+}
+
+/** Who makes a change, for the audit log. */
+export interface Actor {
+  name: string;
+}
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  operator: string;
+  kind: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditFilter {
+  operator?: string;
+  kind?: string;
+  /** Entries older than this id (the next page). */
+  beforeId?: number;
+  limit: number;
+}
+
+export type QuestionSort = "id" | "answered" | "accuracy" | "served";
+
+export interface QuestionFilter {
+  text?: string;
+  category?: string;
+  difficulty?: number;
+  status?: "active" | "retired";
+  /** Only questions whose key looks wrong. */
+  suspect?: boolean;
+  sort: QuestionSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
+export interface OptionTally {
+  option: string;
+  chosen: number;
+  /** Chosen by strong players (20+ answers, 70%+ right). */
+  strong: number;
+}
+
+export interface QuestionRecord extends Question {
+  id: number;
+  retired: boolean;
+  served: number;
+  answered: number;
+  /** Right answers / answers; null before the first answer. */
+  accuracy: number | null;
+  suspect: boolean;
+}
+
+export interface QuestionDetail extends QuestionRecord {
+  tallies: OptionTally[];
+  /** Mean accuracy of answered questions of the same difficulty. */
+  difficultyAccuracy: number | null;
+}
+
+export type EditResult = { status: "ok"; id: number } | { status: "unknown" } | { status: "duplicate" };
+
+export interface PlayerSummary {
+  id: string;
+  nickname: string;
+  coins: number;
+  blocked: boolean;
+  createdAt: number;
+  answered: number;
+}
+
+export interface PlayerDetail extends PlayerSummary {
+  right: number;
+  wrong: number;
+  continuousRight: number;
+  viewsToday: number;
+  recentAnswers: { questionId: number; content: string; correct: boolean; at: number }[];
+  sessions: { expiresAt: number }[];
+}
+
+export type PlayerChange = { status: "ok" } | { status: "unknown" } | { status: "negative" };
+
+/** One day of the overview. */
+export interface DayFigures {
+  day: string;
+  active: number;
+  newPlayers: number;
+  answers: number;
+  right: number;
+  viewsCredited: number;
+  coinsGranted: number;
+  coinsSpent: number;
+  reveals: number;
+  signIns: number;
+  /** Reported eCPM values by bucket (ECPM_BUCKETS lower bounds). */
+  ecpm: number[];
+}
+
+/** Lower bounds of the eCPM buckets. */
+export const ECPM_BUCKETS = [0, 5, 10, 20, 50, 100, 200, 500];

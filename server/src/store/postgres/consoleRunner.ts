@@ -1,0 +1,56 @@
+import pg from "pg";
+import type { SqlRunner } from "../console/runner.js";
+import type { Queryable } from "./pool.js";
+
+const INT8 = 20;
+const NUMERIC = 1700;
+// Counts and times fit in a double; the quiz's own queries keep pg's default of strings.
+const numbers = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format as "text");
+  },
+};
+
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
+  const query = (sql: string, params: unknown[]) =>
+    db.query({ text: numbered(sql), values: params, types: numbers });
+  const runner: SqlRunner = {
+    engine: "postgres",
+    async all<T>(sql: string, params: unknown[] = []) {
+      return (await query(sql, params)).rows as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return (await query(sql, params)).rows[0] as T | undefined;
+    },
+    async run(sql, params = []) {
+      return (await query(sql, params)).rowCount ?? 0;
+    },
+    async transaction(work) {
+      if (db !== pool) return work(runner);
+      const client = await pool.connect();
+      try {
+        await client.query("BEGIN");
+        const result = await work(runnerOn(client, pool));
+        await client.query("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => {});
+        throw error;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {},
+  };
+  return runner;
+}
+
+export function postgresConsoleRunner(pool: pg.Pool): SqlRunner {
+  return runnerOn(pool, pool);
+}

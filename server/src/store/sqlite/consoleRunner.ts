@@ -1,0 +1,64 @@
+import Database from "better-sqlite3";
+import type { SqlRunner } from "../console/runner.js";
+import type { DB } from "./database.js";
+
+/**
+ * The console's own connection to the file, so that its commits change PRAGMA data_version for the
+ * quiz's connection and the question picker sees retired and edited questions at once. better-sqlite3
+ * is synchronous: a transaction's statements resolve before any other request of this process runs,
+ * so awaiting them inside BEGIN … COMMIT interleaves with nothing.
+ */
+export function sqliteConsoleRunner(quiz: DB): SqlRunner {
+  // Opened on first use: most processes that open the store never serve the console.
+  let opened: DB | null = null;
+  const connection = (): DB => {
+    if (opened) return opened;
+    opened = quiz.memory ? quiz : new Database(quiz.name);
+    if (opened !== quiz) {
+      opened.pragma("foreign_keys = ON");
+      opened.pragma("busy_timeout = 5000");
+    }
+    return opened;
+  };
+  const statements = new Map<string, Database.Statement>();
+  const prepared = (sql: string) => {
+    const db = connection();
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const runner: SqlRunner = {
+    engine: "sqlite",
+    async all<T>(sql: string, params: unknown[] = []) {
+      return prepared(sql).all(...params) as T[];
+    },
+    async get<T>(sql: string, params: unknown[] = []) {
+      return prepared(sql).get(...params) as T | undefined;
+    },
+    async run(sql, params = []) {
+      return prepared(sql).run(...params).changes;
+    },
+    async transaction(work) {
+      const db = connection();
+      if (db.inTransaction) throw new Error("nested console transaction");
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await work(runner);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      }
+    },
+    async close() {
+      statements.clear();
+      if (opened && opened !== quiz) opened.close();
+      opened = null;
+    },
+  };
+  return runner;
+}
