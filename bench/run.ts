@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
 import { benchClient, type Figure } from "./client";
+import { benchConsole } from "./console";
 import { describeSimulation, simulate } from "./picker";
 import { benchScale } from "./scale";
 import { benchServer } from "./server";
@@ -19,3 +20,6 @@ console.log(table(await benchClient()));
 console.log(`\nserver (ratio to bare node:http in the same run; budget ≥ 0.6)\n${await benchServer()}`);
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
 console.log(`\nquestion picker\n${describeSimulation(simulate())}`);
+console.log(
+  `\noperator console (100,000 players, 2,000,000 answers; goal p95 ≤ 200 ms)\n${table(await benchConsole())}`,
+);
