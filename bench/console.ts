@@ -110,8 +110,8 @@ async function measure(
   clear: () => Promise<unknown>,
 ): Promise<Figure[]> {
   const days = lastDays(OVERVIEW_DAYS);
-  const settled = days[days.length - 2].day;
   const today = days[days.length - 1];
+  const settled = today.day;
   const middle = days[15];
   const overview = async () => {
     for (const d of days) await store.dayFigures(d.day, d.start, d.end, settled);
