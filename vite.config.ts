@@ -2,11 +2,33 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
 import { precompress } from "./scripts/precompress.js";
 import { isClientBuild, prerender } from "./scripts/prerender.js";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
+
+/**
+ * The client's settings, public by nature: they are compiled into every copy of the app. Nothing
+ * else from the environment reaches the bundle, however it is named.
+ */
+export const CLIENT_SETTINGS = [
+  "QUIZ_API_BASE",
+  "QUIZ_DOCS_HOST",
+  "QUIZ_WECHAT_APP_ID",
+  "QUIZ_WECHAT_WEB_APP_ID",
+  "QUIZ_SIGN_A",
+  "QUIZ_SIGN_B",
+  "QUIZ_DEMO",
+] as const;
+
+/** `import.meta.env.NAME` for each client setting, from the environment or a .env file. */
+function clientSettings(mode: string): Record<string, string> {
+  const env = loadEnv(mode, process.cwd(), "QUIZ_");
+  return Object.fromEntries(
+    CLIENT_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? "")]),
+  );
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -42,12 +64,14 @@ function serviceWorker(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // In this order: the worker's version covers the prerendered index.html, and the compressed copies
   // are made of the finished files.
   plugins: [preact(), prerender("src/app/firstFrame.tsx"), serviceWorker(), precompress()],
-  envPrefix: ["QUIZ_"],
-  define: { __APP_VERSION__: JSON.stringify(version) },
+  // No variable name can start with "=", so Vite exposes nothing by prefix; the client settings
+  // are defined one by one instead.
+  envPrefix: "=",
+  define: { __APP_VERSION__: JSON.stringify(version), ...clientSettings(mode) },
   // Module scripts already require a browser with modulepreload, so its polyfill is dead weight.
   build: {
     target: "es2020",
@@ -56,4 +80,4 @@ export default defineConfig({
     emptyOutDir: true,
   },
   server: { port: 5173 },
-});
+}));

@@ -269,7 +269,7 @@ export async function benchClient(): Promise<Figure[]> {
     buildProduction(outDir);
     const figures = bundleFigures(outDir);
     const server = await buildApp({
-      ...loadConfig({}),
+      ...loadConfig({ QUIZ_DEMO: "1" }),
       dbPath: join(dir, "quiz.db"),
       port: 0,
       host: "127.0.0.1",

@@ -67,7 +67,7 @@ async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }
   try {
     // Signing in the bench's users must not trip the per-IP sign-in limit, nor its answers the
     // per-user answer limit (each user answers far faster than a person could).
-    const rates = { QUIZ_RATE_LOGIN: "1000", QUIZ_RATE_ANSWER: "100000" };
+    const rates = { QUIZ_DEMO: "1", QUIZ_RATE_LOGIN: "1000", QUIZ_RATE_ANSWER: "100000" };
     server = await startServerProcess({ ...setup.env, ...rates }, setup.script);
     const targets = await users(server.port);
     const limits = { concurrency: CONCURRENCY, requests: REQUESTS, capMs: CAP_MS };

@@ -1,6 +1,6 @@
 // Throughput and p99 of two quiz endpoints beside a bare node:http server, loopback only.
 // Both servers run in their own child processes, the quiz server exactly as `npm start` runs it
-// (server/src/main.ts, default settings, demo mode), so the load generator does not share their CPU.
+// (server/src/main.ts, default settings, QUIZ_DEMO=1), so the load generator does not share their CPU.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
@@ -172,6 +172,7 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
     HOST: "127.0.0.1",
     QUIZ_DB_PATH: join(dir, "quiz.db"),
     QUIZ_RATE_ANSWER: "100000",
+    QUIZ_DEMO: "1",
   };
 }
 

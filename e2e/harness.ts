@@ -42,7 +42,7 @@ async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
   const server = await buildApp({
-    ...loadConfig({}),
+    ...loadConfig({ QUIZ_DEMO: "1" }),
     dbPath,
     port: 0,
     host: "127.0.0.1",

@@ -16,8 +16,9 @@ const run = promisify(execFile);
 const PROD_ENV = {
   QUIZ_SIGN_A: "prod-sign-text-17",
   QUIZ_SIGN_B: "prod-sign-13c",
-  QUIZ_WECHAT_SECRET: "wechat-secret",
-  QUIZ_ADNET_SECRET: "adnet-secret",
+  QUIZ_WECHAT_APP_ID: "wx00112233445566ff",
+  QUIZ_WECHAT_SECRET: "wechat-secret-0123456789",
+  QUIZ_ADNET_SECRET: "adnet-secret-0123456789",
 };
 
 function refused(port: number): Promise<boolean> {

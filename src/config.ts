@@ -16,7 +16,15 @@ export interface Settings {
   version: string;
 }
 
-const env = import.meta.env ?? {};
+// Each setting is named in full: the build defines exactly these (see vite.config.ts), nothing else.
+const env = {
+  QUIZ_API_BASE: import.meta.env.QUIZ_API_BASE,
+  QUIZ_DOCS_HOST: import.meta.env.QUIZ_DOCS_HOST,
+  QUIZ_WECHAT_APP_ID: import.meta.env.QUIZ_WECHAT_APP_ID,
+  QUIZ_WECHAT_WEB_APP_ID: import.meta.env.QUIZ_WECHAT_WEB_APP_ID,
+  QUIZ_SIGN_A: import.meta.env.QUIZ_SIGN_A,
+  QUIZ_SIGN_B: import.meta.env.QUIZ_SIGN_B,
+};
 
 function pageOrigin(): string {
   return typeof location !== "undefined" ? location.origin : "http://localhost:8889";

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
@@ -91,6 +91,19 @@ describe.each(ENGINES)("%s engine", (engine) => {
     ])("%s", async (_name, request, data) => {
       const reply = await call(request);
       expect(reply).toEqual({ code: 200, msg: expect.any(String), data });
+    });
+
+    it("logout ends that session only: its token gets 511 afterwards", async () => {
+      const session = await signInDemo(app);
+      const profile = (auth: string) => call({ method: "GET", url: "/wx/my_profile", auth });
+      expect(await call({ method: "POST", url: "/wx/logout", auth: session.token })).toEqual({
+        code: 200,
+        msg: "success",
+        data: {},
+      });
+      expect((await profile(session.token)).code).toBe(511);
+      expect((await call({ method: "POST", url: "/wx/logout", auth: session.token })).code).toBe(511);
+      expect((await profile(token)).code).toBe(200);
     });
 
     it("loginn returns text token and text user id", async () => {
@@ -371,17 +384,27 @@ describe.each(ENGINES)("%s engine", (engine) => {
   describe("ad-network reward endpoint", () => {
     const SECRET = "qhzd-demo-adnet-secret";
     const post = (payload: object) => app.inject({ method: "POST", url: "/adnet/reward", payload });
-    const signed = (t: string, user: string, ts = Math.floor(Date.now() / 1000), secret = SECRET) => ({
+    const signed = (
+      t: string,
+      user: string,
+      ts = Math.floor(Date.now() / 1000),
+      secret = SECRET,
+      ecpm = "12.3",
+    ) => ({
+      ecpm,
       t,
       user_id: user,
       ts,
-      sign: hmacSha256(secret, `t=${t}&ts=${ts}&user_id=${user}`),
+      sign: hmacSha256(secret, `ecpm=${ecpm}&t=${t}&ts=${ts}&user_id=${user}`),
     });
 
     it.each<[string, () => object, number]>([
       ["wrong secret", () => signed("net-1", userId, undefined, "guess"), 401],
       ["stale timestamp", () => signed("net-1", userId, Math.floor(Date.now() / 1000) - 301), 401],
       ["fields changed after signing", () => ({ ...signed("net-1", userId), user_id: "someone" }), 401],
+      ["amount changed after signing", () => ({ ...signed("net-1", userId), ecpm: "60" }), 401],
+      ["no amount", () => ({ ...signed("net-1", userId), ecpm: undefined }), 400],
+      ["a view past the daily maximum, for good", () => signed("net-1", userId), 409],
       ["unknown view", () => signed("never-started", userId), 404],
       ["view of another user", () => signed("net-1", "someone"), 404],
       ["missing sign", () => ({ t: "net-1", user_id: userId, ts: 1 }), 400],
@@ -390,6 +413,26 @@ describe.each(ENGINES)("%s engine", (engine) => {
       const res = await post(payload());
       expect(res.statusCode).toBe(status);
       expect(res.json().ok).toBe(false);
+    });
+
+    it("credits from the amount the ad network signed, whatever the client reported", async () => {
+      const other = await signInDemo(app);
+      const start = { method: "POST", url: "/ad/video_started", auth: other.token } as const;
+      expect((await call({ ...start, body: signedStart("9999999", "forged-1") })).code).toBe(200);
+      expect((await call({ ...start, body: signedStart("12", "honest-1") })).code).toBe(200);
+      const warn = vi.spyOn(app.log, "warn");
+      try {
+        const forged = await post(signed("forged-1", other.userId, undefined, SECRET, "12.3"));
+        expect(forged.json()).toEqual({ ok: true, credited: true, coins: 123 });
+        expect(warn).toHaveBeenCalledTimes(1);
+        expect(warn.mock.calls[0][0]).toMatchObject({ reported: "9999999", confirmed: "12.3" });
+        // Close enough to the network's own figure: credited quietly.
+        const honest = await post(signed("honest-1", other.userId, undefined, SECRET, "12.3"));
+        expect(honest.json()).toEqual({ ok: true, credited: true, coins: 123 });
+        expect(warn).toHaveBeenCalledTimes(1);
+      } finally {
+        warn.mockRestore();
+      }
     });
   });
 });

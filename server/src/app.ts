@@ -1,15 +1,14 @@
 import cluster from "node:cluster";
-import { readFileSync } from "node:fs";
 import type { Server } from "node:http";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
-import { ApiError, fail, isApiPath, MSG } from "./envelope.js";
+import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
 import { securityHeaders } from "./headers.js";
 import { createHealth, healthRoutes } from "./health.js";
 import { createMetrics, shareWithPrimary } from "./metrics.js";
@@ -24,9 +23,8 @@ import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
 import { rewardRoutes } from "./routes/reward.js";
 import { wxRoutes } from "./routes/wx.js";
+import { serverOptions } from "./serverOptions.js";
 import { openStore } from "./store/open.js";
-
-const BODY_LIMIT = 16 * 1024;
 
 function envelopeFor(error: FastifyError): { code: number; msg: string } {
   if (error instanceof ApiError) return { code: error.code, msg: error.message };
@@ -38,25 +36,10 @@ function envelopeFor(error: FastifyError): { code: number; msg: string } {
 }
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
-  const https =
-    config.tlsCert && config.tlsKey
-      ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
-      : null;
-  const options = {
-    bodyLimit: BODY_LIMIT,
-    logger: {
-      level: config.logLevel,
-      // Paths only: queries carry signatures and view ids, bodies carry codes.
-      serializers: {
-        req: (req: FastifyRequest) => ({
-          method: req.method,
-          path: String(req.url).split("?")[0],
-          ip: req.ip,
-        }),
-      },
-    },
-  };
-  const app: FastifyInstance = https ? Fastify({ ...options, https }) : Fastify(options);
+  const options = serverOptions(config);
+  const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
+  // Beyond this many open sockets new ones are refused, before the process runs out of files.
+  app.server.maxConnections = config.connections.maxConnections;
 
   const opened = await openStore(config, config.questionsFile);
   app.addHook("onClose", async () => {
@@ -87,23 +70,20 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     app.addHook("onClose", (_instance, done) => (ops ? ops.close(() => done()) : done()));
   }
 
-  // The client posts "application/json" with an empty body at times; treat it as {}.
+  // The client posts "application/json" with an empty body at times; treat it as {}. Anything
+  // else goes to Fastify's own parser, which refuses __proto__ and constructor.prototype keys.
+  const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === "") return done(null, {});
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      const error = new Error("bad JSON") as FastifyError;
-      error.statusCode = 400;
-      done(error, undefined);
-    }
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    if (String(body).trim() === "") return done(null, {});
+    parseJson(request, String(body), done);
   });
 
-  const headers = securityHeaders(config, Boolean(https));
-  app.addHook("onRequest", (_request, reply, done) => {
+  const headers = securityHeaders(config, "https" in options);
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
+    // Replies for one user (the sign-in reply holds the token) must not sit in any cache.
+    if (isPrivatePath(request.url)) reply.header("cache-control", "no-store");
     done();
   });
   // Replies under 1 KB (every quiz reply) go out as they are: compressing them costs more than it saves.
@@ -160,7 +140,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     store: opened.console,
     clientDir: config.clientDir,
     idleMinutes: config.consoleIdleMinutes,
-    secure: Boolean(https),
+    secure: "https" in options,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { fail, MSG } from "./envelope.js";
+import { cleanNickname } from "./nickname.js";
 import { randomToken, sha256 } from "./security.js";
 import type { Store } from "./store/store.js";
 
@@ -12,6 +13,11 @@ declare module "fastify" {
 }
 
 const DAY_MS = 86_400_000;
+
+function tokenHash(request: FastifyRequest): string | undefined {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  return match ? sha256(match[1].trim()) : undefined;
+}
 
 export function createAuth(store: Store, config: ServerConfig) {
   return {
@@ -24,14 +30,27 @@ export function createAuth(store: Store, config: ServerConfig) {
       const token = randomToken();
       const newId = String(BigInt(`0x${randomBytes(6).toString("hex")}`));
       const expiresAt = Date.now() + config.tokenTtlDays * DAY_MS;
-      const userId = await store.signIn(key, nickname, newId, sha256(token), expiresAt, formerKey);
+      const userId = await store.signIn(
+        key,
+        cleanNickname(nickname),
+        newId,
+        sha256(token),
+        expiresAt,
+        formerKey,
+      );
       return { token, userId };
+    },
+
+    /** Ends the request's session: its token gets 511 from now on. */
+    async signOut(request: FastifyRequest): Promise<void> {
+      const hash = tokenHash(request);
+      if (hash) await store.endSession(hash);
     },
 
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
-      const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
-      const session = match ? await store.sessionUser(sha256(match[1].trim()), Date.now()) : undefined;
+      const hash = tokenHash(request);
+      const session = hash ? await store.sessionUser(hash, Date.now()) : undefined;
       if (session === undefined) return reply.send(fail(511, MSG.expired));
       if (session.blocked) return reply.send(fail(403, MSG.blocked));
       request.userId = session.userId;

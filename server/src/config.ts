@@ -1,5 +1,19 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
+import {
+  cspSource,
+  databaseUrl,
+  demoMode,
+  type Env,
+  httpsAddress,
+  integer,
+  logLevel,
+  signingText,
+  text,
+  trustProxy,
+} from "./settingValues.js";
+
+export { isPostgresUrl } from "./settingValues.js";
 
 export interface ServerConfig {
   /** Demo mode turns on the stand-in routes and accepts the demo defaults. */
@@ -44,6 +58,16 @@ export interface ServerConfig {
   /** The operator console signs an operator out after this many minutes without a request. */
   consoleIdleMinutes: number;
   logLevel: string;
+  /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and subnets. */
+  trustProxy: false | number | string[];
+  /** Connection limits; times in milliseconds. */
+  connections: {
+    headersTimeout: number;
+    requestTimeout: number;
+    keepAliveTimeout: number;
+    maxConnections: number;
+    maxRequestsPerSocket: number;
+  };
   /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
   metricsPort?: number;
   metricsHost: string;
@@ -59,91 +83,29 @@ const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 
 const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
-const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+// Shortest secret production accepts: anything shorter can be guessed or was typed as a placeholder.
+const MIN_SECRET = 16;
 
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name];
-  return value === undefined || value === "" ? fallback : value;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
-    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
-  }
-  return value;
-}
-
-/** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
-function cspSource(env: Env, name: string, keepPath: boolean): string {
-  const raw = text(env, name, "");
-  if (raw === "") return "'self'";
-  const bad = new Error(`Setting ${name} must be an http:// or https:// address (got "${raw}")`);
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw bad;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search || url.hash || url.username) {
-    throw bad;
-  }
-  if (!keepPath) return url.origin;
-  return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
-}
-
-/** An https address, or empty when unset. */
-function httpsAddress(env: Env, name: string): string {
-  const raw = text(env, name, "").trim();
-  if (raw === "") return "";
-  let url: URL | undefined;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = undefined;
-  }
-  if (url?.protocol !== "https:" || url.username || url.password) {
-    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
-  }
-  return url.href;
-}
-
-/** A postgres:// or postgresql:// address with something after the scheme. */
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\/./.test(url);
-}
-
-function databaseUrl(env: Env): string {
-  const raw = text(env, "DATABASE_URL", "").trim();
-  if (raw === "" || isPostgresUrl(raw)) return raw;
-  // The address may hold a password: name the setting, never echo it.
-  throw new Error(
-    "Setting DATABASE_URL must be a postgres:// or postgresql:// address (or unset for SQLite)",
-  );
-}
-
-function signingText(name: string, value: string, length: number): string {
-  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
-    throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
-  }
-  return value;
+/** The database settings alone: all the importer needs, whatever the mode. */
+export function loadStoreSettings(
+  env: Env = process.env,
+): Pick<ServerConfig, "dbPath" | "databaseUrl" | "dbPoolSize"> {
+  return {
+    dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
+    databaseUrl: databaseUrl(env),
+    dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
+  };
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const demo = env.NODE_ENV !== "production";
+  const demo = demoMode(env);
   let apiBase = text(env, "QUIZ_WECHAT_API_BASE", "https://api.weixin.qq.com/");
   if (!apiBase.endsWith("/")) apiBase += "/";
   const config: ServerConfig = {
     demo,
     port: integer(env, "PORT", 8889, 0, 65535),
     host: text(env, "HOST", "0.0.0.0"),
-    dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
-    databaseUrl: databaseUrl(env),
-    dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
+    ...loadStoreSettings(env),
     workers: integer(env, "QUIZ_WORKERS", availableParallelism(), 1, 1024),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
     questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
@@ -173,7 +135,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
-    logLevel: text(env, "QUIZ_LOG_LEVEL", "info"),
+    logLevel: logLevel(env),
+    trustProxy: trustProxy(env),
+    connections: connectionLimits(env),
     metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
@@ -196,13 +160,46 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return config;
 }
 
-function checkProduction(config: ServerConfig): void {
-  const missing = (name: string) => new Error(`Production mode: setting ${name} is missing`);
-  if (config.signA === DEMO_SIGN_A) throw new Error("Production mode: QUIZ_SIGN_A still has the demo value");
-  if (config.signB === DEMO_SIGN_B) throw new Error("Production mode: QUIZ_SIGN_B still has the demo value");
-  if (!config.wechatSecret) throw missing("QUIZ_WECHAT_SECRET");
-  if (!config.adnetSecret) throw missing("QUIZ_ADNET_SECRET");
-  if (config.adnetSecret === DEMO_ADNET_SECRET) {
-    throw new Error("Production mode: QUIZ_ADNET_SECRET still has the demo value");
+function connectionLimits(env: Env): ServerConfig["connections"] {
+  const seconds = (name: string, fallback: number) => integer(env, name, fallback, 1, 3600) * 1000;
+  const headersTimeout = seconds("QUIZ_HEADERS_TIMEOUT", 10);
+  const requestTimeout = seconds("QUIZ_REQUEST_TIMEOUT", 30);
+  if (headersTimeout > requestTimeout) {
+    throw new Error("Setting QUIZ_HEADERS_TIMEOUT must not exceed QUIZ_REQUEST_TIMEOUT");
   }
+  return {
+    headersTimeout,
+    requestTimeout,
+    keepAliveTimeout: seconds("QUIZ_KEEP_ALIVE_TIMEOUT", 5),
+    maxConnections: integer(env, "QUIZ_MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    maxRequestsPerSocket: integer(env, "QUIZ_MAX_REQUESTS_PER_SOCKET", 1000, 1, 1_000_000),
+  };
+}
+
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** Without QUIZ_DEMO=1: no demo value, no short secret, no open door. */
+function checkProduction(config: ServerConfig): void {
+  const refuse = (message: string): never => {
+    throw new Error(`Production mode: ${message}`);
+  };
+  if (config.signA === DEMO_SIGN_A) refuse("QUIZ_SIGN_A still has the demo value");
+  if (config.signB === DEMO_SIGN_B) refuse("QUIZ_SIGN_B still has the demo value");
+  if (config.wechatAppId === DEMO_WECHAT_APP_ID) refuse("QUIZ_WECHAT_APP_ID still has the demo value");
+  const secrets = [
+    ["QUIZ_WECHAT_SECRET", config.wechatSecret],
+    ["QUIZ_ADNET_SECRET", config.adnetSecret],
+  ];
+  if (config.wechatWebAppId) secrets.push(["QUIZ_WECHAT_WEB_SECRET", config.wechatWebSecret]);
+  for (const [name, secret] of secrets) {
+    if (!secret) refuse(`setting ${name} is missing`);
+    if (secret === DEMO_ADNET_SECRET) refuse(`${name} still has the demo value`);
+    if (secret.length < MIN_SECRET) refuse(`${name} must be at least ${MIN_SECRET} characters`);
+  }
+  const wechat = URL.canParse(config.wechatApiBase) ? new URL(config.wechatApiBase) : undefined;
+  // A stand-in on this machine is the one exception: nothing on the network can read that traffic.
+  if (!wechat || (wechat.protocol !== "https:" && !LOOPBACK.has(wechat.hostname))) {
+    refuse("QUIZ_WECHAT_API_BASE must be an https:// address");
+  }
+  if (config.allowedOrigins.includes("*")) refuse("QUIZ_ALLOWED_ORIGINS must list origins, not '*'");
 }

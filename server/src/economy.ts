@@ -6,6 +6,14 @@ export function localDay(now = new Date()): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
+/** A client's own ecpm this far from the ad network's (either way) is worth a look in the log. */
+const DISAGREEMENT = 2;
+
+export function ecpmsDisagree(reported: string, confirmed: string): boolean {
+  const ratio = Number(reported) / Number(confirmed);
+  return !(ratio <= DISAGREEMENT && ratio >= 1 / DISAGREEMENT);
+}
+
 /** coins = clamp(round(ecpm × coinPerEcpm), coinMin, coinMax) */
 export function coinsForEcpm(ecpm: string, config: ServerConfig): number {
   const value = Number(ecpm);

@@ -44,3 +44,8 @@ const API_AREAS = ["/wx/", "/ques/", "/ad/", "/reward/"];
 export function isApiPath(url: string): boolean {
   return API_AREAS.some((prefix) => url.startsWith(prefix));
 }
+
+/** Replies about one user or one view: the API areas, the demo stand-ins and the ad network's callback. */
+export function isPrivatePath(url: string): boolean {
+  return isApiPath(url) || url.startsWith("/demo/") || url.startsWith("/adnet/");
+}

@@ -127,6 +127,7 @@ describe("shutdown of a server process", () => {
   it("reports draining for QUIZ_DRAIN_MS while still serving, then stops both ports", async () => {
     const tmp = tempDir();
     const server = await startServerProcess({
+      QUIZ_DEMO: "1",
       QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
       QUIZ_METRICS_PORT: "0",
       QUIZ_DRAIN_MS: "1500",
@@ -157,7 +158,12 @@ describe("several processes under server/src/cluster.ts", () => {
     const tmp = tempDir();
     const db = await testDatabase("postgres", tmp.dir);
     const server = await startServerProcess(
-      { DATABASE_URL: db.settings.databaseUrl ?? "", QUIZ_WORKERS: "2", QUIZ_METRICS_PORT: "0" },
+      {
+        QUIZ_DEMO: "1",
+        DATABASE_URL: db.settings.databaseUrl ?? "",
+        QUIZ_WORKERS: "2",
+        QUIZ_METRICS_PORT: "0",
+      },
       "server/src/cluster.ts",
     );
     try {

@@ -23,7 +23,7 @@ beforeAll(async () => {
     testConfig(
       tmp.dir,
       { clientDir, allowedOrigins: [APP_ORIGIN] },
-      { QUIZ_DOCS_HOST: `${DOCS_HOST}/`, QUIZ_API_BASE: "https://api.example.com/v1" },
+      { QUIZ_DEMO: "1", QUIZ_DOCS_HOST: `${DOCS_HOST}/`, QUIZ_API_BASE: "https://api.example.com/v1" },
     ),
   );
   base = await app.listen({ port: 0, host: "127.0.0.1" });
@@ -106,7 +106,7 @@ describe("client hosting and its headers", () => {
   });
 
   it("defaults the frame and API sources to the server itself", () => {
-    const config = loadConfig({});
+    const config = loadConfig({ QUIZ_DEMO: "1" });
     expect([config.docsHost, config.apiBase]).toEqual(["'self'", "'self'"]);
   });
 
@@ -197,4 +197,78 @@ it("limits sign-in attempts per minute with an envelope", async () => {
   expect(codes).toEqual([401, 401, 429]);
   await app.close();
   tmp.cleanup();
+});
+
+it.each<[string, Partial<ReturnType<typeof loadConfig>>, string[], number[]]>([
+  // Behind no trusted proxy the header is anyone's to write: all three share one address.
+  ["ignores X-Forwarded-For by default", {}, ["203.0.113.1", "203.0.113.2", "203.0.113.3"], [401, 401, 429]],
+  [
+    "limits by the address a trusted proxy reports",
+    { trustProxy: ["127.0.0.1"] },
+    ["203.0.113.1", "203.0.113.1", "203.0.113.1", "203.0.113.2"],
+    [401, 401, 429, 401],
+  ],
+  ["trusts a hop count", { trustProxy: 1 }, ["203.0.113.1", "203.0.113.2", "203.0.113.3"], [401, 401, 401]],
+])("%s", async (_name, overrides, clients, expected) => {
+  const tmp = tempDir();
+  const app = await buildApp(testConfig(tmp.dir, { loginRateMax: 2, ...overrides }));
+  const codes = [];
+  for (const client of clients) {
+    const res = await app.inject({
+      method: "POST",
+      url: "/wx/loginn",
+      headers: { "x-forwarded-for": client },
+      payload: { code: "x", inviteCode: "" },
+    });
+    codes.push(res.json().code);
+  }
+  expect(codes).toEqual(expected);
+  await app.close();
+  tmp.cleanup();
+});
+
+it("reads QUIZ_TRUST_PROXY as off, a hop count or a list of proxies", () => {
+  const read = (value: string) => loadConfig({ QUIZ_DEMO: "1", QUIZ_TRUST_PROXY: value }).trustProxy;
+  expect([read(""), read("2"), read("10.0.0.1, 10.1.0.0/16")]).toEqual([
+    false,
+    2,
+    ["10.0.0.1", "10.1.0.0/16"],
+  ]);
+});
+
+describe("request bodies and caching", () => {
+  let app: FastifyInstance;
+  let tmp: ReturnType<typeof tempDir>;
+  beforeAll(async () => {
+    tmp = tempDir();
+    app = await buildApp(testConfig(tmp.dir));
+  });
+  afterAll(async () => {
+    await app.close();
+    tmp.cleanup();
+  });
+
+  it.each([
+    '{"code":"x","__proto__":{"isAdmin":true}}',
+    '{"code":"x","constructor":{"prototype":{"isAdmin":true}}}',
+  ])("refuses a prototype-poisoning body %s", async (body) => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/wx/loginn",
+      headers: { "content-type": "application/json" },
+      payload: body,
+    });
+    expect(res.json()).toEqual({ code: 400, msg: "参数错误", data: {} });
+  });
+
+  it.each([
+    ["POST", "/demo/wx/authorize"],
+    ["POST", "/wx/loginn"],
+    ["GET", "/wx/my_profile"],
+    ["GET", "/ques/nothing"],
+    ["POST", "/adnet/reward"],
+  ] as const)("%s %s is never stored by a cache", async (method, url) => {
+    const res = await app.inject({ method, url, payload: method === "POST" ? {} : undefined });
+    expect(res.headers["cache-control"]).toBe("no-store");
+  });
 });

@@ -3,7 +3,7 @@ import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parse } from "csv-parse/sync";
 import { parseTree } from "jsonc-parser";
-import { loadConfig } from "./config.js";
+import { loadStoreSettings } from "./config.js";
 import { type Question, type RowError, validateQuestions } from "./questionBank.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
@@ -90,10 +90,7 @@ async function cli(args: string[]): Promise<number> {
     return 2;
   }
   // Only the database settings matter here, so production secrets are not required.
-  const config = loadConfig({
-    QUIZ_DB_PATH: process.env.QUIZ_DB_PATH,
-    DATABASE_URL: process.env.DATABASE_URL,
-  });
+  const config = loadStoreSettings();
   const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
   const { store } = await openStore(config);
   try {

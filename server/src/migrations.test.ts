@@ -43,6 +43,7 @@ describe.each(ENGINES)("%s migrations", (engine) => {
   it("run by two processes at once: both start, the bank is seeded once", async () => {
     const { db } = await fresh(engine);
     const env = {
+      QUIZ_DEMO: "1",
       QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
       ...(engine === "postgres" ? { DATABASE_URL: db.settings.databaseUrl ?? "" } : {}),
       QUIZ_DB_PATH: db.settings.dbPath ?? "",

@@ -17,6 +17,7 @@ beforeAll(async () => {
   cleanup = tmp.cleanup;
   db = await testDatabase("postgres", tmp.dir);
   const env = {
+    QUIZ_DEMO: "1",
     DATABASE_URL: db.settings.databaseUrl ?? "",
     QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
     QUIZ_RATE_ANSWER: "10000",
@@ -107,11 +108,11 @@ describe("two server processes on one PostgreSQL database", () => {
     );
     expect(started.json.code).toBe(200);
     const ts = Math.floor(Date.now() / 1000);
-    const sign = hmacSha256(SECRET, `t=${t}&ts=${ts}&user_id=${userId}`);
+    const sign = hmacSha256(SECRET, `ecpm=${ecpm}&t=${t}&ts=${ts}&user_id=${userId}`);
 
     const replies = await Promise.all(
       Array.from({ length: 200 }, (_, i) =>
-        call(i, "POST", "/adnet/reward", { t, user_id: userId, ts, sign }),
+        call(i, "POST", "/adnet/reward", { ecpm, t, user_id: userId, ts, sign }),
       ),
     );
     expect(replies.every((r) => r.status === 200 && r.json.ok === true && r.json.coins === 123)).toBe(true);

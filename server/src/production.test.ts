@@ -9,8 +9,9 @@ const PROD_ENV = {
   NODE_ENV: "production",
   QUIZ_SIGN_A: "prod-sign-text-17",
   QUIZ_SIGN_B: "prod-sign-13c",
-  QUIZ_WECHAT_SECRET: "wechat-secret",
-  QUIZ_ADNET_SECRET: "adnet-secret",
+  QUIZ_WECHAT_APP_ID: "wx00112233445566ff",
+  QUIZ_WECHAT_SECRET: "wechat-secret-0123456789",
+  QUIZ_ADNET_SECRET: "adnet-secret-0123456789",
 };
 
 describe("production settings", () => {
@@ -26,8 +27,30 @@ describe("production settings", () => {
     ["QUIZ_SIGN_A", { QUIZ_SIGN_A: "too-short" }],
     ["QUIZ_DAY_MAX", { QUIZ_DAY_MAX: "twenty" }],
     ["QUIZ_TLS_KEY", { QUIZ_TLS_CERT: "/tmp/cert.pem" }],
+    ["QUIZ_ALLOWED_ORIGINS", { QUIZ_ALLOWED_ORIGINS: "https://app.example.com,*" }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "short-secret" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "fifteen-chars15" }],
+    ["QUIZ_WECHAT_APP_ID", { QUIZ_WECHAT_APP_ID: undefined }],
+    ["QUIZ_WECHAT_API_BASE", { QUIZ_WECHAT_API_BASE: "http://api.weixin.qq.com/" }],
+    ["QUIZ_LOG_LEVEL", { QUIZ_LOG_LEVEL: "verbose" }],
+    ["QUIZ_DEMO", { QUIZ_DEMO: "1" }],
+    ["QUIZ_DEMO", { QUIZ_DEMO: "yes" }],
+    ["QUIZ_TRUST_PROXY", { QUIZ_TRUST_PROXY: "the load balancer" }],
   ])("refuses and names %s", (name, change) => {
     expect(() => loadConfig({ ...PROD_ENV, ...change })).toThrow(name);
+  });
+
+  it("is what runs unless QUIZ_DEMO=1 says otherwise, whatever NODE_ENV says", () => {
+    const { NODE_ENV: _, ...withoutNodeEnv } = PROD_ENV;
+    expect(loadConfig(withoutNodeEnv).demo).toBe(false);
+    expect(() => loadConfig({})).toThrow(/Production mode/);
+    expect(() => loadConfig({ NODE_ENV: "development" })).toThrow(/Production mode/);
+    expect(loadConfig({ QUIZ_DEMO: "1" }).demo).toBe(true);
+  });
+
+  it("accepts a WeChat stand-in on this machine over plain HTTP", () => {
+    const local = { ...PROD_ENV, QUIZ_WECHAT_API_BASE: "http://127.0.0.1:9000/" };
+    expect(loadConfig(local).wechatApiBase).toBe("http://127.0.0.1:9000/");
   });
 });
 
@@ -77,7 +100,7 @@ describe("production sign-in against a fake WeChat", () => {
       data: { token: expect.any(String), user_info: { id: expect.any(String) } },
     });
     expect(seen).toEqual([
-      "/sns/oauth2/access_token?appid=wx0123456789abcdef&secret=wechat-secret&code=c1&grant_type=authorization_code",
+      "/sns/oauth2/access_token?appid=wx00112233445566ff&secret=wechat-secret-0123456789&code=c1&grant_type=authorization_code",
       "/sns/userinfo?access_token=at-c1&openid=oid-c1",
     ]);
     const again = await login("c1");
@@ -105,6 +128,20 @@ describe("production sign-in against a fake WeChat", () => {
     handler = h;
     const reply = await login("bad");
     expect(reply).toEqual({ code, msg: expect.stringMatching(/微信/), data: {} });
+  });
+
+  it("stores the WeChat nickname without controls or direction overrides", async () => {
+    handler = (url) =>
+      url.pathname === "/sns/oauth2/access_token"
+        ? { access_token: "at-n", openid: "oid-n" }
+        : { openid: "oid-n", nickname: "\u202e小\u0000明\ud800" };
+    const { token } = (await login("n")).data;
+    const profile = await app.inject({
+      method: "GET",
+      url: "/wx/my_profile",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(profile.json().data.ret.nickname).toBe("小明");
   });
 
   it("has no demo routes", async () => {

@@ -1,5 +1,5 @@
 import type { ServerConfig } from "./config.js";
-import { coinsForEcpm, localDay } from "./economy.js";
+import { coinsForEcpm, ecpmsDisagree, localDay } from "./economy.js";
 import type { CreditResult, Store } from "./store/store.js";
 
 export type { CreditResult } from "./store/store.js";
@@ -11,13 +11,25 @@ export function createRewards(store: Store, config: ServerConfig) {
       return store.recordView(userId, t, ecpm, Date.now());
     },
 
-    /** The ad network's confirmation; the rewards primary key makes a second credit impossible. */
-    credit(t: string, userId: string): Promise<CreditResult> {
+    /**
+     * The ad network's confirmation, with the ecpm it vouches for: the coins come from that figure;
+     * the one the client reported is only compared. The rewards primary key makes a second credit
+     * impossible.
+     */
+    credit(
+      t: string,
+      userId: string,
+      confirmedEcpm: string,
+      onDisagreement: (reportedEcpm: string) => void,
+    ): Promise<CreditResult> {
       return store.credit(t, userId, {
         day: localDay(),
         dayMax: config.dayMax,
         now: Date.now(),
-        coinsFor: (ecpm) => coinsForEcpm(ecpm, config),
+        coinsFor: (reported) => {
+          if (ecpmsDisagree(reported, confirmedEcpm)) onDisagreement(reported);
+          return coinsForEcpm(confirmedEcpm, config);
+        },
       });
     },
 

@@ -22,7 +22,14 @@ export function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+export interface AdnetFields {
+  ecpm: string;
+  t: string;
+  ts: number;
+  user_id: string;
+}
+
 /** The ad network's signature input: the fields other than sign, sorted by name. */
-export function adnetCanonical(fields: { t: string; ts: number; user_id: string }): string {
-  return `t=${fields.t}&ts=${fields.ts}&user_id=${fields.user_id}`;
+export function adnetCanonical(fields: AdnetFields): string {
+  return `ecpm=${fields.ecpm}&t=${fields.t}&ts=${fields.ts}&user_id=${fields.user_id}`;
 }

@@ -77,7 +77,7 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
     }).toString();
     const info = await getJson(infoUrl);
     if (info.errcode) throw new ApiError(401, MSG.loginFailed);
-    const nickname = typeof info.nickname === "string" ? info.nickname.slice(0, 64) : "";
+    const nickname = typeof info.nickname === "string" ? info.nickname : "";
     const unionid = [grant.unionid, info.unionid].find((u) => typeof u === "string" && u !== "");
     const openidKey = `wx:${grant.openid}`;
     return unionid

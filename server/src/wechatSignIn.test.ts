@@ -5,14 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { buildApp, tempDir, testConfig } from "./testing/server.js";
 
-const MOBILE = { appid: "wx0123456789abcdef", secret: "wechat-secret" };
-const WEB = { appid: "wxfedcba9876543210", secret: "web-secret" };
+const MOBILE = { appid: "wx00112233445566ff", secret: "wechat-secret-0123456789" };
+const WEB = { appid: "wxfedcba9876543210", secret: "web-secret-0123456789" };
 const PROD_ENV = {
   NODE_ENV: "production",
   QUIZ_SIGN_A: "prod-sign-text-17",
   QUIZ_SIGN_B: "prod-sign-13c",
+  QUIZ_WECHAT_APP_ID: MOBILE.appid,
   QUIZ_WECHAT_SECRET: MOBILE.secret,
-  QUIZ_ADNET_SECRET: "adnet-secret",
+  QUIZ_ADNET_SECRET: "adnet-secret-0123456789",
 };
 
 /** Codes as WeChat would know them: the application that issued each, and whom it names. */

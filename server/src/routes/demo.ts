@@ -77,9 +77,11 @@ export const demoAdRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     },
     async (request) => {
       const { t } = request.body;
-      if ((await store.viewOwner(t)) !== request.userId) throw new ApiError(400, MSG.badRequest);
+      const view = await store.view(t);
+      if (view?.userId !== request.userId) throw new ApiError(400, MSG.badRequest);
       const ts = Math.floor(Date.now() / 1000);
-      const fields = { t, ts, user_id: request.userId };
+      // The stand-in vouches for the ecpm it served with the view, as a real network would.
+      const fields = { ecpm: view.ecpm, t, ts, user_id: request.userId };
       // Goes through the real endpoint and its checks, as the ad network's server would.
       const res = await app.inject({
         method: "POST",

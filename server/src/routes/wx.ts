@@ -5,7 +5,13 @@ import { ApiError, MSG, ok } from "../envelope.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config } = ctx;
+  const { store, config, auth } = ctx;
+
+  // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
+  app.post("/logout", async (request) => {
+    await auth.signOut(request);
+    return ok({});
+  });
 
   app.get("/my_profile", async (request) => {
     const row = await store.profile(request.userId);

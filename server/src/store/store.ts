@@ -44,7 +44,8 @@ export interface CreditRules {
   day: string;
   dayMax: number;
   now: number;
-  coinsFor(ecpm: string): number;
+  /** The coins for the view, given the ecpm the client reported for it. */
+  coinsFor(reportedEcpm: string): number;
 }
 
 /**
@@ -67,6 +68,7 @@ export interface Store {
     expiresAt: number,
     formerKey?: string,
   ): Promise<string>;
+  endSession(tokenHash: string): Promise<void>;
   addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */
   useCode(codeHash: string, now: number): Promise<boolean>;
@@ -84,7 +86,8 @@ export interface Store {
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */
   recordView(userId: string, t: string, ecpm: string, now: number): Promise<boolean>;
-  viewOwner(t: string): Promise<string | undefined>;
+  /** Who reported the view and with which ecpm. */
+  view(t: string): Promise<{ userId: string; ecpm: string } | undefined>;
   /** The ad network's confirmation: credits a view at most once, within the daily maximum. */
   credit(t: string, userId: string, rules: CreditRules): Promise<CreditResult>;
   coinsForView(t: string, userId: string): Promise<number>;

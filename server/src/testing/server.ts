@@ -16,7 +16,7 @@ export function tempDir(): { dir: string; cleanup: () => void } {
 export function testConfig(
   dir: string,
   overrides: Partial<ServerConfig> = {},
-  env: Record<string, string> = {},
+  env: Record<string, string> = { QUIZ_DEMO: "1" },
 ): ServerConfig {
   return {
     ...loadConfig(env),

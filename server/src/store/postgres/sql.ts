@@ -27,6 +27,7 @@ export const SQL = {
      logged AS (INSERT INTO signins (user_id, signed_in_at) VALUES ($2, $4))
      INSERT INTO sessions (token_hash, user_id, expires_at) VALUES ($1, $2, $3)`,
   ),
+  endSession: q("end_session", "DELETE FROM sessions WHERE token_hash = $1"),
   addCode: q(
     "add_code",
     `WITH purged AS (DELETE FROM wx_codes WHERE expires_at <= $3)
@@ -144,6 +145,7 @@ export const SQL = {
      ON CONFLICT (t) DO NOTHING RETURNING user_id`,
   ),
   viewOwner: q("view_owner", "SELECT user_id FROM views WHERE t = $1"),
+  view: q("view", "SELECT user_id, ecpm FROM views WHERE t = $1"),
   lockUser: q("lock_user", "SELECT 1 FROM users WHERE id = $1 FOR UPDATE"),
   viewForCredit: q(
     "view_for_credit",

@@ -45,6 +45,9 @@ export function postgresStore(pool: pg.Pool): Store {
       await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
       return userId;
     },
+    async endSession(tokenHash) {
+      await SQL.endSession(pool, [tokenHash]);
+    },
     async addCode(codeHash, expiresAt, now) {
       await SQL.addCode(pool, [codeHash, expiresAt, now]);
     },
@@ -121,8 +124,9 @@ export function postgresStore(pool: pg.Pool): Store {
       if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;
       return (await SQL.viewOwner(pool, [t])).rows[0]?.user_id === userId;
     },
-    async viewOwner(t) {
-      return (await SQL.viewOwner(pool, [t])).rows[0]?.user_id as string | undefined;
+    async view(t) {
+      const row = (await SQL.view(pool, [t])).rows[0] as { user_id: string; ecpm: string } | undefined;
+      return row && { userId: row.user_id, ecpm: row.ecpm };
     },
     async credit(t, userId, rules) {
       return transaction(pool, async (client): Promise<CreditResult> => {

@@ -32,6 +32,7 @@ export function sqliteStore(db: DB): Store {
      WHERE s.token_hash = ? AND s.expires_at > ?`,
   );
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
+  const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
   const findUser = db.prepare("SELECT id FROM users WHERE openid = ?").pluck();
   const insertUser = db.prepare(
@@ -200,6 +201,9 @@ export function sqliteStore(db: DB): Store {
     async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
       return signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
     },
+    async endSession(tokenHash) {
+      endSession.run(tokenHash);
+    },
     async addCode(codeHash, expiresAt, now) {
       purgeCodes.run(now);
       insertCode.run(codeHash, expiresAt);
@@ -233,8 +237,9 @@ export function sqliteStore(db: DB): Store {
     async recordView(userId, t, ecpm, now) {
       return recordView(userId, t, ecpm, now);
     },
-    async viewOwner(t) {
-      return viewOwner.get(t) as string | undefined;
+    async view(t) {
+      const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
+      return row && { userId: row.user_id, ecpm: row.ecpm };
     },
     async credit(t, userId, rules) {
       return credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult;

@@ -1,0 +1,110 @@
+// Readers for the server's settings: each names the setting in its error, never echoes a secret.
+
+export type Env = Record<string, string | undefined>;
+
+const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+export function text(env: Env, name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === "" ? fallback : value;
+}
+
+export function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || value < min || value > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max} (got "${raw}")`);
+  }
+  return value;
+}
+/** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
+export function cspSource(env: Env, name: string, keepPath: boolean): string {
+  const raw = text(env, name, "");
+  if (raw === "") return "'self'";
+  const bad = new Error(`Setting ${name} must be an http:// or https:// address (got "${raw}")`);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw bad;
+  }
+  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search || url.hash || url.username) {
+    throw bad;
+  }
+  if (!keepPath) return url.origin;
+  return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
+}
+
+/** A postgres:// or postgresql:// address with something after the scheme. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\/./.test(url);
+}
+
+export function databaseUrl(env: Env): string {
+  const raw = text(env, "DATABASE_URL", "").trim();
+  if (raw === "" || isPostgresUrl(raw)) return raw;
+  // The address may hold a password: name the setting, never echo it.
+  throw new Error(
+    "Setting DATABASE_URL must be a postgres:// or postgresql:// address (or unset for SQLite)",
+  );
+}
+
+export function signingText(name: string, value: string, length: number): string {
+  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
+    throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
+  }
+  return value;
+}
+
+/** An https address, or empty when unset. */
+export function httpsAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (url?.protocol !== "https:" || url.username || url.password) {
+    throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
+  }
+  return url.href;
+}
+
+/** QUIZ_DEMO: "1" turns the demo stand-ins on; anything else set is a mistake worth stopping for. */
+export function demoMode(env: Env): boolean {
+  const raw = text(env, "QUIZ_DEMO", "0");
+  if (raw !== "0" && raw !== "1") throw new Error(`Setting QUIZ_DEMO must be 1 or 0 (got "${raw}")`);
+  if (raw === "1" && env.NODE_ENV === "production") {
+    throw new Error("Setting QUIZ_DEMO=1 cannot be combined with NODE_ENV=production");
+  }
+  return raw === "1";
+}
+
+export function logLevel(env: Env): string {
+  const level = text(env, "QUIZ_LOG_LEVEL", "info");
+  if (!LOG_LEVELS.includes(level)) {
+    throw new Error(`Setting QUIZ_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")} (got "${level}")`);
+  }
+  return level;
+}
+
+/**
+ * QUIZ_TRUST_PROXY: off when empty; a number of proxy hops; or a comma-separated list of proxy
+ * addresses and subnets. Only then do rate limits go by the address the proxy reports.
+ */
+export function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, "QUIZ_TRUST_PROXY", "").trim();
+  if (raw === "") return false;
+  if (/^\d+$/.test(raw)) return integer(env, "QUIZ_TRUST_PROXY", 0, 1, 100);
+  const list = raw.split(",").map((a) => a.trim());
+  if (list.some((a) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(
+      `Setting QUIZ_TRUST_PROXY must be a hop count or comma-separated proxy addresses or subnets (got "${raw}")`,
+    );
+  }
+  return list;
+}
