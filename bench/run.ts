@@ -2,6 +2,7 @@
 import { benchClient, type Figure } from "./client";
 import { benchConsole } from "./console";
 import { describeSimulation, simulate } from "./picker";
+import { benchPickTimes, describePickTimes } from "./pickTime";
 import { benchScale } from "./scale";
 import { benchServer } from "./server";
 
@@ -19,7 +20,9 @@ console.log("青禾知答 benchmarks (medians; spread in brackets)\n");
 console.log(table(await benchClient()));
 console.log(`\nserver (ratio to bare node:http in the same run; budget ≥ 0.6)\n${await benchServer()}`);
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
-console.log(`\nquestion picker\n${describeSimulation(simulate())}`);
+console.log(
+  `\nquestion picker\n${describeSimulation(simulate())}\n${describePickTimes(await benchPickTimes())}`,
+);
 console.log(
   `\noperator console (100,000 players, 2,000,000 answers; goal p95 ≤ 200 ms)\n${table(await benchConsole())}`,
 );
