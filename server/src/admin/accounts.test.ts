@@ -41,11 +41,12 @@ describe("question export", () => {
         served: 3,
         answered: 2,
         accuracy: 0.5,
+        rating: -0.25,
         suspect: false,
       },
     ]);
     expect(csv.split("\r\n")[1]).toBe(
-      `"7","'=HYPERLINK(""x"")","甲","""乙""","'+1","'@丁","甲","生活","2","active","3","2","0.500","0"`,
+      `"7","'=HYPERLINK(""x"")","甲","""乙""","'+1","'@丁","甲","生活","2","active","3","2","0.500","-0.250","0"`,
     );
     expect(csv.startsWith("\uFEFFid,content,option1")).toBe(true);
   });
