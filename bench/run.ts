@@ -1,5 +1,6 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
 import { benchClient, type Figure, median, spread } from "./client";
+import { benchConsole } from "./console";
 import { describeSimulation, simulate } from "./picker";
 import { benchPickTimes, describePickTimes } from "./pickTime";
 import { benchScale } from "./scale";
@@ -46,4 +47,7 @@ console.log(throughput.lines.join("\n"));
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
 console.log(
   `\nquestion picker\n${describeSimulation(simulate())}\n${describePickTimes(await benchPickTimes())}`,
+);
+console.log(
+  `\noperator console (100,000 players, 2,000,000 answers; goal p95 ≤ 200 ms)\n${table(await benchConsole())}`,
 );
