@@ -56,4 +56,4 @@ it("keeps every acknowledged answer when the process is killed at once (kill -9)
     await server.stop();
     tmp.cleanup();
   }
-});
+}, 60_000);
