@@ -417,6 +417,51 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect(days[29]).toEqual(today);
     });
   });
+
+  describe("operator accounts", () => {
+    type Row = { id: number; name: string; role: string; lockedUntil: number | null; sessions: number };
+    const list = async () => (await call("ada", "GET", "/operators")).body.rows as Row[];
+    const idOf = async (name: string) => (await list()).find((o) => o.name === name)!.id;
+
+    it("are for administrators only", async () => {
+      expect((await call("vera", "GET", "/operators")).status).toBe(403);
+      expect((await call("ed", "GET", "/operators")).status).toBe(403);
+      expect((await list()).map((o) => `${o.name}:${o.role}`)).toEqual([
+        "ada:admin",
+        "ed:editor",
+        "lou:viewer",
+        "vera:viewer",
+      ]);
+    });
+
+    it("change roles with an audit entry, never one's own", async () => {
+      const lou = await idOf("lou");
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "root" })).body.fields).toEqual({
+        role: "请选择角色",
+      });
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "editor" })).status).toBe(200);
+      expect(
+        (await call("ada", "POST", `/operators/${await idOf("ada")}/role`, { role: "viewer" })).status,
+      ).toBe(409);
+      const entry = ((await call("ada", "GET", "/audit?kind=operator.role")).body.rows as object[])[0];
+      expect(entry).toMatchObject({
+        operator: "ada",
+        target: "lou",
+        before: { role: "viewer" },
+        after: { role: "editor" },
+      });
+    });
+
+    it("unlock a locked-out name and end another operator's sessions", async () => {
+      const lou = (await list()).find((o) => o.name === "lou")!;
+      expect(lou.lockedUntil).toBeGreaterThan(Date.now());
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
+      expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
+      expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
+      expect((await call("vera", "GET", "/session")).status).toBe(401);
+    });
+  });
 });
 
 afterAll(stopTestPostgres);
