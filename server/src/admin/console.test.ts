@@ -23,7 +23,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     const tmp = tempDir();
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, { answerRateMax: 1000, consoleIdleMinutes: 5, ...db.settings });
+    const config = testConfig(tmp.dir, {
+      answerRateMax: 1000,
+      consoleIdleMinutes: 5,
+      trustProxy: ["127.0.0.1"],
+      ...db.settings,
+    });
     app = await buildApp(config);
     await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
     for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
@@ -69,6 +74,16 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect((await call("vera", "GET", "/session")).body).toEqual({
         operator: { id: expect.any(Number), name: "vera", role: "viewer" },
       });
+    });
+
+    it("marks the cookie Secure when the request came over HTTPS through the trusted proxy", async () => {
+      const res = await app.inject({
+        method: "POST",
+        url: "/admin/api/session",
+        headers: { "x-console-request": "1", "x-forwarded-proto": "https" },
+        payload: { name: "vera", password: TEST_PASSWORD },
+      });
+      expect(String(res.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     });
 
     it.each<[string, string | null, Method, string, boolean, number]>([
@@ -247,6 +262,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         id: number;
       }[];
       expect(top[0].id).toBe(served.id);
+      const byRating = (await call("vera", "GET", "/questions?sort=rating&order=asc")).body.rows as {
+        rating: number;
+      }[];
+      const ratings = byRating.map((q) => q.rating);
+      expect(ratings).toEqual([...ratings].sort((a, b) => a - b));
+      expect(new Set(ratings).size).toBeGreaterThan(1);
       const search = await call(
         "vera",
         "GET",
@@ -394,6 +415,51 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const { days } = (await call("vera", "GET", "/overview")).body as { days: { day: string }[] };
       expect(days).toHaveLength(30);
       expect(days[29]).toEqual(today);
+    });
+  });
+
+  describe("operator accounts", () => {
+    type Row = { id: number; name: string; role: string; lockedUntil: number | null; sessions: number };
+    const list = async () => (await call("ada", "GET", "/operators")).body.rows as Row[];
+    const idOf = async (name: string) => (await list()).find((o) => o.name === name)!.id;
+
+    it("are for administrators only", async () => {
+      expect((await call("vera", "GET", "/operators")).status).toBe(403);
+      expect((await call("ed", "GET", "/operators")).status).toBe(403);
+      expect((await list()).map((o) => `${o.name}:${o.role}`)).toEqual([
+        "ada:admin",
+        "ed:editor",
+        "lou:viewer",
+        "vera:viewer",
+      ]);
+    });
+
+    it("change roles with an audit entry, never one's own", async () => {
+      const lou = await idOf("lou");
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "root" })).body.fields).toEqual({
+        role: "请选择角色",
+      });
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "editor" })).status).toBe(200);
+      expect(
+        (await call("ada", "POST", `/operators/${await idOf("ada")}/role`, { role: "viewer" })).status,
+      ).toBe(409);
+      const entry = ((await call("ada", "GET", "/audit?kind=operator.role")).body.rows as object[])[0];
+      expect(entry).toMatchObject({
+        operator: "ada",
+        target: "lou",
+        before: { role: "viewer" },
+        after: { role: "editor" },
+      });
+    });
+
+    it("unlock a locked-out name and end another operator's sessions", async () => {
+      const lou = (await list()).find((o) => o.name === "lou")!;
+      expect(lou.lockedUntil).toBeGreaterThan(Date.now());
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
+      expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
+      expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
+      expect((await call("vera", "GET", "/session")).status).toBe(401);
     });
   });
 });

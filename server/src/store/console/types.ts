@@ -9,6 +9,15 @@ export interface Operator {
   role: Role;
 }
 
+export interface OperatorRecord extends Operator {
+  createdAt: number;
+  /** Until when sign-in under this name is locked out; null when it is not. */
+  lockedUntil: number | null;
+  /** Sessions used within the idle time. */
+  sessions: number;
+  lastSeen: number | null;
+}
+
 /** Who makes a change, for the audit log. */
 export interface Actor {
   name: string;
@@ -32,7 +41,7 @@ export interface AuditFilter {
   limit: number;
 }
 
-export type QuestionSort = "id" | "answered" | "accuracy" | "served";
+export type QuestionSort = "id" | "answered" | "accuracy" | "served" | "rating";
 
 export interface QuestionFilter {
   text?: string;
@@ -61,6 +70,8 @@ export interface QuestionRecord extends Question {
   answered: number;
   /** Right answers / answers; null before the first answer. */
   accuracy: number | null;
+  /** Estimated difficulty on the rating scale (higher is harder), moved by every counted answer. */
+  rating: number;
   suspect: boolean;
 }
 
