@@ -6,7 +6,8 @@ import {
   type ServedQuestion,
   type Store,
 } from "../store.js";
-import { insertQuestions } from "./bank.js";
+import { importQuestions } from "./bank.js";
+import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
 
@@ -24,7 +25,9 @@ interface Served {
 /**
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
  * db.transaction) before any other request of this process runs, and SQLite's file locks order the
- * writes of other processes on the same file. The promises are already resolved.
+ * writes of other processes on the same file. Write transactions begin IMMEDIATE; a method that
+ * meets another process's lock is tried again asynchronously (see busy.ts), so waiting never
+ * holds up this process's other requests.
  */
 export function sqliteStore(db: DB): Store {
   const findSession = db.prepare(
@@ -106,6 +109,11 @@ export function sqliteStore(db: DB): Store {
   const rekeyUser = db.prepare(
     "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
   );
+  const addCode = db.transaction((codeHash: string, expiresAt: number, now: number) => {
+    purgeCodes.run(now);
+    insertCode.run(codeHash, expiresAt);
+  });
+
   const signIn = db.transaction(
     (
       openid: string,
@@ -192,21 +200,20 @@ export function sqliteStore(db: DB): Store {
     },
   );
 
-  return {
+  const store: Store = {
     engine: "sqlite",
     async sessionUser(tokenHash, now) {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
     async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
-      return signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
+      return signIn.immediate(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
     },
     async endSession(tokenHash) {
       endSession.run(tokenHash);
     },
     async addCode(codeHash, expiresAt, now) {
-      purgeCodes.run(now);
-      insertCode.run(codeHash, expiresAt);
+      addCode.immediate(codeHash, expiresAt, now);
     },
     async useCode(codeHash, now) {
       return useCode.run(codeHash, now).changes === 1;
@@ -232,17 +239,17 @@ export function sqliteStore(db: DB): Store {
       return answer.immediate(userId, qid, option, now);
     },
     async reveal(userId, qid, price) {
-      return reveal(userId, qid, price);
+      return reveal.immediate(userId, qid, price);
     },
     async recordView(userId, t, ecpm, now) {
-      return recordView(userId, t, ecpm, now);
+      return recordView.immediate(userId, t, ecpm, now);
     },
     async view(t) {
       const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
       return row && { userId: row.user_id, ecpm: row.ecpm };
     },
     async credit(t, userId, rules) {
-      return credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult;
+      return credit.immediate(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult;
     },
     async coinsForView(t, userId) {
       return (coinsFor.get(t, userId) as number | undefined) ?? 0;
@@ -254,7 +261,7 @@ export function sqliteStore(db: DB): Store {
       return new Set(contents.all() as string[]);
     },
     async insertQuestions(questions) {
-      return insertQuestions(db, questions);
+      return importQuestions(db, questions);
     },
     async schemaVersion() {
       return schemaVersion.get() as number;
@@ -267,4 +274,6 @@ export function sqliteStore(db: DB): Store {
       db.close();
     },
   };
+  // The import retries batch by batch itself; a whole retry would add its first batches twice.
+  return retriedWhenBusy(store, ["insertQuestions", "connections", "close"]);
 }
