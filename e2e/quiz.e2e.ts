@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { horizontalOverflow, openSignedIn, screenshot, settled, signIn, useStack, VIEWPORT } from "./harness";
 
@@ -152,5 +153,42 @@ describe("quiz", () => {
     await settled(page);
     await screenshot(page, "home-longest-question");
     expect(errors).toEqual([]);
+  });
+
+  it("a toast over the answer buttons shows its text on an even dark box, with nothing showing through", async () => {
+    const { context, page, errors } = await openSignedIn(stack, await signIn(stack));
+    await currentQuestion(page);
+    await context.route("**/ques/answer", (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        body: JSON.stringify({ code: 500, msg: "服务器繁忙，请稍后再试" }),
+      }),
+    );
+    await options(page).nth(1).click();
+    const box = page.getByRole("status").locator("div").first();
+    await expect.poll(() => overlayText(page)).toBe("服务器繁忙，请稍后再试");
+    await settled(page);
+    await screenshot(page, "toast-over-options");
+    const clip = (await box.boundingBox())!;
+    const { data, info } = await sharp(await page.screenshot({ clip }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const lum = (x: number, y: number) => {
+      const i = (y * info.width + x) * info.channels;
+      return (data[i] + data[i + 1] + data[i + 2]) / 3;
+    };
+    // The box's own pixels, away from the white text and its anti-aliasing: one even shade.
+    const shades = new Set<number>();
+    for (let y = 3; y < info.height - 3; y++) {
+      for (let x = 3; x < info.width - 3; x++) {
+        let nearText = false;
+        for (let dy = -2; dy <= 2 && !nearText; dy++)
+          for (let dx = -2; dx <= 2 && !nearText; dx++) nearText = lum(x + dx, y + dy) > 60;
+        if (!nearText) shades.add(Math.round(lum(x, y)));
+      }
+    }
+    expect(Math.max(...shades) - Math.min(...shades)).toBeLessThanOrEqual(2);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

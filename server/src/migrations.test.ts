@@ -1,6 +1,8 @@
 import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { MIGRATIONS } from "./store/migrations.js";
+import type { ServerConfig } from "./config.js";
+import { MIGRATIONS, POSTGRES_MIGRATIONS_TABLE, SQLITE_MIGRATIONS_TABLE } from "./store/migrations.js";
 import { openStore } from "./store/open.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { startServerProcess } from "./testing/processes.js";
@@ -70,7 +72,7 @@ describe.each(ENGINES)("%s migrations", (engine) => {
 });
 
 describe("a SQLite file from before versioned migrations", () => {
-  it("is adopted with its data, and recent answers are derived from the history", async () => {
+  it("is adopted with its data", async () => {
     const { db, dir } = await fresh("sqlite");
     const file = new Database(db.settings.dbPath ?? "");
     file.exec(MIGRATIONS[0].sqlite.replace(/INSERT INTO recent_answers[\s\S]*$/, ""));
@@ -82,9 +84,54 @@ describe("a SQLite file from before versioned migrations", () => {
     await store.close();
     expect(await db.sql("SELECT version FROM schema_migrations")).toEqual(VERSIONS);
     expect(await db.sql("SELECT coins FROM users WHERE id = '7'")).toEqual([{ coins: 900 }]);
-    expect(await db.sql("SELECT question_id, seq FROM recent_answers ORDER BY seq")).toEqual([
-      { question_id: 5, seq: 2 },
-      { question_id: 3, seq: 3 },
-    ]);
+    expect(await db.sql("SELECT COUNT(*) AS n FROM answers")).toEqual([{ n: 3 }]);
+  });
+});
+
+describe.each(ENGINES)("a %s database at version 1", (engine) => {
+  async function versionOne(dir: string, settings: Partial<ServerConfig>) {
+    const sql = MIGRATIONS[0][engine];
+    if (engine === "sqlite") {
+      const file = new Database(settings.dbPath ?? "");
+      file.exec(sql);
+      file.exec(SQLITE_MIGRATIONS_TABLE);
+      file.exec("INSERT INTO schema_migrations VALUES (1, 0)");
+      file.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      await pool.query(sql);
+      await pool.query(POSTGRES_MIGRATIONS_TABLE);
+      await pool.query("INSERT INTO schema_migrations VALUES (1, 0)");
+      await pool.end();
+    }
+    return dir;
+  }
+
+  it("keeps its bank and players, with medium difficulty and a skill from each record", async () => {
+    const { db, dir } = await fresh(engine);
+    await versionOne(dir, db.settings);
+    await db.sql(
+      "INSERT INTO questions (id, content, options, answer, category) VALUES (4, '旧题？', ?, '甲', '历史')",
+      JSON.stringify(["甲", "乙", "丙", "丁"]),
+    );
+    await db.sql(
+      "INSERT INTO users (id, openid, nickname, right_count, wrong_count, created_at) VALUES ('7', 'wx:7', '旧', 8, 2, 0)",
+    );
+    await db.sql("INSERT INTO recent_answers (user_id, question_id, seq) VALUES ('7', 4, 10)");
+
+    const { store } = await openStore(testConfig(dir, db.settings), FIXTURE_QUESTIONS);
+    try {
+      expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+      expect(await db.sql("SELECT difficulty, rating, rating_count FROM questions")).toEqual([
+        { difficulty: 2, rating: 0, rating_count: 0 },
+      ]);
+      const [user] = await db.sql<{ skill: number; round: number }>("SELECT skill, round FROM users");
+      expect(user.round).toBe(1);
+      expect(user.skill).toBeCloseTo(Math.log(9 / 3));
+      expect((await store.serveQuestion("7"))?.question).toMatchObject({ id: 4, content: "旧题？" });
+      expect(await store.answer("7", 4, "甲", 1)).toMatchObject({ status: "counted", data: { total: 11 } });
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -25,6 +25,14 @@ describe("rated picker", () => {
     expect(index.nearestUnseen(0, seenOf([1, 2, 3, 4, 5, 6, 7]), 3)).toEqual([]);
   });
 
+  it("chooses among all questions tied at the nearest rating, not the first few in the file", () => {
+    // A fresh bank: whole levels at their seeded rating.
+    const index = bank([...Array(100).fill(-1), ...Array(100).fill(0), ...Array(100).fill(1)]);
+    const first = new Set(Array.from({ length: 300 }, () => pickRated(index, 0, new Uint8Array(0))));
+    expect(first.size).toBeGreaterThan(50);
+    expect([...first].every((id) => id !== undefined && id <= 100)).toBe(true);
+  });
+
   it("serves a question near a 70 % chance for the player's skill", () => {
     const ratings = Array.from({ length: 200 }, (_, i) => -3 + i * 0.03);
     const index = bank(ratings);

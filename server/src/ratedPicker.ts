@@ -23,8 +23,13 @@ export function withSeen(seen: Uint8Array, id: number): Uint8Array {
   return out;
 }
 
-/** The nearest few, so that players of one level do not all get the same sequence. */
+/**
+ * The nearest few, so that players of one level do not all get the same sequence, and any others
+ * within TIE of the farthest of them: a new bank has whole levels at one seeded rating, and its
+ * questions must not come in file order.
+ */
 export const CANDIDATES = 5;
+export const TIE = 0.05;
 
 /** The bank sorted by estimated difficulty; a snapshot, rebuilt when the estimates have moved. */
 export class BankIndex {
@@ -39,7 +44,7 @@ export class BankIndex {
     this.ratings = Float64Array.from(sorted, (q) => q.rating);
   }
 
-  /** Up to `count` ids not in `seen`, nearest to `target` first. */
+  /** The `count` ids not in `seen` nearest to `target`, nearest first, then the ties of the last. */
   nearestUnseen(target: number, seen: Uint8Array, count: number): number[] {
     const { ids, ratings } = this;
     let hi = 0;
@@ -51,18 +56,23 @@ export class BankIndex {
     }
     let lo = hi - 1;
     const found: number[] = [];
-    while (found.length < count && (lo >= 0 || hi < this.size)) {
+    let reach = Number.POSITIVE_INFINITY;
+    while (lo >= 0 || hi < this.size) {
       const takeLow = hi >= this.size || (lo >= 0 && target - ratings[lo] <= ratings[hi] - target);
+      const distance = takeLow ? target - ratings[lo] : ratings[hi] - target;
+      if (distance > reach) break;
       const id = takeLow ? ids[lo--] : ids[hi++];
-      if (!hasSeen(seen, id)) found.push(id);
+      if (hasSeen(seen, id)) continue;
+      found.push(id);
+      if (found.length === count) reach = distance + TIE;
     }
     return found;
   }
 }
 
 /**
- * One of the unseen questions whose predicted chance of a right answer is nearest the target;
- * undefined when the user has seen the whole bank, which ends the round.
+ * One of the unseen questions whose predicted chance of a right answer is nearest the target, at
+ * random among the candidates; undefined when the user has seen the whole bank, which ends the round.
  */
 export function pickRated(
   index: BankIndex,

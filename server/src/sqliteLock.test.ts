@@ -52,6 +52,8 @@ it("waits out another process's write lock without failing or freezing", async (
   for (let i = 0; i < 4; i++) users.push(await signInDemo(app));
   const as = (user: DemoSession) => ({ authorization: `Bearer ${user.token}` });
 
+  // Warm, so that the first timed request measures waiting, not compiling.
+  await app.inject({ method: "GET", url: "/aggrements/" });
   const { lockedAt } = await holdLock(config.dbPath);
   // Writes of every kind, all needing the lock the other process holds.
   const writes = users.flatMap((user) => [
@@ -85,5 +87,6 @@ it("waits out another process's write lock without failing or freezing", async (
   expect(Math.max(...results.map((r) => r.at)) - lockedAt).toBeGreaterThan(HOLD_MS - 200);
   // …while nothing else did.
   expect(waits.length).toBeGreaterThan(10);
+  // Blocking waits held everything for the whole HOLD_MS.
   expect(Math.max(...waits)).toBeLessThan(100);
 }, 30_000);

@@ -31,7 +31,7 @@ describe("ports loaded on first use", () => {
     };
     const { load } = flakyLoader(impl, 1);
     const channel = lazyChannel("adChannel", load);
-    const handler: MethodCallHandler = async () => null;
+    const handler: MethodCallHandler = async (method) => `app answered ${method}`;
 
     channel.setMethodCallHandler(handler);
     await flush();
@@ -39,8 +39,9 @@ describe("ports loaded on first use", () => {
     expect(installed).toBeUndefined();
 
     await expect(channel.invokeMethod("showAd", null)).resolves.toBe("showAd done");
-    expect(installed).toBe(handler);
     expect(load).toHaveBeenCalledTimes(2);
+    // Calls from the native side now reach the app's handler.
+    await expect(installed?.("getUserId", null)).resolves.toBe("app answered getUserId");
   });
 
   it("a WeChat listener subscribed before a failed load still hears answers after a later load", async () => {
@@ -61,10 +62,13 @@ describe("ports loaded on first use", () => {
     expect(listeners.size).toBe(0);
 
     await expect(wechat.sendAuth({ scope: "snsapi_userinfo", state: "wechat_sdk" })).resolves.toBe(true);
-    expect(listeners.size).toBe(1);
-    for (const l of listeners) l({ errCode: 0 } as AuthResponse);
+    const answer = (errCode: number) => {
+      for (const l of listeners) l({ errCode } as AuthResponse);
+    };
+    answer(0);
     expect(heard).toEqual([0]);
     unsubscribe();
-    expect(listeners.size).toBe(0);
+    answer(-4);
+    expect(heard).toEqual([0]);
   });
 });

@@ -1,4 +1,5 @@
 import { background } from "../ui/background";
+import { emitter } from "../ui/emitter";
 import type { AuthResponse, MethodCallHandler, MethodChannel, WechatPort } from "./ports";
 
 /**
@@ -23,55 +24,35 @@ function onFirstUse<T>(load: () => Promise<T>, ready: (impl: T) => void): () => 
   };
 }
 
-type AuthListener = (response: AuthResponse) => void;
-
-/** A WeChat port whose implementation is loaded at its first use. */
+/**
+ * A WeChat port whose implementation is loaded at its first use. Listeners
+ * subscribe here, so none is lost when a first load fails and a later one works.
+ */
 export function lazyWechat(load: () => Promise<WechatPort>): WechatPort {
-  let loaded: WechatPort | undefined;
-  // Listeners wait here until a load succeeds, so a failed first load loses none of them.
-  const waiting = new Set<AuthListener>();
-  const unsubscribers = new Map<AuthListener, () => void>();
-  const subscribe = (p: WechatPort, listener: AuthListener) =>
-    unsubscribers.set(listener, p.onAuthResponse(listener));
-  const port = onFirstUse(load, (p) => {
-    loaded = p;
-    for (const listener of waiting) subscribe(p, listener);
-    waiting.clear();
-  });
+  const responses = emitter<[AuthResponse]>();
+  const port = onFirstUse(load, (p) => void p.onAuthResponse(responses.emit));
   return {
     registerApp: async (args) => (await port()).registerApp(args),
     sendAuth: async (args) => (await port()).sendAuth(args),
     onAuthResponse(listener) {
-      if (loaded) subscribe(loaded, listener);
-      else {
-        waiting.add(listener);
-        background("loading the WeChat stand-in", port());
-      }
-      return () => {
-        waiting.delete(listener);
-        unsubscribers.get(listener)?.();
-        unsubscribers.delete(listener);
-      };
+      background("loading the WeChat stand-in", port());
+      return responses.subscribe(listener);
     },
   };
 }
 
-/** A method channel whose implementation is loaded at its first use. */
+/** A method channel whose implementation is loaded at its first use; the latest handler answers its calls. */
 export function lazyChannel(name: string, load: () => Promise<MethodChannel>): MethodChannel {
-  let loaded: MethodChannel | undefined;
   let handler: MethodCallHandler | undefined;
-  // Whichever load succeeds installs the latest handler.
-  const channel = onFirstUse(load, (c) => {
-    loaded = c;
-    if (handler) c.setMethodCallHandler(handler);
-  });
+  const channel = onFirstUse(load, (c) =>
+    c.setMethodCallHandler(async (method, args) => (handler ? handler(method, args) : null)),
+  );
   return {
     name,
     invokeMethod: async (method, args) => (await channel()).invokeMethod(method, args),
     setMethodCallHandler(next: MethodCallHandler) {
       handler = next;
-      if (loaded) loaded.setMethodCallHandler(next);
-      else background(`loading the ${name} stand-in`, channel());
+      background(`loading the ${name} stand-in`, channel());
     },
   };
 }

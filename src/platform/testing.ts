@@ -1,4 +1,4 @@
-import { Emitter } from "../ui/emitter";
+import { emitter } from "../ui/emitter";
 import { overlay } from "../ui/overlay";
 import { CachedPreferences, type PreferencesBackend } from "./cachedPreferences";
 import {
@@ -90,7 +90,7 @@ export class TestWechat {
   readonly registrations: RegisterAppArgs[] = [];
   readonly authRequests: SendAuthArgs[] = [];
   registerResult: Promise<boolean> = Promise.resolve(true);
-  private readonly responses = new Emitter<[AuthResponse]>();
+  private readonly responses = emitter<[AuthResponse]>();
 
   registerApp = (args: RegisterAppArgs) => {
     this.registrations.push(args);

@@ -1,23 +1,26 @@
 /** The one observable: listeners told of each event, in the order they subscribed. */
-export class Emitter<Args extends unknown[] = []> {
-  private readonly listeners = new Set<(...args: Args) => void>();
-
+export interface Emitter<Args extends unknown[] = []> {
   /** Returns the unsubscribe. */
-  readonly subscribe = (listener: (...args: Args) => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
+  readonly subscribe: (listener: (...args: Args) => void) => () => void;
   /** A listener added or removed meanwhile does not change who hears this event. */
-  emit(...args: Args): void {
-    for (const listener of [...this.listeners]) listener(...args);
-  }
+  emit(...args: Args): void;
+  clear(): void;
+  readonly size: number;
+}
 
-  clear(): void {
-    this.listeners.clear();
-  }
-
-  get size(): number {
-    return this.listeners.size;
-  }
+export function emitter<Args extends unknown[] = []>(): Emitter<Args> {
+  const listeners = new Set<(...args: Args) => void>();
+  return {
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    emit(...args) {
+      for (const listener of [...listeners]) listener(...args);
+    },
+    clear: () => listeners.clear(),
+    get size() {
+      return listeners.size;
+    },
+  };
 }

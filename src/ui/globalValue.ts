@@ -1,9 +1,9 @@
-import { Emitter } from "./emitter";
+import { emitter } from "./emitter";
 import { useSubscription } from "./useSubscription";
 
 /** An app-wide observable value; only views that subscribed redraw when it changes. */
 export class GlobalValue<T> {
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
 
   constructor(private current: T) {}
 

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from "preact";
-import { Emitter } from "./emitter";
+import { emitter } from "./emitter";
 import type { Context } from "./pageState";
 
 export type RouteKind = "page" | "dialog";
@@ -29,7 +29,7 @@ const LEAVE_MS = 200;
 export class Navigator {
   private stack: RouteEntry[] = [];
   private leavingEntries: RouteEntry[] = [];
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
   private nextId = 1;
 
   get entries(): readonly RouteEntry[] {

@@ -1,4 +1,4 @@
-import { Emitter } from "./emitter";
+import { emitter } from "./emitter";
 
 export type IndicatorKind = "fadingDots" | "growingDots";
 
@@ -36,7 +36,7 @@ export interface OverlayContent {
 
 /** The one app-wide busy display and toast. Touches pass through it. */
 class LoadingOverlay {
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
   private toastTimer: ReturnType<typeof setTimeout> | undefined;
   private serial = 0;
   look: OverlayLook = DEFAULT_LOOK;

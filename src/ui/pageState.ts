@@ -1,4 +1,4 @@
-import { Emitter } from "./emitter";
+import { emitter } from "./emitter";
 import type { Navigator } from "./navigator";
 
 /** What a page state gets instead of a DOM: the navigator it lives in. */
@@ -12,7 +12,7 @@ export interface Context {
  * that arrive after the page is gone are ignored.
  */
 export abstract class PageState {
-  private readonly changes = new Emitter();
+  private readonly changes = emitter();
   private readonly disposers: (() => void)[] = [];
   private alive = true;
 

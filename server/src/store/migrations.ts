@@ -11,11 +11,14 @@
  *   sessions(token_hash TEXT PRIMARY KEY, user_id TEXT, expires_at)
  *       token_hash = hex SHA-256 of the bearer token; a row with expires_at <= now is expired.
  *   wx_codes(code_hash TEXT PRIMARY KEY, expires_at)      one-time demo sign-in codes
- *   questions(id INTEGER PRIMARY KEY, content TEXT UNIQUE, options TEXT (JSON array of 4), answer TEXT, category TEXT)
+ *   questions(id INTEGER PRIMARY KEY, content TEXT UNIQUE, options TEXT (JSON array of 4), answer TEXT,
+ *             category TEXT, rating REAL, rating_count INTEGER)   rating and rating_count: version 4
+ *       rating = estimated difficulty on the logistic scale of ../rating.ts, seeded from difficulty and
+ *       moved by every counted answer; rating_count = the answers behind it.
  *   answers(id PRIMARY KEY, user_id TEXT, question_id INTEGER, correct INTEGER, answered_at)
- *   recent_answers(user_id TEXT, question_id INTEGER, seq INTEGER)    PRIMARY KEY (user_id, question_id)
- *       seq = the user's answer number (1, 2, …) of the latest answer to that question; a question is
- *       among the user's last N answers when seq > (the user's highest seq) - N.
+ *   users also keep skill REAL (the player's estimate on the same scale), round INTEGER (1, 2, … each
+ *       time the player has seen the whole bank) and seen (BLOB/BYTEA): the questions served in this
+ *       round, bit n for question id n (see ../ratedPicker.ts).   version 4
  *   views(t TEXT PRIMARY KEY, user_id TEXT, ecpm TEXT, started_at)     rewarded views reported
  *   rewards(t TEXT PRIMARY KEY, user_id TEXT, coins INTEGER, day TEXT, credited_at)
  *       one row per credited view; today's allowance = COUNT(*) for the user and day.
@@ -33,9 +36,11 @@
  *   signin_failures(key PRIMARY KEY, failures, since, locked_until)   "name:…" and "ip:…" keys
  *   audit_log(id, at, operator, kind, target, before, after)   before/after as JSON texts
  *   daily_figures(day PRIMARY KEY, figures)   the overview's figures of days that can no longer change
- *   bank_version(id = 1, version)   PostgreSQL only: bumped by a trigger on every change to questions,
- *       so each process can tell cheaply when its in-memory id list is stale. (SQLite processes read
- *       PRAGMA data_version instead, which costs no query.)
+ *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
+ *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
+ *       On SQLite since version 4.
+ *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
+ *   ratings.
  */
 
 import { CONSOLE_MIGRATION } from "./consoleMigration.js";
@@ -199,10 +204,63 @@ CREATE TABLE served (
 );
 `;
 
+// Ratings and rounds. Existing questions start from their difficulty as ../rating.ts seeds it
+// (difficulty - 2); existing players from their record, ln((right + 1) / (wrong + 1)), within ±3. The first round starts
+// empty: under version 1 a player's recent answers covered the old bank, so that round was over anyway.
+const SQLITE_V4 = `
+ALTER TABLE questions ADD COLUMN rating REAL NOT NULL DEFAULT 0;
+ALTER TABLE questions ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN skill REAL NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN round INTEGER NOT NULL DEFAULT 1;
+ALTER TABLE users ADD COLUMN seen BLOB NOT NULL DEFAULT x'';
+UPDATE questions SET rating = difficulty - 2;
+UPDATE users SET skill = MIN(3.0, MAX(-3.0, ln((right_count + 1.0) / (wrong_count + 1.0))));
+DROP TABLE recent_answers;
+CREATE TABLE bank_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO bank_version (id, version) VALUES (1, 0);
+CREATE TRIGGER questions_added AFTER INSERT ON questions
+  BEGIN UPDATE bank_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER questions_removed AFTER DELETE ON questions
+  BEGIN UPDATE bank_version SET version = version + 1 WHERE id = 1; END;
+CREATE TRIGGER questions_edited AFTER UPDATE OF id, content, options, answer, category, difficulty, retired ON questions
+  BEGIN UPDATE bank_version SET version = version + 1 WHERE id = 1; END;
+`;
+
+const POSTGRES_V4 = `
+ALTER TABLE questions
+  ADD COLUMN rating DOUBLE PRECISION NOT NULL DEFAULT 0,
+  ADD COLUMN rating_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users
+  ADD COLUMN skill DOUBLE PRECISION NOT NULL DEFAULT 0,
+  ADD COLUMN round INTEGER NOT NULL DEFAULT 1,
+  ADD COLUMN seen BYTEA NOT NULL DEFAULT '\\x';
+UPDATE questions SET rating = difficulty - 2;
+UPDATE users SET skill = LEAST(3, GREATEST(-3, ln((right_count + 1.0) / (wrong_count + 1.0))));
+DROP TABLE recent_answers;
+-- Every answer now updates a question's rating: only changes to the bank itself bump its version.
+DROP TRIGGER questions_changed ON questions;
+CREATE TRIGGER questions_changed
+  AFTER INSERT OR DELETE OR TRUNCATE OR UPDATE OF id, content, options, answer, category, difficulty, retired ON questions
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_bank_version();
+-- The same as the seen_with function the SQLite engine registers: seen plus bit n, grown as needed.
+CREATE FUNCTION seen_with(seen BYTEA, n INTEGER) RETURNS BYTEA LANGUAGE sql IMMUTABLE AS $$
+  SELECT set_bit(
+    CASE WHEN length(seen) > n / 8 THEN seen
+    ELSE seen || decode(repeat('00', n / 8 + 1 - length(seen)), 'hex') END, n, 1)
+$$;
+CREATE FUNCTION seen_has(seen BYTEA, n INTEGER) RETURNS BOOLEAN LANGUAGE sql IMMUTABLE AS $$
+  SELECT CASE WHEN length(seen) > n / 8 THEN get_bit(seen, n) = 1 ELSE false END
+$$;
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
   { version: 3, ...CONSOLE_MIGRATION },
+  { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

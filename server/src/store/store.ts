@@ -76,8 +76,9 @@ export interface Store {
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
-   * The user's served question again when it was revealed and not answered yet, else a random one
-   * not among the user's recent answers while the bank allows, remembered as the served question.
+   * The user's served question again when it was revealed and not answered yet, else the question of
+   * the user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
+   * remembered as the served question and as seen in the round.
    */
   serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
   /** Counts the first answer to the user's served question and updates the statistics. */

@@ -15,11 +15,8 @@ export function onRewardTap(s: HomePageState): void {
   else showNativeToast("请稍等~", "#000000", 12);
 }
 
-/** A count as the server wrote it: a number, or a text holding one. */
-function count(value: unknown): number {
-  if (typeof value === "number") return value;
-  return typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
-}
+/** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
+const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
 
 /** Daily allowance first, then one video from the native side. */
 export function showAd(s: HomePageState): void {
@@ -32,8 +29,7 @@ export function showAd(s: HomePageState): void {
       const today = count(ret.today);
       const dayMax = count(ret.day_max);
       // Without both figures nobody can tell whether a video is allowed.
-      if (Number.isNaN(today) || Number.isNaN(dayMax))
-        throw new Error("daily count reply without today/day_max");
+      if (Number.isNaN(today) || Number.isNaN(dayMax)) throw new Error("no today/day_max");
       if (today >= dayMax) {
         showNativeToast("今天看视频太多啦，明天再来吧~", "#F44336", 13);
         return;

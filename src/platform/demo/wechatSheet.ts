@@ -1,4 +1,4 @@
-import { Emitter } from "../../ui/emitter";
+import { emitter } from "../../ui/emitter";
 import type { AuthResponse, WechatPort } from "../ports";
 import { DEMO_IDENTITY_KEY } from "../preferenceKeys";
 import { demoCall } from "./demoServer";
@@ -54,7 +54,7 @@ async function fetchDemoCode(identity: string): Promise<string> {
 
 /** WeChat's authorization request stood in for by a bottom sheet; the code comes from the demo server. */
 export function createDemoWechat(): WechatPort {
-  const responses = new Emitter<[AuthResponse]>();
+  const responses = emitter<[AuthResponse]>();
   const identity = demoIdentity();
   let sheetOpen = false;
   const response = (state: string, code: string | null): AuthResponse =>

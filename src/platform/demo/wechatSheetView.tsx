@@ -1,4 +1,3 @@
-import { mdiAccountCircleOutline, mdiCheckDecagram } from "@mdi/js";
 import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import styles from "./wechatSheet.module.css";
@@ -68,15 +67,16 @@ function WechatSheet({
           <span>青禾知答 申请获得以下权限</span>
         </div>
         <div class={styles.permission}>
-          <svg class={styles.check} viewBox="0 0 24 24" aria-hidden="true">
-            <path d={mdiCheckDecagram} />
-          </svg>
+          <span class={styles.check} aria-hidden="true">
+            ✓
+          </span>
           <span>获得你的公开信息（昵称、头像等）</span>
         </div>
         <div class={styles.profile}>
-          <svg class={styles.avatar} viewBox="0 0 24 24" aria-hidden="true">
-            <path d={mdiAccountCircleOutline} />
-          </svg>
+          {/* A default avatar with the account's mark, as WeChat shows initials; no icon path in the main bundle. */}
+          <span class={styles.avatar} aria-hidden="true">
+            {account.slice(0, 2).toUpperCase()}
+          </span>
           <span class={styles.account}>
             <span>微信个人信息</span>
             <span class={styles.mark}>{`演示账号 ${account.slice(0, 6)}`}</span>

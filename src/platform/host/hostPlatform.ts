@@ -1,4 +1,4 @@
-import { Emitter } from "../../ui/emitter";
+import { emitter } from "../../ui/emitter";
 import { systemBack } from "../../ui/systemBack";
 import { CachedPreferences } from "../cachedPreferences";
 import {
@@ -25,7 +25,7 @@ export function createHostPlatform(
   bridge: HostBridge,
   preferences: PreferencesPort = new CachedPreferences(localStorageBackend()),
 ): Platform {
-  const authResponses = new Emitter<[AuthResponse]>();
+  const authResponses = emitter<[AuthResponse]>();
   bridge.handle("wechat", async (method, args) => {
     if (method !== "onAuthResponse") throw new PlatformError("unimplemented", method);
     authResponses.emit(args as AuthResponse);

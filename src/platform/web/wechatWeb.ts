@@ -1,5 +1,5 @@
 import { settings } from "../../config";
-import { Emitter } from "../../ui/emitter";
+import { emitter } from "../../ui/emitter";
 import type { AuthResponse, WechatPort } from "../ports";
 import { STORAGE_PREFIX } from "../preferenceKeys";
 
@@ -27,7 +27,7 @@ export function createWebWechat(
   appId = settings.wechatWebAppId,
   env: () => RedirectEnv = browserEnv,
 ): WechatPort {
-  const responses = new Emitter<[AuthResponse]>();
+  const responses = emitter<[AuthResponse]>();
   let returnRead = false;
   return {
     registerApp: async () => appId !== "",

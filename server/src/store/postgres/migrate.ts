@@ -1,5 +1,6 @@
 import type pg from "pg";
 import { loadBankFile, type Question } from "../../questionBank.js";
+import { seedRating } from "../../rating.js";
 import { MIGRATIONS, POSTGRES_MIGRATIONS_TABLE } from "../migrations.js";
 import type { Queryable } from "./pool.js";
 
@@ -9,14 +10,15 @@ const MIGRATION_LOCK = 74_200_317;
 export async function insertBank(db: Queryable, questions: Question[]): Promise<number> {
   if (questions.length === 0) return 0;
   const res = await db.query(
-    `INSERT INTO questions (content, options, answer, category, difficulty)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::int[])`,
+    `INSERT INTO questions (content, options, answer, category, difficulty, rating)
+     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::smallint[], $6::float8[])`,
     [
       questions.map((x) => x.content),
       questions.map((x) => JSON.stringify(x.options)),
       questions.map((x) => x.answer),
       questions.map((x) => x.category),
       questions.map((x) => x.difficulty),
+      questions.map((x) => seedRating(x.difficulty)),
     ],
   );
   return res.rowCount ?? 0;

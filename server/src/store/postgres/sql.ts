@@ -45,73 +45,83 @@ export const SQL = {
   // One statement, so the bank version and the candidates come from the same snapshot: when the
   // version matches this process's list, every candidate id exists. It also reads the user's
   // statistics and a revealed, unanswered served question, which is served again.
-  pick: q(
-    "pick",
-    `WITH s AS (
-       SELECT right_count, wrong_count, continuous_right, right_count + wrong_count - $3::int AS since
-       FROM users WHERE id = $1
-     ), k AS (
-       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
-       WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
-     )
-     SELECT b.version, COALESCE(s.since, 0) AS since,
-       s.right_count, s.wrong_count, s.continuous_right,
-       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
-       c.id, c.content, c.options
-     FROM bank_version b
-     LEFT JOIN s ON true
-     LEFT JOIN k ON true
-     LEFT JOIN LATERAL (
-       SELECT k.id, qs.content, qs.options
-       FROM unnest($2::int[]) WITH ORDINALITY AS k(id, ord)
-       JOIN questions qs ON qs.id = k.id
-       WHERE NOT EXISTS (
-         SELECT 1 FROM recent_answers r
-         WHERE r.user_id = $1 AND r.question_id = k.id AND r.seq > COALESCE(s.since, 0)
-       )
-       ORDER BY k.ord LIMIT 1
-     ) c ON true
-     WHERE b.id = 1`,
-  ),
+  // One round trip per pick: serves question $2 (chosen from this process's copy of the user's row
+  // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
+  // round with it when $4 — and the bank is still at $5, and returns the user's row as it now stands. No question is served when $2 is null, when it was served by another
+  // process meanwhile (the UPDATE re-checks the locked row) or when a revealed, unanswered question
+  // waits to be served again (kept_*); the caller then chooses again from the row returned.
   serve: q(
     "serve",
-    `WITH counted AS (
-       INSERT INTO served_counts (question_id, served) VALUES ($2, 1)
+    `WITH k AS (
+       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
+       WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
+     ), q AS (
+       SELECT id, content, options FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
+     ), w AS (
+       UPDATE users SET
+         seen = seen_with(CASE WHEN $4::boolean THEN '\\x'::bytea ELSE users.seen END, q.id),
+         round = users.round + CASE WHEN $4::boolean THEN 1 ELSE 0 END
+       FROM q
+       WHERE users.id = $1 AND users.round = $3::int AND ($4::boolean OR NOT seen_has(users.seen, q.id))
+         AND (SELECT version::text FROM bank_version WHERE id = 1) = $5
+       RETURNING users.skill, users.seen, users.round
+     ), sv AS (
+       INSERT INTO served (user_id, question_id) SELECT $1, q.id FROM q, w
+       ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
+     ), counted AS (
+       INSERT INTO served_counts (question_id, served) SELECT q.id, 1 FROM q, w
        ON CONFLICT (question_id) DO UPDATE SET served = served_counts.served + 1
      )
-     INSERT INTO served (user_id, question_id) VALUES ($1, $2)
-     ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false`,
+     SELECT b.version::text AS version, w.skill IS NOT NULL AS served,
+       COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
+       COALESCE(w.round, u.round) AS round,
+       u.right_count, u.wrong_count, u.continuous_right,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
+       q.id, q.content, q.options
+     FROM bank_version b
+     LEFT JOIN users u ON u.id = $1
+     LEFT JOIN w ON true
+     LEFT JOIN k ON true
+     LEFT JOIN q ON true
+     WHERE b.id = 1`,
   ),
-  bank: q(
-    "bank",
-    `SELECT (SELECT version FROM bank_version WHERE id = 1) AS version,
-       COALESCE(array_agg(id ORDER BY id), '{}') AS ids FROM questions WHERE retired = 0`,
+  // One statement, so the version and the ratings come from the same snapshot.
+  ratings: q(
+    "ratings",
+    `SELECT b.version::text AS version,
+       COALESCE(array_agg(q.id) FILTER (WHERE q.id IS NOT NULL), '{}') AS ids,
+       COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
+     FROM bank_version b LEFT JOIN questions q ON q.retired = 0 WHERE b.id = 1 GROUP BY b.version`,
   ),
-  recentSince: q("recent_since", "SELECT question_id FROM recent_answers WHERE user_id = $1 AND seq > $2"),
-  questionById: q("question_by_id", "SELECT id, content, options FROM questions WHERE id = $1"),
   // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
-  // counts; the user row's UPDATE returns the new totals, and the answer number (seq) is the new
-  // total, so the whole answer is one statement whatever other processes do.
+  // counts; the user row's UPDATE returns the new totals, so the whole answer is one statement
+  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
+  // answer (0 or 1) minus the chance predicted from the two estimates before this answer.
   answer: q(
     "answer",
     `WITH q AS (
-       SELECT (answer = $3)::int AS r FROM questions WHERE id = $2 AND options::jsonb ? $3
+       SELECT (answer = $3)::int AS r, rating FROM questions WHERE id = $2 AND options::jsonb ? $3
      ), sv AS (
        SELECT 1 FROM served WHERE user_id = $1 AND question_id = $2
      ), mark AS (
        UPDATE served SET answered = true
        WHERE user_id = $1 AND question_id = $2 AND NOT answered AND EXISTS (SELECT 1 FROM q)
        RETURNING 1
+     ), p AS (
+       SELECT q.r, o.right_count + o.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - o.skill)) AS surprise
+       FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM mark)
      ), u AS (
-       UPDATE users SET right_count = right_count + q.r, wrong_count = wrong_count + 1 - q.r,
-         continuous_right = CASE WHEN q.r = 1 THEN continuous_right + 1 ELSE 0 END
-       FROM q WHERE users.id = $1 AND EXISTS (SELECT 1 FROM mark)
-       RETURNING q.r, right_count, wrong_count, continuous_right
+       UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
+         continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
+         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
+       FROM p WHERE users.id = $1
+       RETURNING p.r, right_count, wrong_count, continuous_right, skill
+     ), d AS (
+       UPDATE questions SET rating_count = rating_count + 1,
+         rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
+       FROM p WHERE questions.id = $2 AND EXISTS (SELECT 1 FROM u)
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
-     ), s AS (
-       INSERT INTO recent_answers (user_id, question_id, seq) SELECT $1, $2, right_count + wrong_count FROM u
-       ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq
      ), oc AS (
        INSERT INTO option_counts (question_id, choice, chosen, strong)
        SELECT $2, $3, 1, CASE WHEN right_count + wrong_count > 20
@@ -119,7 +129,7 @@ export const SQL = {
        ON CONFLICT (question_id, choice)
        DO UPDATE SET chosen = option_counts.chosen + 1, strong = option_counts.strong + excluded.strong
      )
-     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted,
+     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
        COALESCE(u.continuous_right, me.continuous_right) AS continuous_right

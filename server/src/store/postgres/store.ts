@@ -1,5 +1,7 @@
 import type pg from "pg";
-import { randomOf, recentWindow, TRIES } from "../picking.js";
+import type { BankIndex } from "../../ratedPicker.js";
+import { RATING } from "../../rating.js";
+import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
@@ -9,15 +11,61 @@ const INT_MAX = 2_147_483_647;
 
 const isInt4 = (n: number) => Number.isInteger(n) && Math.abs(n) <= INT_MAX;
 
+// Players whose row copy is kept, the least recent dropped first: about 400 bytes each.
+const PLAYERS_KEPT = 20_000;
+
+interface Player {
+  version: string;
+  skill: number;
+  seen: Uint8Array;
+  round: number;
+}
+
 export function postgresStore(pool: pg.Pool): Store {
-  // The question ids stay in memory; bank_version (kept by a trigger) tells when they are stale.
-  let ids: number[] = [];
-  let version: string | null = null;
-  const reload = async () => {
-    const { rows } = await SQL.bank(pool, []);
-    ids = rows[0].ids as number[];
-    version = rows[0].version as string;
+  // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
+  // stale, and an aged snapshot is refreshed in the background while picks go on with it.
+  const snapshot = new BankSnapshot();
+  let loading: Promise<BankIndex> | null = null;
+  const reload = (): Promise<BankIndex> => {
+    loading ??= SQL.ratings(pool, [])
+      .then(({ rows }) => {
+        const { version, ids, ratings } = rows[0] as { version: string; ids: number[]; ratings: number[] };
+        return snapshot.set(
+          version,
+          ids.map((id, i) => ({ id, rating: ratings[i] })),
+        );
+      })
+      .finally(() => {
+        loading = null;
+      });
+    return loading;
   };
+  const indexFor = async (version: string): Promise<BankIndex> => {
+    const current = snapshot.current(version);
+    if (current) return current;
+    const aged = snapshot.ofVersion(version);
+    if (!aged) return reload();
+    reload().catch(() => {}); // the next pick retries
+    return aged;
+  };
+  // This process's copy of each recent player's row, so that a pick is one round trip: the serving
+  // statement re-checks it against the database and returns the row as it stands (see SQL.serve).
+  const players = new Map<string, Player>();
+  const remember = (userId: string, row: Player): Player => {
+    const player = { version: row.version, skill: row.skill, seen: row.seen, round: row.round };
+    players.delete(userId);
+    players.set(userId, player);
+    if (players.size > PLAYERS_KEPT) players.delete(players.keys().next().value as string);
+    return player;
+  };
+  const K = [
+    RATING.kUser,
+    RATING.kUserHalf,
+    RATING.kUserMin,
+    RATING.kQuestion,
+    RATING.kQuestionHalf,
+    RATING.kQuestionMin,
+  ];
   const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
@@ -68,47 +116,42 @@ export function postgresStore(pool: pg.Pool): Store {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
     async serveQuestion(userId) {
+      let user = players.get(userId);
       for (let attempt = 0; attempt < 3; attempt++) {
-        if (version === null) await reload();
-        const list = ids;
-        const seen = version;
-        const window = recentWindow(list.length);
-        const candidates = list.length === 0 ? [] : Array.from({ length: TRIES }, () => randomOf(list));
-        const { rows } = await SQL.pick(pool, [userId, candidates, window]);
+        const index = user ? await indexFor(user.version) : null;
+        const choice = user && index ? choose(index, user.skill, user.seen) : undefined;
+        if (user && !choice) return undefined; // an empty bank
+        const { rows } = await SQL.serve(pool, [
+          userId,
+          choice?.id ?? null,
+          user?.round ?? 0,
+          !!choice?.newRound,
+          user?.version ?? "",
+        ]);
         const row = rows[0];
-        if (!row || row.version !== seen) {
-          version = null;
-          continue;
-        }
+        if (!row || row.skill === null) return undefined;
+        user = remember(userId, row);
         const statistics = asStatistics(row);
         if (row.kept_id !== null) {
-          const question = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
-          return { question: asQuestion(question), statistics };
+          const kept = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
+          return { question: asQuestion(kept), statistics };
         }
-        if (list.length === 0) return undefined;
-        let chosen = row.id !== null ? row : undefined;
-        if (!chosen) {
-          // All tries were recent (small banks): list the recent ones and choose among the rest.
-          const recent = await SQL.recentSince(pool, [userId, row.since]);
-          const skip = new Set(recent.rows.map((r: { question_id: number }) => r.question_id));
-          const fresh = list.filter((id) => !skip.has(id));
-          chosen = (await SQL.questionById(pool, [randomOf(fresh.length > 0 ? fresh : list)])).rows[0];
-        }
-        if (chosen) {
-          await SQL.serve(pool, [userId, chosen.id]);
-          return { question: asQuestion(chosen), statistics };
-        }
-        version = null; // deleted meanwhile
+        if (row.served) return { question: asQuestion(row), statistics };
+        if (choice && row.id === null) snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
     async answer(userId, qid, option, now) {
       if (!isInt4(qid)) return { status: "unknown" };
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now]);
+      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K]);
       const row = rows[0];
       if (!row) return { status: "unknown" };
       if (!row.served) return { status: "unserved" };
-      if (row.counted) return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      if (row.counted) {
+        const player = players.get(userId);
+        if (player) player.skill = row.skill;
+        return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+      }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
       const current = await SQL.statistics(pool, [userId]);
       return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };

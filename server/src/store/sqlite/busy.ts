@@ -1,10 +1,11 @@
 // Waiting out another process's write lock without freezing this one. better-sqlite3 is
-// synchronous, so SQLite's own busy handler would block the event loop for as long as it waits:
-// it gets a few milliseconds only, and the wait goes on here, asynchronously, with backoff.
+// synchronous, so SQLite's own busy handler would block the event loop for as long as it waits,
+// and a few milliseconds each add up over many waiting requests: it is off, and the wait goes on
+// here, asynchronously, with backoff.
 import { setTimeout as sleep } from "node:timers/promises";
 
-/** The most one attempt may block the event loop inside SQLite. */
-export const BUSY_TIMEOUT_MS = 5;
+/** SQLite's own busy wait: none, an attempt that meets a lock returns at once. */
+export const BUSY_TIMEOUT_MS = 0;
 const FIRST_PAUSE_MS = 2;
 const LONGEST_PAUSE_MS = 50;
 // Longer than any write transaction of this app or of the importer's batches holds the lock.

@@ -1,59 +1,56 @@
-import { randomOf, recentWindow, TRIES } from "../picking.js";
+import { type RatedQuestion, withSeen } from "../../ratedPicker.js";
+import { BankSnapshot, choose } from "../picking.js";
 import type { PickedQuestion } from "../store.js";
 import type { DB } from "./database.js";
 
+interface UserState {
+  skill: number;
+  seen: Uint8Array;
+  round: number;
+  version: number;
+}
+
+/** Registers seen_with(seen, n) — seen plus bit n — which PostgreSQL has as a SQL function. */
+export function registerSeenWith(db: DB): void {
+  db.function("seen_with", { deterministic: true }, (seen: unknown, n: unknown) =>
+    Buffer.from(withSeen(seen instanceof Uint8Array ? seen : new Uint8Array(0), Number(n))),
+  );
+}
+
 /**
- * Picks a random question that is not among the user's last `min(bank size - 1, MAX_WINDOW)`
- * answers. The id list lives in memory; it is reloaded when another connection (the importer)
- * has committed to the database, which `PRAGMA data_version` reports.
+ * Serves the user's next question from a snapshot of the bank sorted by rating (see ../picking.ts):
+ * one read of the user's row, a walk in memory, one write that adds the question to the round.
+ * The bit is set in SQL, so picks of one user in two processes cannot undo each other.
  */
 export function createQuestionPicker(db: DB) {
-  const dataVersion = db.prepare("PRAGMA data_version").pluck();
-  const allIds = db.prepare("SELECT id FROM questions WHERE retired = 0 ORDER BY id").pluck();
-  const lastSeq = db.prepare("SELECT MAX(seq) FROM recent_answers WHERE user_id = ?").pluck();
-  const seqOf = db.prepare("SELECT seq FROM recent_answers WHERE user_id = ? AND question_id = ?").pluck();
-  const recentSince = db
-    .prepare("SELECT question_id FROM recent_answers WHERE user_id = ? AND seq > ?")
-    .pluck();
-  const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ?");
-  const remember = db.prepare(
-    `INSERT INTO recent_answers (user_id, question_id, seq) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, question_id) DO UPDATE SET seq = excluded.seq`,
+  registerSeenWith(db);
+  const state = db.prepare(
+    `SELECT u.skill, u.seen, u.round, b.version FROM users u, bank_version b WHERE u.id = ? AND b.id = 1`,
   );
-
-  let ids: number[] = [];
-  let version: unknown = null;
-  const currentIds = (): number[] => {
-    const now = dataVersion.get();
-    if (now !== version) {
-      ids = allIds.all() as number[];
-      version = now;
-    }
-    return ids;
-  };
+  const ratings = db.prepare("SELECT id, rating FROM questions WHERE retired = 0");
+  const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ?");
+  const markSeen = db.prepare("UPDATE users SET seen = seen_with(seen, ?) WHERE id = ?");
+  const startRound = db.prepare(
+    "UPDATE users SET seen = seen_with(x'', ?), round = round + 1 WHERE id = ? AND round = ?",
+  );
+  const snapshot = new BankSnapshot();
 
   return {
     pick(userId: string, retried = false): PickedQuestion | undefined {
-      const list = currentIds();
-      if (list.length === 0) return undefined;
-      const window = recentWindow(list.length);
-      const since = ((lastSeq.get(userId) as number | null) ?? 0) - window;
-      let id: number | undefined;
-      for (let i = 0; i < TRIES && id === undefined; i++) {
-        const candidate = randomOf(list);
-        const seq = seqOf.get(userId, candidate) as number | undefined;
-        if (seq === undefined || seq <= since) id = candidate;
-      }
-      if (id === undefined) {
-        const recent = new Set(recentSince.all(userId, since) as number[]);
-        const fresh = list.filter((q) => !recent.has(q));
-        id = randomOf(fresh.length > 0 ? fresh : list);
-      }
-      const picked = this.byId(id);
+      const user = state.get(userId) as UserState | undefined;
+      if (!user) return undefined;
+      const index =
+        snapshot.current(user.version) ?? snapshot.set(user.version, ratings.all() as RatedQuestion[]);
+      const choice = choose(index, user.skill, user.seen);
+      if (!choice) return undefined;
+      const picked = this.byId(choice.id);
       if (!picked) {
-        // Deleted by another connection between the version check and this read.
-        version = null;
+        // Deleted by another connection since the snapshot.
+        snapshot.forget();
         return retried ? undefined : this.pick(userId, true);
+      }
+      if (!choice.newRound || startRound.run(picked.id, userId, user.round).changes === 0) {
+        markSeen.run(picked.id, userId);
       }
       return picked;
     },
@@ -61,11 +58,6 @@ export function createQuestionPicker(db: DB) {
     byId(id: number): PickedQuestion | undefined {
       const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
       return row && { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
-    },
-
-    /** Call inside the answer's transaction; `seq` is the user's answer count including this answer. */
-    remember(userId: string, questionId: number, seq: number): void {
-      remember.run(userId, questionId, seq);
     },
   };
 }

@@ -1,3 +1,4 @@
+import { rate } from "../../rating.js";
 import {
   type AnswerResult,
   type AnswerStats,
@@ -14,6 +15,8 @@ import { createQuestionPicker } from "./questionPicker.js";
 interface QuestionRow {
   options: string;
   answer: string;
+  rating: number;
+  rating_count: number;
 }
 
 interface Served {
@@ -55,7 +58,13 @@ export function sqliteStore(db: DB): Store {
     .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const question = db.prepare("SELECT options, answer FROM questions WHERE id = ?");
+  const question = db.prepare("SELECT options, answer, rating, rating_count FROM questions WHERE id = ?");
+  const skillOf = db.prepare(
+    "SELECT skill AS rating, right_count + wrong_count AS answers FROM users WHERE id = ?",
+  );
+  const rateQuestion = db.prepare(
+    "UPDATE questions SET rating = ?, rating_count = rating_count + 1 WHERE id = ?",
+  );
   const servedOf = db.prepare("SELECT question_id, answered, revealed FROM served WHERE user_id = ?");
   const serve = db.prepare(
     `INSERT INTO served (user_id, question_id) VALUES (?, ?)
@@ -81,10 +90,10 @@ export function sqliteStore(db: DB): Store {
   const STATS =
     "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
   const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1 WHERE id = ? ${STATS}`,
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0 WHERE id = ? ${STATS}`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ? WHERE id = ? ${STATS}`,
   );
   const logReveal = db.prepare(
     "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
@@ -158,10 +167,11 @@ export function sqliteStore(db: DB): Store {
     if (served?.question_id !== qid) return { status: "unserved" };
     const right = option === q.answer;
     if (served.answered) return { status: "repeat", ret: right, data: statistics.get(userId) as AnswerStats };
+    const user = skillOf.get(userId) as { rating: number; answers: number };
+    const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
     recordAnswer.run(userId, qid, right ? 1 : 0, now);
-    const data = (right ? scoreRight : scoreWrong).get(userId) as AnswerStats;
-    // The user's answer count numbers the recent answers, as on PostgreSQL.
-    picker.remember(userId, qid, data.total);
+    const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+    rateQuestion.run(next.difficulty, qid);
     countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
     markAnswered.run(userId);
     return { status: "counted", ret: right, data };

@@ -1,0 +1,28 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { bankSummary, checkBank, loadAllowList } from "./bankCheck.js";
+import { ALLOW_LIST } from "./checkQuestions.js";
+
+const BANK = fileURLToPath(new URL("../data/questions.json", import.meta.url));
+const rows = JSON.parse(readFileSync(BANK, "utf8")) as unknown[];
+
+describe("the shipped question bank", () => {
+  it("has no findings: run `npm run questions:check` for file and line", () => {
+    expect(checkBank(rows, loadAllowList(ALLOW_LIST)).map((f) => `[${f.kind}] ${f.message}`)).toEqual([]);
+  });
+
+  it("has at least 3,000 questions in at least 12 categories of 150 or more, a quarter of each hard", () => {
+    const summary = bankSummary(rows);
+    expect(rows.length).toBeGreaterThanOrEqual(3000);
+    expect(summary.length).toBeGreaterThanOrEqual(12);
+    for (const c of summary) {
+      expect({ category: c.category, enough: c.total >= 150 }).toEqual({
+        category: c.category,
+        enough: true,
+      });
+      const hard = c.byDifficulty[2] / c.total;
+      expect({ category: c.category, hard: hard >= 0.25 }).toEqual({ category: c.category, hard: true });
+    }
+  });
+});
