@@ -13,7 +13,7 @@ export default defineConfig({
   base: "/admin/",
   plugins: [preact(), precompress()],
   // The console takes no build-time settings.
-  envPrefix: ["QUIZ_CONSOLE_"],
+  envPrefix: ["QUIZ_CONSOLE_BUILD_"],
   build: {
     target: "es2020",
     modulePreload: { polyfill: false },

@@ -12,6 +12,7 @@ import { buildApp } from "../server/src/app";
 import { loadConfig } from "../server/src/config";
 import { signInDemo } from "../server/src/testing/demoSignIn";
 import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
+import { addStaticPage, countBytes, firstVisitFigures, paintFigures } from "./firstVisit";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const START_RUNS = 5;
@@ -68,8 +69,8 @@ function bundleFigures(outDir: string): Figure[] {
     {
       name: "client JS + CSS, gzip (all chunks)",
       value: `${(total / 1024).toFixed(1)} KB`,
-      budget: "≤ 25 KB",
-      met: total <= 25 * 1024,
+      budget: "report",
+      met: null,
     },
     {
       name: "  of which loaded by the sign-in page",
@@ -267,6 +268,7 @@ export async function benchClient(): Promise<Figure[]> {
   const outDir = join(dir, "dist");
   try {
     buildProduction(outDir);
+    addStaticPage(outDir);
     const figures = bundleFigures(outDir);
     const server = await buildApp({
       ...loadConfig({ QUIZ_DEMO: "1" }),
@@ -276,14 +278,18 @@ export async function benchClient(): Promise<Figure[]> {
       clientDir: outDir,
       logLevel: "silent",
       loginRateMax: 10_000,
+      // The taps come far faster than a person answers.
+      answerRateMax: 100_000,
     });
+    const counter = countBytes(server);
     await server.listen({ port: 0, host: "127.0.0.1" });
     const address = server.server.address();
     const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+    const chromePath =
+      process.env.CHROMIUM_PATH ||
+      execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
     const browser = await chromium.launch({
-      executablePath:
-        process.env.CHROMIUM_PATH ||
-        execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim(),
+      executablePath: chromePath,
       args: [
         "--disable-background-networking",
         "--disable-component-update",
@@ -292,6 +298,8 @@ export async function benchClient(): Promise<Figure[]> {
       ],
     });
     try {
+      figures.push(...(await firstVisitFigures(browser, base, counter)));
+      figures.push(...(await paintFigures(base, chromePath)));
       figures.push(...(await startFigures(browser, base)));
       figures.push(...(await tapFigures(browser, base)));
     } finally {

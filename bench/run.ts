@@ -1,9 +1,10 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
-import { benchClient, type Figure } from "./client";
+import { benchClient, type Figure, median, spread } from "./client";
+import { benchConsole } from "./console";
 import { describeSimulation, simulate } from "./picker";
 import { benchPickTimes, describePickTimes } from "./pickTime";
 import { benchScale } from "./scale";
-import { benchServer } from "./server";
+import { benchThroughput, type ThroughputFigures } from "./server";
 
 function table(figures: Figure[]): string {
   const width = Math.max(...figures.map((f) => f.name.length));
@@ -17,8 +18,36 @@ function table(figures: Figure[]): string {
 
 console.log("青禾知答 benchmarks (medians; spread in brackets)\n");
 console.log(table(await benchClient()));
-console.log(`\nserver (ratio to bare node:http in the same run; budget ≥ 0.6)\n${await benchServer()}`);
+function serverFigures(t: ThroughputFigures): Figure[] {
+  const ratio = (name: string, values: number[], goal: number): Figure => ({
+    name: `${name} throughput ÷ bare node:http`,
+    value: spread(values, "×", 2),
+    budget: `≥ ${goal}`,
+    met: median(values) >= goal,
+  });
+  const p99 = (name: string, values: number[]): Figure => ({
+    name: `${name} p99 at 100 connections`,
+    value: spread(values, "ms", 2),
+    budget: "≤ 10 ms",
+    met: median(values) <= 10,
+  });
+  return [
+    ratio("ques/answer", t.answerRatio, 0.8),
+    ratio("ques/getRandOne", t.questionRatio, 0.9),
+    p99("ques/answer", t.answerP99),
+    p99("ques/getRandOne", t.questionP99),
+  ];
+}
+
+const throughput = await benchThroughput();
+console.log(
+  `\nserver (ratios per round, interleaved with the baseline)\n${table(serverFigures(throughput))}`,
+);
+console.log(throughput.lines.join("\n"));
 console.log(`\nscaling (PostgreSQL processes beside SQLite)\n${await benchScale()}`);
 console.log(
   `\nquestion picker\n${describeSimulation(simulate())}\n${describePickTimes(await benchPickTimes())}`,
+);
+console.log(
+  `\noperator console (100,000 players, 2,000,000 answers; goal p95 ≤ 200 ms)\n${table(await benchConsole())}`,
 );

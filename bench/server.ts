@@ -8,11 +8,12 @@ import { Agent, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildServer } from "../scripts/buildServer";
 import { signInDemo } from "../server/src/testing/demoSignIn";
+import { type LoadResult, load as loadRaw, type Request } from "./loadgen";
 
 const REQUESTS = 10_000;
 const CONCURRENCY = 16;
-const ROUNDS = 3;
 const TIME_CAP_MS = 5_000;
 const START_TIMEOUT_MS = 30_000;
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -26,7 +27,7 @@ const BARE_SERVER = `
 const { createServer } = require("node:http");
 const body = ${JSON.stringify(FIXED)};
 const server = createServer((_req, res) => {
-  res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+  res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
   res.end(body);
 });
 server.listen(0, "127.0.0.1", () => console.log("is running at http://127.0.0.1:" + server.address().port + "/"));
@@ -176,73 +177,114 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
   };
 }
 
-export async function benchServer(): Promise<string> {
+const CONNECTIONS = 100;
+const THROUGHPUT_ROUNDS = 5;
+const ROUND_MS = 2000;
+/** Users answering per round: each answers the one question served to it just before. */
+const ANSWERERS = 4000;
+
+export interface ThroughputFigures {
+  lines: string[];
+  answerRatio: number[];
+  questionRatio: number[];
+  answerP99: number[];
+  questionP99: number[];
+}
+
+/** `items` through `work`, `width` at a time. */
+async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return out;
+}
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
+const spreadOf = (values: number[], digits: number) =>
+  `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
+
+/**
+ * The quiz server compiled and started as an operator starts it (node server/dist/main.js, default
+ * log level, SQLite), in demo mode for the sign-ins, beside a bare node:http server; 100 keep-alive
+ * connections each. Rounds alternate: bare, getRandOne, answer, so that drift falls on all three.
+ */
+export async function benchThroughput(): Promise<ThroughputFigures> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-bench-"));
   let app: ChildProcess | undefined;
   let bare: ChildProcess | undefined;
   try {
-    const env = serverEnv(dir);
-    const started = await startChild(["--import", "tsx", "server/src/main.ts"], env, join(dir, "server.log"));
+    buildServer();
+    const env = { ...serverEnv(dir), QUIZ_RATE_LOGIN: "100000" };
+    const started = await startChild(["server/dist/main.js"], env, join(dir, "server.log"));
     app = started.child;
-    const appPort = started.port;
+    const port = started.port;
     const bareStarted = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
     bare = bareStarted.child;
+    const base = `http://127.0.0.1:${port}/`;
 
-    const base = `http://127.0.0.1:${appPort}/`;
-    const headers = { authorization: `Bearer ${(await signInDemo(base)).token}`, device: "" };
-    // A second user answers its one served question again and again, so the question load does
-    // not replace the question it answers.
-    const answerer = { authorization: `Bearer ${(await signInDemo(base)).token}`, device: "" };
-    const first = await fetchJson({
-      name: "question",
-      port: appPort,
+    const users = await pool(range(ANSWERERS), 32, async () => `Bearer ${(await signInDemo(base)).token}`);
+    const question = (authorization: string): Request => ({
       method: "GET",
       path: "/ques/getRandOne",
-      headers: answerer,
+      headers: { authorization, device: "" },
     });
-    const q = first.data.ret as { id: number; options: string[] } | undefined;
-    if (!q) throw new Error("the question bank is empty");
-    const body = JSON.stringify({ qid: q.id, answer: q.options[0] });
+    const serveAll = () =>
+      pool(users, 32, async (authorization) => {
+        const reply = await fetchJson({ name: "serve", port, ...question(authorization) });
+        const q = reply.data.ret as { id: number; options: string[] };
+        return {
+          method: "POST",
+          path: "/ques/answer",
+          headers: { authorization, device: "", "content-type": "application/json; charset=utf-8" },
+          body: JSON.stringify({ qid: q.id, answer: q.options[q.id % q.options.length] }),
+        } satisfies Request;
+      });
+    const bareLists = range(CONNECTIONS).map(() => [{ method: "GET", path: "/", headers: {} } as Request]);
+    const questionLists = range(CONNECTIONS).map((i) => [question(users[i])]);
+    const answerLists = (answers: Request[]) =>
+      range(CONNECTIONS).map((c) => answers.filter((_, i) => i % CONNECTIONS === c));
 
-    const targets: Target[] = [
-      { name: "bare node:http", port: bareStarted.port, method: "GET", path: "/", headers: {} },
-      { name: "GET ques/getRandOne", port: appPort, method: "GET", path: "/ques/getRandOne", headers },
-      {
-        name: "POST ques/answer",
-        port: appPort,
-        method: "POST",
-        path: "/ques/answer",
-        headers: {
-          ...answerer,
-          "content-type": "application/json; charset=utf-8",
-          "content-length": String(Buffer.byteLength(body)),
-        },
-        body,
-      },
-    ];
-    const runs: Run[][] = targets.map(() => []);
-    for (let round = 0; round < ROUNDS; round++) {
-      // Interleaved so that drift of the machine affects baseline and endpoints alike.
-      for (const [i, target] of targets.entries()) runs[i].push(await load(target));
+    // Warm-up (JIT, caches) of all three, then the measured rounds.
+    await loadRaw(bareStarted.port, bareLists, { capMs: 1000 });
+    await loadRaw(port, questionLists, { capMs: 1000 });
+    await loadRaw(port, answerLists(await serveAll()), { once: true });
+    const runs: Record<"bare" | "question" | "answer", LoadResult[]> = { bare: [], question: [], answer: [] };
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      runs.bare.push(await loadRaw(bareStarted.port, bareLists, { capMs: ROUND_MS }));
+      runs.question.push(await loadRaw(port, questionLists, { capMs: ROUND_MS }));
+      runs.answer.push(await loadRaw(port, answerLists(await serveAll()), { once: true, capMs: ROUND_MS }));
     }
-
-    const level = process.env.QUIZ_LOG_LEVEL || "default";
-    const lines = [
-      `server benchmark: ${ROUNDS} rounds × ${REQUESTS} requests, ${CONCURRENCY} in flight, loopback;`,
-      `quiz server as \`npm start\` runs it (log level: ${level}); medians, spread min–max in brackets`,
-    ];
-    const baseRps = median(runs[0].map((r) => r.rps));
-    for (const [i, target] of targets.entries()) {
-      const rps = runs[i].map((r) => r.rps);
-      const p99 = runs[i].map((r) => r.p99);
-      const ratio = i === 0 ? "" : `  ${(median(rps) / baseRps).toFixed(2)}× baseline`;
-      lines.push(
-        `  ${target.name.padEnd(20)} ${median(rps).toFixed(0).padStart(6)} req/s ` +
-          `[${Math.min(...rps).toFixed(0)}–${Math.max(...rps).toFixed(0)}]  ` +
-          `p99 ${median(p99).toFixed(2)} ms [${Math.min(...p99).toFixed(2)}–${Math.max(...p99).toFixed(2)}]${ratio}`,
+    const ratios = (name: "question" | "answer") => runs[name].map((r, i) => r.rps / runs.bare[i].rps);
+    const figures: ThroughputFigures = {
+      lines: [],
+      answerRatio: ratios("answer"),
+      questionRatio: ratios("question"),
+      answerP99: runs.answer.map((r) => r.p99),
+      questionP99: runs.question.map((r) => r.p99),
+    };
+    const level = process.env.QUIZ_LOG_LEVEL || "info (default)";
+    figures.lines.push(
+      `${THROUGHPUT_ROUNDS} interleaved rounds, ${CONNECTIONS} connections, loopback; compiled server on SQLite, log level ${level};`,
+      `each answer is the first to the question just served to its user (${ANSWERERS} users a round); median [min–max]`,
+    );
+    for (const [name, label] of [
+      ["bare", "bare node:http"],
+      ["question", "GET ques/getRandOne"],
+      ["answer", "POST ques/answer"],
+    ] as const) {
+      const rps = runs[name].map((r) => r.rps);
+      const p99 = runs[name].map((r) => r.p99);
+      figures.lines.push(
+        `  ${label.padEnd(20)} ${spreadOf(rps, 0).padEnd(24)} req/s   p99 ${spreadOf(p99, 2)} ms`,
       );
     }
-    return lines.join("\n");
+    return figures;
   } finally {
     await Promise.all([stop(app), stop(bare)]);
     rmSync(dir, { recursive: true, force: true });
@@ -250,5 +292,9 @@ export async function benchServer(): Promise<string> {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(await benchServer());
+  const figures = await benchThroughput();
+  console.log(figures.lines.join("\n"));
+  console.log(
+    `answer ratio ${spreadOf(figures.answerRatio, 2)}, getRandOne ratio ${spreadOf(figures.questionRatio, 2)}`,
+  );
 }

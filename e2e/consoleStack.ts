@@ -29,7 +29,7 @@ export function seedFigures(db: Database.Database): { players: number; answers: 
     options: string;
   }[];
   const user = db.prepare(
-    "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, ?, ?)",
+    "INSERT INTO users (id, openid, nickname, coins, right_count, wrong_count, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const answer = db.prepare(
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
@@ -55,7 +55,9 @@ export function seedFigures(db: Database.Database): { players: number; answers: 
       const dayText = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, "0")}-${String(day.getDate()).padStart(2, "0")}`;
       for (let p = 0; p <= d; p++) {
         const id = `9${String(d).padStart(2, "0")}${String(p).padStart(3, "0")}`;
-        user.run(id, `seed-${id}`, `种子玩家${d}-${p}`, 100, at);
+        let right = 0;
+        for (let a = 0; a < 10; a++) if ((a + d) % 3 !== 0) right++;
+        user.run(id, `seed-${id}`, `种子玩家${d}-${p}`, 100, right, 10 - right, at);
         players++;
         signin.run(id, at);
         for (let a = 0; a < 10; a++) {

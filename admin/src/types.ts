@@ -23,6 +23,7 @@ export interface Question {
   served: number;
   answered: number;
   accuracy: number | null;
+  rating: number;
   suspect: boolean;
 }
 

@@ -140,7 +140,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     store: opened.console,
     clientDir: config.clientDir,
     idleMinutes: config.consoleIdleMinutes,
-    secure: "https" in options,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

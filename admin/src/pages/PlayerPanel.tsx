@@ -7,7 +7,14 @@ import { Alert, Field } from "../ui/Field";
 
 type Confirm = { title: string; text: string; path: string } | null;
 
-export function PlayerPanel({ id, operator }: { id: string; operator: Operator }) {
+interface PanelProps {
+  id: string;
+  operator: Operator;
+  /** After a change, so that the search results show it too. */
+  onChanged: () => void;
+}
+
+export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
   const [player, setPlayer] = useState<PlayerDetail | null>(null);
   const [error, setError] = useState("");
   const [notice, setNotice] = useState("");
@@ -33,6 +40,7 @@ export function PlayerPanel({ id, operator }: { id: string; operator: Operator }
       await api("POST", `/players/${encodeURIComponent(id)}/${path}`, body);
       if (done) setNotice(done);
       await load();
+      onChanged();
       return true;
     } catch (e) {
       setFields(e instanceof ApiFailure ? e.fields : {});

@@ -11,13 +11,15 @@ export function PlayersPage({ operator }: { operator: Operator }) {
   const [chosen, setChosen] = useState<string | null>(null);
   const [error, setError] = useState("");
 
-  const search = async (event: Event) => {
-    event.preventDefault();
+  const search = async (event?: Event) => {
+    event?.preventDefault();
     setError("");
     try {
       const { rows } = await api<{ rows: PlayerSummary[] }>("GET", `/players?q=${encodeURIComponent(text)}`);
       setFound(rows);
-      setChosen(rows.length === 1 ? rows[0].id : null);
+      setChosen((before) =>
+        rows.some((p) => p.id === before) ? before : rows.length === 1 ? rows[0].id : null,
+      );
     } catch (e) {
       setError(messageOf(e));
     }
@@ -71,7 +73,7 @@ export function PlayersPage({ operator }: { operator: Operator }) {
           </table>
         </div>
       )}
-      {chosen && <PlayerPanel key={chosen} id={chosen} operator={operator} />}
+      {chosen && <PlayerPanel key={chosen} id={chosen} operator={operator} onChanged={() => search()} />}
     </>
   );
 }

@@ -40,6 +40,10 @@ export function QuestionDetailDialog({ id, onClose }: { id: number; onClose: () 
               <dd>{percent(detail.accuracy)}</dd>
             </div>
             <div>
+              <dt>难度估计</dt>
+              <dd>{detail.rating.toFixed(2)}</dd>
+            </div>
+            <div>
               <dt>同难度平均正确率</dt>
               <dd>{percent(detail.difficultyAccuracy)}</dd>
             </div>

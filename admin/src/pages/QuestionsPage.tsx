@@ -148,6 +148,7 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
             <option value="answered">作答次数</option>
             <option value="accuracy">正确率</option>
             <option value="served">展示次数</option>
+            <option value="rating">难度估计</option>
           </select>
         </label>
         <label>
@@ -189,6 +190,7 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
                   <th scope="col">展示</th>
                   <th scope="col">作答</th>
                   <th scope="col">正确率</th>
+                  <th scope="col">难度估计</th>
                   <th scope="col">操作</th>
                 </tr>
               </thead>
@@ -206,6 +208,7 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
                     <td>{count(q.served)}</td>
                     <td>{count(q.answered)}</td>
                     <td>{percent(q.accuracy)}</td>
+                    <td>{q.rating.toFixed(2)}</td>
                     <td class="actions">
                       <button
                         type="button"

@@ -23,7 +23,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     const tmp = tempDir();
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, { answerRateMax: 1000, consoleIdleMinutes: 5, ...db.settings });
+    const config = testConfig(tmp.dir, {
+      answerRateMax: 1000,
+      consoleIdleMinutes: 5,
+      trustProxy: ["127.0.0.1"],
+      ...db.settings,
+    });
     app = await buildApp(config);
     await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
     for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
@@ -69,6 +74,16 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect((await call("vera", "GET", "/session")).body).toEqual({
         operator: { id: expect.any(Number), name: "vera", role: "viewer" },
       });
+    });
+
+    it("marks the cookie Secure when the request came over HTTPS through the trusted proxy", async () => {
+      const res = await app.inject({
+        method: "POST",
+        url: "/admin/api/session",
+        headers: { "x-console-request": "1", "x-forwarded-proto": "https" },
+        payload: { name: "vera", password: TEST_PASSWORD },
+      });
+      expect(String(res.headers["set-cookie"])).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
     });
 
     it.each<[string, string | null, Method, string, boolean, number]>([
@@ -248,6 +263,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         id: number;
       }[];
       expect(top[0].id).toBe(served.id);
+      const byRating = (await call("vera", "GET", "/questions?sort=rating&order=asc")).body.rows as {
+        rating: number;
+      }[];
+      const ratings = byRating.map((q) => q.rating);
+      expect(ratings).toEqual([...ratings].sort((a, b) => a - b));
+      expect(new Set(ratings).size).toBeGreaterThan(1);
       const search = await call(
         "vera",
         "GET",

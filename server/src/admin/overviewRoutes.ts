@@ -5,6 +5,9 @@ import type { ConsoleRouteOptions } from "./plugin.js";
 
 export const OVERVIEW_DAYS = 30;
 const AUDIT_PAGE = 50;
+// Every row is written with the time of its own request, so a day is complete once its last
+// requests have finished: a few minutes after midnight it is computed one last time and kept.
+const SETTLE_MS = 5 * 60_000;
 
 /** The last `count` local days, oldest first, each with its [start, end) in milliseconds. */
 export function lastDays(count: number, now = new Date()): { day: string; start: number; end: number }[] {
@@ -18,8 +21,7 @@ export function lastDays(count: number, now = new Date()): { day: string; start:
 export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   app.get("/overview", async () => {
     const days = lastDays(OVERVIEW_DAYS);
-    // Yesterday may still get an answer that began before midnight; only older days are kept.
-    const settledBefore = days[days.length - 2].day;
+    const settledBefore = localDay(new Date(Date.now() - SETTLE_MS));
     const figures: DayFigures[] = [];
     for (const { day, start, end } of days)
       figures.push(await store.dayFigures(day, start, end, settledBefore));

@@ -34,7 +34,7 @@ function replyFor(error: FastifyError): { status: number; body: Record<string, u
 /** The operator console: its API under /admin/api/ and its built page under /admin/. */
 export async function registerConsole(
   app: FastifyInstance,
-  options: { store: ConsoleStore; clientDir: string; idleMinutes: number; secure: boolean },
+  options: { store: ConsoleStore; clientDir: string; idleMinutes: number },
 ): Promise<void> {
   const { store } = options;
   const auth = createConsoleAuth(store, options);

@@ -18,7 +18,7 @@ const LIST_QUERY = {
     difficulty: { type: "integer", minimum: 1, maximum: 3 },
     status: { type: "string", enum: ["active", "retired", ""] },
     suspect: { type: "boolean" },
-    sort: { type: "string", enum: ["id", "answered", "accuracy", "served"] },
+    sort: { type: "string", enum: ["id", "answered", "accuracy", "served", "rating"] },
     order: { type: "string", enum: ["asc", "desc"] },
     page: { type: "integer", minimum: 1, maximum: 100_000 },
   },

@@ -14,6 +14,7 @@ const COLUMNS = [
   "served",
   "answered",
   "accuracy",
+  "rating",
   "suspect",
 ];
 
@@ -38,6 +39,7 @@ export function questionsCsv(rows: QuestionRecord[]): string {
       q.served,
       q.answered,
       q.accuracy === null ? "" : q.accuracy.toFixed(3),
+      q.rating.toFixed(3),
       q.suspect ? 1 : 0,
     ]
       .map(cell)

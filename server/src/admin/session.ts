@@ -27,11 +27,12 @@ function cookieValue(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: number; secure: boolean }) {
+export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: number }) {
   const idleMs = options.idleMinutes * MINUTE;
-  // A browser-session cookie; the server ends the session itself after the idle time.
-  const cookie = (value: string, clear = false) =>
-    `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${clear ? "; Max-Age=0" : ""}${options.secure ? "; Secure" : ""}`;
+  // A browser-session cookie; the server ends the session itself after the idle time. Secure whenever
+  // the request came over HTTPS, to this server or (with QUIZ_TRUST_PROXY) to the proxy in front.
+  const cookie = (request: FastifyRequest, value: string, clear = false) =>
+    `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${clear ? "; Max-Age=0" : ""}${request.protocol === "https" ? "; Secure" : ""}`;
 
   return {
     /** Checks the password under both attempt limits; sets the session cookie on success. */
@@ -59,14 +60,14 @@ export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: n
       const token = randomToken();
       const operator = { id: found.id, name: found.name, role: found.role };
       await store.openSession(sha256(token), operator, now);
-      reply.header("set-cookie", cookie(token));
+      reply.header("set-cookie", cookie(request, token));
       return operator;
     },
 
     async signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {
       const token = cookieValue(request);
       if (token) await store.closeSession(sha256(token));
-      reply.header("set-cookie", cookie("", true));
+      reply.header("set-cookie", cookie(request, "", true));
     },
 
     /** onRequest hook of the console API: a valid session, and the header on every change. */

@@ -1,3 +1,4 @@
+import { background } from "../../ui/background";
 import { emitter } from "../../ui/emitter";
 import { systemBack } from "../../ui/systemBack";
 import { CachedPreferences } from "../cachedPreferences";
@@ -66,7 +67,7 @@ export function createHostPlatform(
       upgrade: async (settings: UpgradeSettings) => Number(await bridge.call("app", "upgrade", settings)),
     },
     process: {
-      exit: (code) => void bridge.call("app", "exit", { code }).catch(() => {}),
+      exit: (code) => background("exit", bridge.call("app", "exit", { code })),
     },
   };
 }

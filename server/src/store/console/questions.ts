@@ -22,7 +22,7 @@ WITH t AS (
   SELECT q.difficulty, SUM(t.right_count) * 1.0 / SUM(t.answered) AS accuracy
   FROM t JOIN questions q ON q.id = t.question_id GROUP BY q.difficulty
 ), s AS (
-  SELECT q.id, q.content, q.options, q.answer, q.category, q.difficulty, q.retired,
+  SELECT q.id, q.content, q.options, q.answer, q.category, q.difficulty, q.retired, q.rating,
     COALESCE(sc.served, 0) AS served, COALESCE(t.answered, 0) AS answered,
     CASE WHEN t.answered > 0 THEN t.right_count * 1.0 / t.answered END AS accuracy,
     d.accuracy AS difficulty_accuracy,
@@ -40,6 +40,7 @@ const ORDER: Record<QuestionFilter["sort"], string> = {
   answered: "answered",
   served: "served",
   accuracy: "COALESCE(accuracy, -1)",
+  rating: "rating",
 };
 
 interface Row {
@@ -50,6 +51,7 @@ interface Row {
   category: string;
   difficulty: 1 | 2 | 3;
   retired: number;
+  rating: number;
   served: number;
   answered: number;
   accuracy: number | null;
@@ -69,6 +71,7 @@ function record(row: Row): QuestionRecord {
     served: row.served,
     answered: row.answered,
     accuracy: row.accuracy,
+    rating: row.rating,
     suspect: row.suspect === 1,
   };
 }

@@ -32,7 +32,7 @@ export interface AuditFilter {
   limit: number;
 }
 
-export type QuestionSort = "id" | "answered" | "accuracy" | "served";
+export type QuestionSort = "id" | "answered" | "accuracy" | "served" | "rating";
 
 export interface QuestionFilter {
   text?: string;
@@ -61,6 +61,8 @@ export interface QuestionRecord extends Question {
   answered: number;
   /** Right answers / answers; null before the first answer. */
   accuracy: number | null;
+  /** Estimated difficulty on the rating scale (higher is harder), moved by every counted answer. */
+  rating: number;
   suspect: boolean;
 }
 

@@ -11,6 +11,7 @@ import { importQuestions } from "./bank.js";
 import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
+import { createWriteBatch } from "./writeBatch.js";
 
 interface QuestionRow {
   options: string;
@@ -28,11 +29,13 @@ interface Served {
 /**
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
  * db.transaction) before any other request of this process runs, and SQLite's file locks order the
- * writes of other processes on the same file. Write transactions begin IMMEDIATE; a method that
- * meets another process's lock is tried again asynchronously (see busy.ts), so waiting never
- * holds up this process's other requests.
+ * writes of other processes on the same file. Reads answer at once; writes wait for the group
+ * commit of this turn of the event loop (writeBatch.ts), which begins IMMEDIATE, and settle once it
+ * is durable. A method that meets another process's lock is tried again asynchronously (busy.ts),
+ * so waiting never holds up this process's other requests.
  */
 export function sqliteStore(db: DB): Store {
+  const write = createWriteBatch(db);
   const findSession = db.prepare(
     `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = ? AND s.expires_at > ?`,
@@ -118,11 +121,6 @@ export function sqliteStore(db: DB): Store {
   const rekeyUser = db.prepare(
     "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
   );
-  const addCode = db.transaction((codeHash: string, expiresAt: number, now: number) => {
-    purgeCodes.run(now);
-    insertCode.run(codeHash, expiresAt);
-  });
-
   const signIn = db.transaction(
     (
       openid: string,
@@ -147,6 +145,11 @@ export function sqliteStore(db: DB): Store {
       return userId;
     },
   );
+
+  const addCode = db.transaction((codeHash: string, expiresAt: number, now: number) => {
+    purgeCodes.run(now);
+    insertCode.run(codeHash, expiresAt);
+  });
 
   const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
     const served = servedOf.get(userId) as Served | undefined;
@@ -216,17 +219,17 @@ export function sqliteStore(db: DB): Store {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
-    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
-      return signIn.immediate(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey);
+    signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+      return write(() => signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey));
     },
     async endSession(tokenHash) {
-      endSession.run(tokenHash);
+      await write(() => endSession.run(tokenHash));
     },
     async addCode(codeHash, expiresAt, now) {
-      addCode.immediate(codeHash, expiresAt, now);
+      await write(() => addCode(codeHash, expiresAt, now));
     },
-    async useCode(codeHash, now) {
-      return useCode.run(codeHash, now).changes === 1;
+    useCode(codeHash, now) {
+      return write(() => useCode.run(codeHash, now).changes === 1);
     },
     async profile(userId) {
       return profile.get(userId) as { nickname: string; total: number } | undefined;
@@ -242,24 +245,26 @@ export function sqliteStore(db: DB): Store {
     async viewsToday(userId, day) {
       return viewsToday.get(userId, day) as number;
     },
-    async serveQuestion(userId) {
-      return serveQuestion.immediate(userId);
+    serveQuestion(userId) {
+      return write(() => serveQuestion(userId));
     },
-    async answer(userId, qid, option, now) {
-      return answer.immediate(userId, qid, option, now);
+    answer(userId, qid, option, now) {
+      return write(() => answer(userId, qid, option, now));
     },
-    async reveal(userId, qid, price) {
-      return reveal.immediate(userId, qid, price);
+    reveal(userId, qid, price) {
+      return write(() => reveal(userId, qid, price));
     },
-    async recordView(userId, t, ecpm, now) {
-      return recordView.immediate(userId, t, ecpm, now);
+    recordView(userId, t, ecpm, now) {
+      return write(() => recordView(userId, t, ecpm, now));
     },
     async view(t) {
       const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
       return row && { userId: row.user_id, ecpm: row.ecpm };
     },
-    async credit(t, userId, rules) {
-      return credit.immediate(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult;
+    credit(t, userId, rules) {
+      return write(
+        () => credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult,
+      );
     },
     async coinsForView(t, userId) {
       return (coinsFor.get(t, userId) as number | undefined) ?? 0;
