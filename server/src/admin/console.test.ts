@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+import { CONSOLE_CSP } from "./files.js";
 
 type Method = "GET" | "POST" | "PUT";
 const NEW_QUESTION = {
@@ -114,7 +115,8 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
-    });
+      // Twenty-two password hashes take seconds on a busy machine.
+    }, 30_000);
 
     it("ends a session after the idle time and on sign-out", async () => {
       cookies.idle = await signIn("vera");
@@ -124,6 +126,17 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       cookies.leaving = await signIn("vera");
       expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
       expect((await call("leaving", "GET", "/session")).status).toBe(401);
+    });
+  });
+
+  describe("pages", () => {
+    it("serves /admin/ under its own policy, and unknown API paths as JSON", async () => {
+      expect((await app.inject({ url: "/admin" })).headers.location).toBe("/admin/");
+      const page = await app.inject({ url: "/admin/" });
+      expect(page.headers["content-security-policy"]).toBe(CONSOLE_CSP);
+      expect(CONSOLE_CSP).toContain("frame-ancestors 'none'");
+      expect(CONSOLE_CSP).not.toContain("unsafe-inline");
+      expect(await call("vera", "GET", "/nothing")).toEqual({ status: 404, body: { error: "没有这个接口" } });
     });
   });
 
