@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHealth } from "./health.js";
 import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
-import { startServerProcess } from "./testing/processes.js";
+import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 afterAll(() => stopTestPostgres());
@@ -130,17 +130,18 @@ describe("shutdown of a server process", () => {
       QUIZ_DEMO: "1",
       QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
       QUIZ_METRICS_PORT: "0",
-      QUIZ_DRAIN_MS: "1500",
+      // Long enough for the three requests below on a busy machine; the test waits it out.
+      QUIZ_DRAIN_MS: "3000",
+      QUIZ_LOG_LEVEL: "info",
     });
     try {
-      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
-      await expect.poll(announced).toBeDefined();
-      const opsPort = Number(announced());
+      const opsPort = Number((await server.printed(/Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1]);
       const base = `http://127.0.0.1:${server.port}`;
       expect((await fetch(`${base}/readyz`)).status).toBe(200);
       const exited = new Promise((resolve) => server.child.once("exit", resolve));
       server.child.kill("SIGTERM");
-      await expect.poll(async () => (await fetch(`${base}/readyz`)).status).toBe(503);
+      await server.printed(/SIGTERM received, draining/);
+      expect((await fetch(`${base}/readyz`)).status).toBe(503);
       expect((await fetch(`http://127.0.0.1:${opsPort}/readyz`)).status).toBe(503);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
       expect(await exited).toBe(0);
@@ -150,7 +151,7 @@ describe("shutdown of a server process", () => {
       await server.stop();
       tmp.cleanup();
     }
-  });
+  }, PROCESS_TEST_TIMEOUT_MS);
 });
 
 describe("several processes under server/src/cluster.ts", () => {
@@ -167,9 +168,7 @@ describe("several processes under server/src/cluster.ts", () => {
       "server/src/cluster.ts",
     );
     try {
-      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
-      await expect.poll(announced).toBeDefined();
-      const ops = `http://127.0.0.1:${announced()}`;
+      const ops = `http://127.0.0.1:${(await server.printed(/Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1]}`;
       // Fresh connections, so that the processes take turns.
       for (let i = 0; i < 20; i++) {
         await fetch(`http://127.0.0.1:${server.port}/wx/my_profile`, { headers: { connection: "close" } });
@@ -188,5 +187,5 @@ describe("several processes under server/src/cluster.ts", () => {
       await db.close();
       tmp.cleanup();
     }
-  });
+  }, PROCESS_TEST_TIMEOUT_MS);
 });
