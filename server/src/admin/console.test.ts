@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
-import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
+import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
 import { CONSOLE_CSP } from "./files.js";
 
@@ -33,7 +33,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     app = await buildApp(config);
     await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
     for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
-  });
+  }, passwordChecksTime(4));
   afterAll(async () => {
     await app?.close();
     await db?.close();
@@ -95,38 +95,53 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect((await call(who, method, url, {}, marked)).status).toBe(status);
     });
 
-    it("gives field messages for an empty form and one message for a wrong password or name", async () => {
-      const empty = await call(null, "POST", "/session", { name: " ", password: "" });
-      expect(empty).toEqual({
-        status: 400,
-        body: { error: expect.any(String), fields: { name: "请填写用户名", password: "请填写密码" } },
-      });
-      expect(await signIn("vera", "wrong password")).toBe("refused 401 用户名或密码错误");
-      expect(await signIn("nobody", "wrong password")).toBe("refused 401 用户名或密码错误");
-    });
+    it(
+      "gives field messages for an empty form and one message for a wrong password or name",
+      async () => {
+        const empty = await call(null, "POST", "/session", { name: " ", password: "" });
+        expect(empty).toEqual({
+          status: 400,
+          body: { error: expect.any(String), fields: { name: "请填写用户名", password: "请填写密码" } },
+        });
+        expect(await signIn("vera", "wrong password")).toBe("refused 401 用户名或密码错误");
+        expect(await signIn("nobody", "wrong password")).toBe("refused 401 用户名或密码错误");
+      },
+      passwordChecksTime(2),
+    );
 
-    it("locks an account out after five failures, even for the right password, and only that account", async () => {
-      for (let i = 0; i < 5; i++) await signIn("lou", "guess", `10.1.0.${i}`);
-      expect(await signIn("lou")).toMatch(/^refused 429 登录失败次数过多，请 1[45] 分钟后再试$/);
-      expect(await signIn("ed", TEST_PASSWORD, "10.1.0.9")).toMatch(/^qhzd_console=/);
-    });
+    it(
+      "locks an account out after five failures, even for the right password, and only that account",
+      async () => {
+        for (let i = 0; i < 5; i++) await signIn("lou", "guess", `10.1.0.${i}`);
+        expect(await signIn("lou")).toMatch(/^refused 429 登录失败次数过多，请 1[45] 分钟后再试$/);
+        expect(await signIn("ed", TEST_PASSWORD, "10.1.0.9")).toMatch(/^qhzd_console=/);
+      },
+      passwordChecksTime(7),
+    );
 
-    it("locks an address out after twenty failures across names", async () => {
-      for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
-      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
-      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
-      // Twenty-two password hashes take seconds on a busy machine.
-    }, 30_000);
+    it(
+      "locks an address out after twenty failures across names",
+      async () => {
+        for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
+        expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
+        expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
+      },
+      passwordChecksTime(22),
+    );
 
-    it("ends a session after the idle time and on sign-out", async () => {
-      cookies.idle = await signIn("vera");
-      await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
-      expect((await call("idle", "GET", "/session")).status).toBe(401);
-      for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
-      cookies.leaving = await signIn("vera");
-      expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
-      expect((await call("leaving", "GET", "/session")).status).toBe(401);
-    });
+    it(
+      "ends a session after the idle time and on sign-out",
+      async () => {
+        cookies.idle = await signIn("vera");
+        await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
+        expect((await call("idle", "GET", "/session")).status).toBe(401);
+        for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
+        cookies.leaving = await signIn("vera");
+        expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
+        expect((await call("leaving", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(5),
+    );
   });
 
   describe("pages", () => {
@@ -465,15 +480,19 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       });
     });
 
-    it("unlock a locked-out name and end another operator's sessions", async () => {
-      const lou = (await list()).find((o) => o.name === "lou")!;
-      expect(lou.lockedUntil).toBeGreaterThan(Date.now());
-      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
-      expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
-      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
-      expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
-      expect((await call("vera", "GET", "/session")).status).toBe(401);
-    });
+    it(
+      "unlock a locked-out name and end another operator's sessions",
+      async () => {
+        const lou = (await list()).find((o) => o.name === "lou")!;
+        expect(lou.lockedUntil).toBeGreaterThan(Date.now());
+        expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
+        expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
+        expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
+        expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
+        expect((await call("vera", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(2),
+    );
   });
 });
 
