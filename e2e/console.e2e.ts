@@ -38,7 +38,7 @@ describe("operator console", () => {
   let seeded: { players: number; answers: number };
 
   beforeAll(async () => {
-    await addOperators(stack.db, { viewer1: "viewer", editor1: "editor", admin1: "admin" });
+    await addOperators(stack.db, { viewer1: "viewer", editor1: "editor", admin1: "admin", ops1: "viewer" });
     seeded = seedFigures(stack.db);
   });
 
@@ -172,6 +172,13 @@ describe("operator console", () => {
     expect(await rows.first().locator("td").nth(3).textContent()).toBe("929003");
     await expectAccessible(page);
     await screenshot(page, "console-audit");
+
+    await go(page, "操作员");
+    await page.getByLabel("ops1 的角色").selectOption({ label: "编辑" });
+    await expect.poll(() => page.getByText("已把 ops1 改为编辑").isVisible()).toBe(true);
+    expect(stack.db.prepare("SELECT role FROM operators WHERE name = 'ops1'").pluck().get()).toBe("editor");
+    await expectAccessible(page);
+    await screenshot(page, "console-operators");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -184,6 +191,8 @@ describe("operator console", () => {
     expect(await page.getByRole("button", { name: /^编辑/ }).count()).toBe(0);
     expect(await statusOf(page, "/questions/1/retire")).toBe(403);
     expect(await statusOf(page, "/players/900000/block")).toBe(403);
+    expect(await page.getByRole("link", { name: "操作员" }).count()).toBe(0);
+    expect(await statusOf(page, "/operators/1/unlock")).toBe(403);
     await context.close();
   });
 });

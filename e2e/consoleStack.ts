@@ -87,6 +87,10 @@ export async function openConsole(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
+  // The console's policy allows no inline style or script: a violation shows up here.
+  page.on("console", (m) => {
+    if (m.type() === "error" && /Content Security Policy/.test(m.text())) errors.push(m.text());
+  });
   await page.goto(new URL("admin/", stack.baseUrl).href);
   await page.getByLabel("用户名").fill(name);
   await page.getByLabel("密码").fill(PASSWORD);

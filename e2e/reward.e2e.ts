@@ -61,19 +61,20 @@ describe("earning and spending coins", () => {
     await settled(page);
     await screenshot(page, "reward-coin-dialog");
     expect(await horizontalOverflow(page)).toEqual([]);
-    // The figure and its button stand clear of every control of the screen beneath.
-    const beneath = await page
-      .getByTestId("home")
-      .locator("button")
-      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().toJSON() as DOMRect));
-    for (const part of [coinDialog.locator("p"), coinDialog.getByRole("button", { name: "开心收下" })]) {
-      const box = (await part.boundingBox())!;
-      const hit = beneath.filter(
-        (b) =>
-          box.x < b.right && box.x + box.width > b.left && box.y < b.bottom && box.y + box.height > b.top,
-      );
-      expect(hit).toEqual([]);
-    }
+    // Nothing of the screen beneath shows around the figure and its button: taking the home
+    // screen's controls away changes not one pixel there.
+    const figure = (await coinDialog.locator("p").boundingBox())!;
+    const accept = (await coinDialog.getByRole("button", { name: "开心收下" }).boundingBox())!;
+    const around = { x: 0, y: figure.y - 8, width: 360, height: accept.y + accept.height - figure.y + 16 };
+    const homeControls = page.getByTestId("home").locator("button");
+    const setVisibility = (value: string) =>
+      homeControls.evaluateAll((els, v) => {
+        for (const el of els) (el as HTMLElement).style.visibility = v;
+      }, value);
+    const before = await page.screenshot({ clip: around });
+    await setVisibility("hidden");
+    expect((await page.screenshot({ clip: around })).equals(before)).toBe(true);
+    await setVisibility("");
     await coinDialog.getByRole("button", { name: "开心收下" }).click();
     await expect.poll(() => coinDialog.count()).toBe(0);
 

@@ -1,18 +1,22 @@
+import type { FunctionComponent } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import { api, onSignedOut } from "./api";
 import { AuditPage } from "./pages/AuditPage";
+import { OperatorsPage } from "./pages/OperatorsPage";
 import { OverviewPage } from "./pages/OverviewPage";
 import { PlayersPage } from "./pages/PlayersPage";
 import { QuestionsPage } from "./pages/QuestionsPage";
 import { SignIn } from "./pages/SignIn";
-import { type Operator, ROLE_NAMES } from "./types";
+import { can, type Operator, ROLE_NAMES, type Role } from "./types";
 
-const PAGES = [
-  { hash: "#/overview", title: "概览", view: OverviewPage },
-  { hash: "#/questions", title: "题库", view: QuestionsPage },
-  { hash: "#/players", title: "玩家", view: PlayersPage },
-  { hash: "#/audit", title: "操作日志", view: AuditPage },
-] as const;
+const PAGES: { hash: string; title: string; view: FunctionComponent<{ operator: Operator }>; role: Role }[] =
+  [
+    { hash: "#/overview", title: "概览", view: OverviewPage, role: "viewer" },
+    { hash: "#/questions", title: "题库", view: QuestionsPage, role: "viewer" },
+    { hash: "#/players", title: "玩家", view: PlayersPage, role: "viewer" },
+    { hash: "#/audit", title: "操作日志", view: AuditPage, role: "viewer" },
+    { hash: "#/operators", title: "操作员", view: OperatorsPage, role: "admin" },
+  ];
 
 function currentHash(): string {
   return PAGES.some((p) => p.hash === location.hash) ? location.hash : PAGES[0].hash;
@@ -40,7 +44,8 @@ export function App() {
 
   if (operator === undefined) return <p class="loading">正在加载…</p>;
   if (operator === null) return <SignIn onSignedIn={setOperator} />;
-  const page = PAGES.find((p) => p.hash === hash) ?? PAGES[0];
+  const pages = PAGES.filter((p) => can(operator, p.role));
+  const page = pages.find((p) => p.hash === hash) ?? pages[0];
   const View = page.view;
   const signOut = async () => {
     await api("POST", "/session/end").catch(() => {});
@@ -51,7 +56,7 @@ export function App() {
       <header class="top">
         <span class="brand">青禾知答 · 运营后台</span>
         <nav aria-label="页面">
-          {PAGES.map((p) => (
+          {pages.map((p) => (
             <a key={p.hash} href={p.hash} aria-current={p.hash === page.hash ? "page" : undefined}>
               {p.title}
             </a>

@@ -3,6 +3,10 @@ export const DIFFICULTY_NAMES: Record<number, string> = { 1: "简单", 2: "中�
 export const KIND_NAMES: Record<string, string> = {
   "operator.add": "添加操作员",
   "operator.signin": "操作员登录",
+  "operator.role": "修改操作员角色",
+  "operator.unlock": "解锁操作员",
+  "operator.revoke": "结束操作员会话",
+  "operator.remove": "删除操作员",
   "question.create": "新增题目",
   "question.update": "修改题目",
   "question.retire": "停用题目",

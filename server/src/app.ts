@@ -39,6 +39,7 @@ function envelopeFor(error: FastifyError): { code: number; msg: string } {
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const options = serverOptions(config);
+  // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
   // Beyond this many open sockets new ones are refused, before the process runs out of files.
   app.server.maxConnections = config.connections.maxConnections;

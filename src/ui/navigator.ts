@@ -8,7 +8,7 @@ export interface Route {
   kind: RouteKind;
   /** Builds the route's view; called on every redraw of the stack. */
   render: (ctx: Context) => ComponentChildren;
-  /** Dialogs only: the barrier's colour (tapping it never closes the dialog). */
+  /** Dialogs only: the barrier's CSS background, a colour or layers (tapping it never closes the dialog). */
   barrierColor?: string;
   /** Dialogs only: accessible name of the dialog. */
   label?: string;

@@ -82,5 +82,22 @@ export function Chart({ summary, x, series, categories, height = 180 }: ChartPro
       plot.destroy();
     };
   }, [x, series, categories, height]);
-  return <div class="chart" ref={box} role="img" aria-label={summary} />;
+  return (
+    <div class="chart">
+      {series.length > 1 && (
+        <ul class="legend" aria-hidden="true">
+          {series.map((s) => (
+            <li key={s.label}>
+              <span
+                class={`swatch ${s.bars ? "bar" : "line"}`}
+                ref={(el) => el?.style.setProperty("--c", s.color)}
+              />
+              {s.label}
+            </li>
+          ))}
+        </ul>
+      )}
+      <div ref={box} role="img" aria-label={summary} />
+    </div>
+  );
 }

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+import { CONSOLE_CSP } from "./files.js";
 
 type Method = "GET" | "POST" | "PUT";
 const NEW_QUESTION = {
@@ -114,7 +115,8 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
-    });
+      // Twenty-two password hashes take seconds on a busy machine.
+    }, 30_000);
 
     it("ends a session after the idle time and on sign-out", async () => {
       cookies.idle = await signIn("vera");
@@ -124,6 +126,17 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       cookies.leaving = await signIn("vera");
       expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
       expect((await call("leaving", "GET", "/session")).status).toBe(401);
+    });
+  });
+
+  describe("pages", () => {
+    it("serves /admin/ under its own policy, and unknown API paths as JSON", async () => {
+      expect((await app.inject({ url: "/admin" })).headers.location).toBe("/admin/");
+      const page = await app.inject({ url: "/admin/" });
+      expect(page.headers["content-security-policy"]).toBe(CONSOLE_CSP);
+      expect(CONSOLE_CSP).toContain("frame-ancestors 'none'");
+      expect(CONSOLE_CSP).not.toContain("unsafe-inline");
+      expect(await call("vera", "GET", "/nothing")).toEqual({ status: 404, body: { error: "没有这个接口" } });
     });
   });
 
@@ -415,6 +428,51 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const { days } = (await call("vera", "GET", "/overview")).body as { days: { day: string }[] };
       expect(days).toHaveLength(30);
       expect(days[29]).toEqual(today);
+    });
+  });
+
+  describe("operator accounts", () => {
+    type Row = { id: number; name: string; role: string; lockedUntil: number | null; sessions: number };
+    const list = async () => (await call("ada", "GET", "/operators")).body.rows as Row[];
+    const idOf = async (name: string) => (await list()).find((o) => o.name === name)!.id;
+
+    it("are for administrators only", async () => {
+      expect((await call("vera", "GET", "/operators")).status).toBe(403);
+      expect((await call("ed", "GET", "/operators")).status).toBe(403);
+      expect((await list()).map((o) => `${o.name}:${o.role}`)).toEqual([
+        "ada:admin",
+        "ed:editor",
+        "lou:viewer",
+        "vera:viewer",
+      ]);
+    });
+
+    it("change roles with an audit entry, never one's own", async () => {
+      const lou = await idOf("lou");
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "root" })).body.fields).toEqual({
+        role: "请选择角色",
+      });
+      expect((await call("ada", "POST", `/operators/${lou}/role`, { role: "editor" })).status).toBe(200);
+      expect(
+        (await call("ada", "POST", `/operators/${await idOf("ada")}/role`, { role: "viewer" })).status,
+      ).toBe(409);
+      const entry = ((await call("ada", "GET", "/audit?kind=operator.role")).body.rows as object[])[0];
+      expect(entry).toMatchObject({
+        operator: "ada",
+        target: "lou",
+        before: { role: "viewer" },
+        after: { role: "editor" },
+      });
+    });
+
+    it("unlock a locked-out name and end another operator's sessions", async () => {
+      const lou = (await list()).find((o) => o.name === "lou")!;
+      expect(lou.lockedUntil).toBeGreaterThan(Date.now());
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
+      expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
+      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
+      expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
+      expect((await call("vera", "GET", "/session")).status).toBe(401);
     });
   });
 });

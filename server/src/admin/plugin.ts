@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import { consoleFiles } from "./files.js";
+import { operatorRoutes } from "./operatorRoutes.js";
 import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
@@ -9,6 +10,8 @@ import { ConsoleError, FieldErrors } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
+  /** Sessions unused for this long have ended. */
+  idleMs: number;
 }
 
 /** Schema failures name the fields they concern, like the forms' own checks. */
@@ -80,9 +83,11 @@ export async function registerConsole(
       await auth.signOut(request, reply);
       return { ok: true };
     });
-    await scope.register(questionRoutes, { store });
-    await scope.register(playerRoutes, { store });
-    await scope.register(overviewRoutes, { store });
+    const routes = { store, idleMs: options.idleMinutes * 60_000 };
+    await scope.register(questionRoutes, routes);
+    await scope.register(playerRoutes, routes);
+    await scope.register(overviewRoutes, routes);
+    await scope.register(operatorRoutes, routes);
   };
   await app.register(api, { prefix: "/admin/api" });
   await consoleFiles(app, options.clientDir);

@@ -13,6 +13,9 @@ export interface ResultOptions {
   onNext?: () => void;
 }
 
+const COIN_BARRIER =
+  "linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url(/images/index/bg.jpg) center / cover";
+
 const VERDICTS = {
   right: { image: "/images/index/jbb.png", text: "超开心，猜对啦~" },
   wrong: { image: "/images/index/jblk.png", text: "猜错了，继续努力哦~" },
@@ -23,7 +26,8 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
   const verdict = options.songRet ? VERDICTS.right : VERDICTS.wrong;
   return showGeneralDialog(ctx, {
     label: kind === "song" ? verdict.text : "获得金币",
-    barrierColor: "rgba(0,0,0,0.5)",
+    // The coin dialog dims the scenery instead of the screen, so its figure never lands on a control.
+    barrierColor: kind === "coin" ? COIN_BARRIER : "rgba(0,0,0,0.5)",
     render: (dialog) =>
       kind === "song" ? (
         <div class={styles.column}>
@@ -41,7 +45,7 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
           </button>
         </div>
       ) : (
-        <div class={`${styles.column} ${styles.low}`}>
+        <div class={styles.column}>
           <img class={styles.picture} src="/images/index/jbb.png" alt="" />
           <p class={styles.coins}>
             <span class={styles.small}>+</span>

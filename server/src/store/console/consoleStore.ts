@@ -1,6 +1,7 @@
 import type { Question } from "../../questionBank.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
+import { operatorQueries } from "./operators.js";
 import { overviewQueries } from "./overview.js";
 import { playerQueries } from "./players.js";
 import { questionQueries } from "./questions.js";
@@ -12,6 +13,7 @@ import type {
   DayFigures,
   EditResult,
   Operator,
+  OperatorRecord,
   PlayerChange,
   PlayerDetail,
   PlayerSummary,
@@ -41,6 +43,13 @@ export interface ConsoleStore {
   sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined>;
   closeSession(tokenHash: string): Promise<void>;
 
+  operators(now: number, idleMs: number): Promise<OperatorRecord[]>;
+  /** Each false when there is no such operator. */
+  setRole(id: number, role: Role, actor: Actor, now: number): Promise<boolean>;
+  unlockOperator(id: number, actor: Actor, now: number): Promise<boolean>;
+  revokeOperatorSessions(id: number, actor: Actor, now: number): Promise<boolean>;
+  removeOperator(id: number, actor: Actor, now: number): Promise<boolean>;
+
   audit(filter: AuditFilter): Promise<AuditEntry[]>;
   auditNames(): Promise<{ operators: string[]; kinds: string[] }>;
 
@@ -69,6 +78,7 @@ export function consoleStore(sql: SqlRunner): ConsoleStore {
   return {
     engine: sql.engine,
     ...accountQueries(sql),
+    ...operatorQueries(sql),
     ...auditQueries(sql),
     ...questionQueries(sql),
     ...playerQueries(sql),

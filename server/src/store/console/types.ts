@@ -9,6 +9,15 @@ export interface Operator {
   role: Role;
 }
 
+export interface OperatorRecord extends Operator {
+  createdAt: number;
+  /** Until when sign-in under this name is locked out; null when it is not. */
+  lockedUntil: number | null;
+  /** Sessions used within the idle time. */
+  sessions: number;
+  lastSeen: number | null;
+}
+
 /** Who makes a change, for the audit log. */
 export interface Actor {
   name: string;

@@ -1,0 +1,58 @@
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { ROLES, type Role } from "../store/console/types.js";
+import type { ConsoleRouteOptions } from "./plugin.js";
+import { requireRole } from "./session.js";
+import { ConsoleError, refuseIf } from "./validation.js";
+
+const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
+
+/** Administrators manage the accounts; creating one (with its password) stays on the command line. */
+export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, idleMs }) => {
+  app.addHook("preHandler", requireRole("admin"));
+
+  const found = (ok: boolean) => {
+    if (!ok) throw new ConsoleError(404, "没有这个操作员");
+    return { ok: true };
+  };
+  // An administrator cannot lock themselves out: no demoting, revoking or removing one's own account.
+  const notSelf = (request: FastifyRequest<{ Params: { id: number } }>) => {
+    if (request.params.id === request.operator.id) throw new ConsoleError(409, "不能修改自己的账号");
+  };
+
+  app.get("/operators", async () => ({ rows: await store.operators(Date.now(), idleMs) }));
+
+  app.post<{ Params: { id: number }; Body: { role?: unknown } }>(
+    "/operators/:id/role",
+    { schema: { params: ID, body: { type: "object" } } },
+    async (request) => {
+      const role = request.body.role;
+      refuseIf(
+        typeof role === "string" && (ROLES as readonly string[]).includes(role) ? {} : { role: "请选择角色" },
+      );
+      notSelf(request);
+      return found(await store.setRole(request.params.id, role as Role, request.operator, Date.now()));
+    },
+  );
+
+  app.post<{ Params: { id: number } }>("/operators/:id/unlock", { schema: { params: ID } }, async (request) =>
+    found(await store.unlockOperator(request.params.id, request.operator, Date.now())),
+  );
+
+  app.post<{ Params: { id: number } }>(
+    "/operators/:id/revoke",
+    { schema: { params: ID } },
+    async (request) => {
+      notSelf(request);
+      return found(await store.revokeOperatorSessions(request.params.id, request.operator, Date.now()));
+    },
+  );
+
+  app.post<{ Params: { id: number } }>(
+    "/operators/:id/remove",
+    { schema: { params: ID } },
+    async (request) => {
+      notSelf(request);
+      return found(await store.removeOperator(request.params.id, request.operator, Date.now()));
+    },
+  );
+};
