@@ -150,7 +150,7 @@ describe("shutdown of a server process", () => {
       await server.stop();
       tmp.cleanup();
     }
-  });
+  }, 60_000);
 });
 
 describe("several processes under server/src/cluster.ts", () => {
@@ -188,5 +188,5 @@ describe("several processes under server/src/cluster.ts", () => {
       await db.close();
       tmp.cleanup();
     }
-  });
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { importIntoStore } from "./importQuestions.js";
 import { openStore } from "./store/open.js";
@@ -109,6 +110,36 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       content: "一加一等于几？",
       options: ["1", "2", "3", "4"],
     });
+  });
+});
+
+describe("question importer on a live SQLite file", () => {
+  it("writes a large file in small transactions that other connections see land", async () => {
+    const { dir, cleanup } = tempDir();
+    const { store } = await openStore(testConfig(dir));
+    const reader = new Database(join(dir, "quiz.db"), { readonly: true });
+    try {
+      const rows = Array.from(
+        { length: 1000 },
+        (_, i) => `"问题${i}？",a${i},b${i},c${i},d${i},a${i},数学与逻辑`,
+      );
+      const path = join(dir, "large.csv");
+      writeFileSync(path, `${HEADER}\n${rows.join("\n")}\n`);
+      let done = false;
+      const importing = importIntoStore(store, path).finally(() => (done = true));
+      const seen = new Set<number>();
+      while (!done) {
+        seen.add(reader.prepare("SELECT COUNT(*) FROM questions").pluck().get() as number);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await importing).toEqual({ imported: 1000, errors: [] });
+      // Part of the file was committed while the rest was still on its way.
+      expect([...seen].some((n) => n > 0 && n < 1000)).toBe(true);
+    } finally {
+      reader.close();
+      await store.close();
+      cleanup();
+    }
   });
 });
 

@@ -16,13 +16,25 @@ describe("seen set", () => {
 });
 
 describe("rated picker", () => {
-  it("walks outward from the target, nearest first, skipping seen questions", () => {
-    const index = bank([-2, -1, -0.5, 0, 0.4, 1, 2]); // ids 1..7
-    expect(index.nearestUnseen(0.1, new Uint8Array(0), 4)).toEqual([4, 5, 3, 6]);
-    expect(index.nearestUnseen(0.1, seenOf([4, 5]), 3)).toEqual([3, 6, 2]);
-    expect(index.nearestUnseen(5, seenOf([7]), 2)).toEqual([6, 5]);
-    expect(index.nearestUnseen(-5, new Uint8Array(0), 2)).toEqual([1, 2]);
-    expect(index.nearestUnseen(0, seenOf([1, 2, 3, 4, 5, 6, 7]), 3)).toEqual([]);
+  // Ratings -5, -4.5, … 4.5 for ids 1 … 20; a skill of logit(0.7) aims at rating 0 (id 11).
+  const grid = bank(Array.from({ length: 20 }, (_, i) => i * 0.5 - 5));
+  const aimAt = (target: number) => target + Math.log(0.7 / 0.3);
+  const picked = (skill: number, seen: Uint8Array) =>
+    [...new Set(Array.from({ length: 400 }, () => pickRated(grid, skill, seen)))].sort((a, b) => a! - b!);
+
+  it.each([
+    ["around the target, ties at the last distance included", 0, [], [9, 10, 11, 12, 13]],
+    ["past the questions already seen", 0, [11, 12], [8, 9, 10, 13, 14]],
+    ["from the top when the target is above the bank", 9, [20], [15, 16, 17, 18, 19]],
+    ["from the bottom when it is below", -9, [], [1, 2, 3, 4, 5]],
+    ["among the few left", 0, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17], [18, 19, 20]],
+  ])("chooses the nearest unseen %s", (_, target, seen, expected) => {
+    expect(picked(aimAt(target as number), seenOf(seen as number[]))).toEqual(expected);
+  });
+
+  it("ends the round when every question is seen", () => {
+    const all = seenOf(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(pickRated(grid, 0, all)).toBeUndefined();
   });
 
   it("chooses among all questions tied at the nearest rating, not the first few in the file", () => {

@@ -44,29 +44,52 @@ export class BankIndex {
     this.ratings = Float64Array.from(sorted, (q) => q.rating);
   }
 
-  /** The `count` ids not in `seen` nearest to `target`, nearest first, then the ties of the last. */
-  nearestUnseen(target: number, seen: Uint8Array, count: number): number[] {
-    const { ids, ratings } = this;
-    let hi = 0;
-    let top = this.size;
-    while (hi < top) {
-      const mid = (hi + top) >> 1;
-      if (ratings[mid] < target) hi = mid + 1;
-      else top = mid;
+  /** The first position whose rating is above `value` (or at least `value` when `inclusive`). */
+  private bound(value: number, inclusive: boolean): number {
+    let lo = 0;
+    let hi = this.size;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.ratings[mid] < value || (!inclusive && this.ratings[mid] === value)) lo = mid + 1;
+      else hi = mid;
     }
+    return lo;
+  }
+
+  /**
+   * Positions [from, to) in rating order holding the `count` unseen questions nearest to `target`
+   * and every other within TIE of the farthest of them; null when all are seen. The walk outward
+   * stops at the count, and the range's ends are then found by binary search, so a level of a
+   * thousand tied questions costs no more than a few.
+   */
+  candidates(target: number, seen: Uint8Array, count: number): { from: number; to: number } | null {
+    const { ids, ratings, size } = this;
+    let hi = this.bound(target, true);
     let lo = hi - 1;
-    const found: number[] = [];
-    let reach = Number.POSITIVE_INFINITY;
-    while (lo >= 0 || hi < this.size) {
-      const takeLow = hi >= this.size || (lo >= 0 && target - ratings[lo] <= ratings[hi] - target);
+    let found = 0;
+    while (lo >= 0 || hi < size) {
+      const takeLow = hi >= size || (lo >= 0 && target - ratings[lo] <= ratings[hi] - target);
       const distance = takeLow ? target - ratings[lo] : ratings[hi] - target;
-      if (distance > reach) break;
-      const id = takeLow ? ids[lo--] : ids[hi++];
-      if (hasSeen(seen, id)) continue;
-      found.push(id);
-      if (found.length === count) reach = distance + TIE;
+      if (hasSeen(seen, takeLow ? ids[lo--] : ids[hi++])) continue;
+      if (++found === count) {
+        const reach = distance + TIE;
+        return { from: this.bound(target - reach, true), to: this.bound(target + reach, false) };
+      }
     }
-    return found;
+    return found === 0 ? null : { from: 0, to: size };
+  }
+
+  /** An unseen id among positions [from, to), which hold at least one: random probes, then a scan. */
+  unseenIn(range: { from: number; to: number }, seen: Uint8Array, random: () => number): number {
+    const span = range.to - range.from;
+    const at = (i: number) => this.ids[range.from + (i % span)];
+    let start = 0;
+    for (let probe = 0; probe < 8; probe++) {
+      start = Math.floor(random() * span);
+      if (!hasSeen(seen, at(start))) return at(start);
+    }
+    for (let k = 1; k < span; k++) if (!hasSeen(seen, at(start + k))) return at(start + k);
+    throw new Error("no unseen question in the range");
   }
 }
 
@@ -80,6 +103,6 @@ export function pickRated(
   seen: Uint8Array,
   random: () => number = Math.random,
 ): number | undefined {
-  const near = index.nearestUnseen(targetDifficulty(skill), seen, CANDIDATES);
-  return near.length === 0 ? undefined : near[Math.floor(random() * near.length)];
+  const range = index.candidates(targetDifficulty(skill), seen, CANDIDATES);
+  return range === null ? undefined : index.unseenIn(range, seen, random);
 }

@@ -120,7 +120,8 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
       expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
-    });
+      // Twenty-two password hashes take seconds on a busy machine.
+    }, 30_000);
 
     it("ends a session after the idle time and on sign-out", async () => {
       cookies.idle = await signIn("vera");

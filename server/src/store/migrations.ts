@@ -256,11 +256,15 @@ CREATE FUNCTION seen_has(seen BYTEA, n INTEGER) RETURNS BOOLEAN LANGUAGE sql IMM
 $$;
 `;
 
+// The snapshot of the bank reads (id, rating) of the live questions from this index alone, in order.
+const V5 = "CREATE INDEX questions_by_rating ON questions(retired, rating, id);";
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
   { version: 3, ...CONSOLE_MIGRATION },
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
+  { version: 5, sqlite: V5, postgres: V5 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
+import { BUSY_TIMEOUT_MS, whenFree } from "./busy.js";
 import type { DB } from "./database.js";
 
 /**
@@ -16,7 +17,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
     opened = quiz.memory ? quiz : new Database(quiz.name);
     if (opened !== quiz) {
       opened.pragma("foreign_keys = ON");
-      opened.pragma("busy_timeout = 5000");
+      opened.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     return opened;
   };
@@ -30,29 +31,36 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
     }
     return statement;
   };
+  let queue: Promise<unknown> = Promise.resolve();
   const runner: SqlRunner = {
     engine: "sqlite",
     async all<T>(sql: string, params: unknown[] = []) {
-      return prepared(sql).all(...params) as T[];
+      return whenFree(() => prepared(sql).all(...params) as T[]);
     },
     async get<T>(sql: string, params: unknown[] = []) {
-      return prepared(sql).get(...params) as T | undefined;
+      return whenFree(() => prepared(sql).get(...params) as T | undefined);
     },
     async run(sql, params = []) {
-      return prepared(sql).run(...params).changes;
+      return whenFree(() => prepared(sql).run(...params).changes);
     },
     async transaction(work) {
-      const db = connection();
-      if (db.inTransaction) throw new Error("nested console transaction");
-      db.exec("BEGIN IMMEDIATE");
-      try {
-        const result = await work(runner);
-        db.exec("COMMIT");
-        return result;
-      } catch (error) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        throw error;
-      }
+      // Only a transaction's own work can run while one is open: its statements never wait.
+      if (connection().inTransaction) throw new Error("nested console transaction");
+      // Waiting for the lock is asynchronous: queue the transactions of this connection meanwhile.
+      const turn = queue.then(async () => {
+        const db = connection();
+        await whenFree(() => db.exec("BEGIN IMMEDIATE"));
+        try {
+          const result = await work(runner);
+          db.exec("COMMIT");
+          return result;
+        } catch (error) {
+          if (db.inTransaction) db.exec("ROLLBACK");
+          throw error;
+        }
+      });
+      queue = turn.catch(() => {});
+      return turn;
     },
     async close() {
       statements.clear();

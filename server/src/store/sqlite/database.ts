@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { loadBankFile } from "../../questionBank.js";
 import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "../migrations.js";
 import { insertQuestions } from "./bank.js";
+import { BUSY_TIMEOUT_MS } from "./busy.js";
 
 export type DB = Database.Database;
 
@@ -17,6 +18,8 @@ export function openSqlite(path: string, questionsFile?: string): { db: DB; seed
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
     const seeded = migrateSqlite(db, questionsFile);
+    // Starting up may wait for another process's migration; serving must not block on a lock.
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     return { db, seeded };
   } catch (error) {
     db.close();

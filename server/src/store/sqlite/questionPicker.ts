@@ -3,6 +3,8 @@ import { BankSnapshot, choose } from "../picking.js";
 import type { PickedQuestion } from "../store.js";
 import type { DB } from "./database.js";
 
+const EMPTY = new Uint8Array(0);
+
 interface UserState {
   skill: number;
   seen: Uint8Array;
@@ -10,29 +12,19 @@ interface UserState {
   version: number;
 }
 
-/** Registers seen_with(seen, n) — seen plus bit n — which PostgreSQL has as a SQL function. */
-export function registerSeenWith(db: DB): void {
-  db.function("seen_with", { deterministic: true }, (seen: unknown, n: unknown) =>
-    Buffer.from(withSeen(seen instanceof Uint8Array ? seen : new Uint8Array(0), Number(n))),
-  );
-}
-
 /**
  * Serves the user's next question from a snapshot of the bank sorted by rating (see ../picking.ts):
  * one read of the user's row, a walk in memory, one write that adds the question to the round.
- * The bit is set in SQL, so picks of one user in two processes cannot undo each other.
+ * Call it inside an immediate transaction (the store's serveQuestion), so that no other process
+ * writes the row between the read and the write.
  */
 export function createQuestionPicker(db: DB) {
-  registerSeenWith(db);
   const state = db.prepare(
     `SELECT u.skill, u.seen, u.round, b.version FROM users u, bank_version b WHERE u.id = ? AND b.id = 1`,
   );
-  const ratings = db.prepare("SELECT id, rating FROM questions WHERE retired = 0");
+  const ratings = db.prepare("SELECT id, rating FROM questions WHERE retired = 0 ORDER BY rating, id");
   const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ?");
-  const markSeen = db.prepare("UPDATE users SET seen = seen_with(seen, ?) WHERE id = ?");
-  const startRound = db.prepare(
-    "UPDATE users SET seen = seen_with(x'', ?), round = round + 1 WHERE id = ? AND round = ?",
-  );
+  const writeSeen = db.prepare("UPDATE users SET seen = ?, round = ? WHERE id = ?");
   const snapshot = new BankSnapshot();
 
   return {
@@ -49,9 +41,9 @@ export function createQuestionPicker(db: DB) {
         snapshot.forget();
         return retried ? undefined : this.pick(userId, true);
       }
-      if (!choice.newRound || startRound.run(picked.id, userId, user.round).changes === 0) {
-        markSeen.run(picked.id, userId);
-      }
+      const round = choice.newRound ? user.round + 1 : user.round;
+      const seen = withSeen(choice.newRound ? EMPTY : user.seen, picked.id);
+      writeSeen.run(Buffer.from(seen.buffer, seen.byteOffset, seen.byteLength), round, userId);
       return picked;
     },
 

@@ -7,7 +7,8 @@ import {
   type ServedQuestion,
   type Store,
 } from "../store.js";
-import { insertQuestions } from "./bank.js";
+import { importQuestions } from "./bank.js";
+import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
 import { createWriteBatch } from "./writeBatch.js";
@@ -29,7 +30,9 @@ interface Served {
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
  * db.transaction) before any other request of this process runs, and SQLite's file locks order the
  * writes of other processes on the same file. Reads answer at once; writes wait for the group
- * commit of this turn of the event loop (writeBatch.ts) and settle once it is durable.
+ * commit of this turn of the event loop (writeBatch.ts), which begins IMMEDIATE, and settle once it
+ * is durable. A method that meets another process's lock is tried again asynchronously (busy.ts),
+ * so waiting never holds up this process's other requests.
  */
 export function sqliteStore(db: DB): Store {
   const write = createWriteBatch(db);
@@ -210,7 +213,7 @@ export function sqliteStore(db: DB): Store {
     },
   );
 
-  return {
+  const store: Store = {
     engine: "sqlite",
     async sessionUser(tokenHash, now) {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
@@ -273,7 +276,7 @@ export function sqliteStore(db: DB): Store {
       return new Set(contents.all() as string[]);
     },
     async insertQuestions(questions) {
-      return insertQuestions(db, questions);
+      return importQuestions(db, questions);
     },
     async schemaVersion() {
       return schemaVersion.get() as number;
@@ -286,4 +289,6 @@ export function sqliteStore(db: DB): Store {
       db.close();
     },
   };
+  // The import retries batch by batch itself; a whole retry would add its first batches twice.
+  return retriedWhenBusy(store, ["insertQuestions", "connections", "close"]);
 }
