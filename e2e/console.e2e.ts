@@ -87,7 +87,22 @@ describe("operator console", () => {
     const table = page.locator("table.questions");
     await expect.poll(() => table.locator("tbody tr").count()).toBe(20);
     await expectAccessible(page);
+    // The most answered first: the seeded answers show in the figures and in one question's tallies.
+    await page.getByLabel("排序").selectOption({ label: "作答次数" });
+    await expect
+      .poll(() => table.locator("tbody tr").first().locator("td").nth(6).textContent())
+      .not.toBe("0");
     await screenshot(page, "console-questions");
+    await table.locator("tbody tr").first().getByRole("button", { name: /^统计/ }).click();
+    const tallies = page.getByRole("dialog", { name: /题的统计$/ }).getByRole("table");
+    await expect.poll(() => tallies.locator("tbody tr").count()).toBe(4);
+    await screenshot(page, "console-question-detail");
+    await page
+      .getByRole("dialog", { name: /题的统计$/ })
+      .getByRole("button", { name: "关闭" })
+      .click();
+    await page.getByLabel("排序").selectOption({ label: "编号" });
+    await expect.poll(() => table.locator("tbody tr").first().locator("td").nth(6).textContent()).toBe("0");
 
     const first = table.locator("tbody tr").first();
     const id = (await first.locator("td").first().textContent())!;
