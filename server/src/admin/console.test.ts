@@ -4,6 +4,7 @@ import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../t
 import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
 import { CONSOLE_CSP } from "./files.js";
+import { lastDays } from "./overviewRoutes.js";
 
 type Method = "GET" | "POST" | "PUT";
 const ROLE_TEXTS: Record<string, string> = {
@@ -481,6 +482,39 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
   });
 
   describe("overview", () => {
+    it("counts a past day's rows by local day, then keeps that day as it was", async () => {
+      const [day] = lastDays(3);
+      const player = await signInDemo(app);
+      for (const at of [day.start, day.start + 1000, day.end - 1]) {
+        await db.sql(
+          "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
+          player.userId,
+          at,
+        );
+      }
+      await db.sql(
+        "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 0, ?)",
+        player.userId,
+        day.end,
+      );
+      const figuresOf = async () =>
+        (
+          (await call("vera", "GET", "/overview")).body.days as {
+            day: string;
+            answers: number;
+            active: number;
+          }[]
+        ).find((d) => d.day === day.day);
+      expect(await figuresOf()).toMatchObject({ answers: 3, active: 1 });
+      // Rows can no longer land on a settled day; were one written there, the kept figures stand.
+      await db.sql(
+        "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
+        player.userId,
+        day.start + 5,
+      );
+      expect(await figuresOf()).toMatchObject({ answers: 3 });
+    });
+
     it("has thirty days ending today, with today's sign-ins, answers and reveals counted", async () => {
       const before = (await call("vera", "GET", "/today")).body;
       const player = await signInDemo(app);
