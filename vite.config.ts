@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import preact from "@preact/preset-vite";
 import { defineConfig, loadEnv, type Plugin } from "vite";
+import { firstPaintFromHtml } from "./scripts/firstPaint.js";
 import { precompress } from "./scripts/precompress.js";
 import { isClientBuild, prerender } from "./scripts/prerender.js";
 
@@ -36,7 +37,10 @@ function filesUnder(dir: string): string[] {
   );
 }
 
-/** Emits sw.js with the precache list and a version derived from everything it caches. */
+/** Public files the sign-in page needs on its first screen. */
+const FIRST_SCREEN = ["favicon.svg", "manifest.webmanifest", "images/login/bg.jpg"];
+
+/** Emits sw.js with its cache lists and a version derived from everything it caches. */
 function serviceWorker(): Plugin {
   return {
     name: "qhzd-service-worker",
@@ -53,8 +57,13 @@ function serviceWorker(): Plugin {
         .filter((f) => f !== "sw.js")
         .sort();
       for (const f of publicFiles) hash.update(f).update(readFileSync(join("public", f)));
-      const precache = ["./", ...built, ...publicFiles];
-      const header = `const VERSION = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\nconst PRECACHE = ${JSON.stringify(precache)};\n`;
+      // The first visit fetches what the sign-in page shows; the rest is cached when first used and
+      // fetched in the background at the next start, so that the first visit stays small.
+      const precache = ["./", ...built, ...publicFiles.filter((f) => FIRST_SCREEN.includes(f))];
+      const later = publicFiles.filter((f) => !FIRST_SCREEN.includes(f));
+      const header =
+        `const VERSION = ${JSON.stringify(hash.digest("hex").slice(0, 16))};\n` +
+        `const PRECACHE = ${JSON.stringify(precache)};\nconst LATER = ${JSON.stringify(later)};\n`;
       this.emitFile({
         type: "asset",
         fileName: "sw.js",
@@ -65,9 +74,15 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig(({ mode }) => ({
-  // In this order: the worker's version covers the prerendered index.html, and the compressed copies
-  // are made of the finished files.
-  plugins: [preact(), prerender("src/app/firstFrame.tsx"), serviceWorker(), precompress()],
+  // In this order: the worker's version covers the finished index.html (first frame and styles in
+  // it), and the compressed copies are made of the finished files.
+  plugins: [
+    preact(),
+    prerender("src/app/firstFrame.tsx"),
+    firstPaintFromHtml(),
+    serviceWorker(),
+    precompress(),
+  ],
   // No variable name can start with "=", so Vite exposes nothing by prefix; the client settings
   // are defined one by one instead.
   envPrefix: "=",

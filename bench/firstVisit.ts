@@ -87,7 +87,18 @@ export async function firstVisitFigures(
   ];
 }
 
-async function paints(url: string, chromePath: string): Promise<{ fcp: number; lcp: number }> {
+/** Lighthouse now and then loses the trace of a run (NO_NAVSTART with this Chromium): run again. */
+async function paints(url: string, chromePath: string, attempts = 3): Promise<{ fcp: number; lcp: number }> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await paintsOnce(url, chromePath);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
+}
+
+async function paintsOnce(url: string, chromePath: string): Promise<{ fcp: number; lcp: number }> {
   // Chromium refuses its sandbox to root, as on CI machines; the pages are our own.
   const root = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
   const chrome = await chromeLauncher.launch({

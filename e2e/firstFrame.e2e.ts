@@ -1,6 +1,6 @@
 import type { ElementHandle, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { screenshot, settled, useStack, VIEWPORT } from "./harness";
+import { openPhone, screenshot, settled, useStack, VIEWPORT } from "./harness";
 
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 
@@ -43,6 +43,10 @@ describe("first frame from the HTML", () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
+    // A style or script the policy refused shows up here.
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(m.text());
+    });
     await page.goto(stack.baseUrl, { waitUntil: "commit" });
 
     const button = page.getByRole("button", { name: "微信登陆" });
@@ -75,6 +79,19 @@ describe("first frame from the HTML", () => {
     await button.click();
     await expect.poll(() => page.getByRole("dialog", { name: "微信授权" }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("caches the first screen's files at the first visit and the other images at the next start", async () => {
+    const { context, page } = await openPhone(stack);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cached = (path: string) =>
+      page.evaluate((p) => caches.match(new URL(p, location.href).href).then(Boolean), path);
+    expect(await cached("/images/login/bg.jpg")).toBe(true);
+    expect(await cached("/images/index/jbb.png")).toBe(false);
+    await page.reload();
+    await expect.poll(() => cached("/images/index/jbb.png"), { timeout: 15_000 }).toBe(true);
+    expect(await cached("/images/index/bg.jpg")).toBe(true);
     await context.close();
   });
 });

@@ -1,5 +1,7 @@
 import cluster from "node:cluster";
+import { existsSync, readFileSync } from "node:fs";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -9,7 +11,7 @@ import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { AppContext } from "./context.js";
 import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
-import { securityHeaders } from "./headers.js";
+import { inlineStyleHashes, securityHeaders } from "./headers.js";
 import { createHealth, healthRoutes } from "./health.js";
 import { createMetrics, shareWithPrimary } from "./metrics.js";
 import { listenOps } from "./opsServer.js";
@@ -80,7 +82,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     parseJson(request, String(body), done);
   });
 
-  const headers = securityHeaders(config, "https" in options);
+  const index = join(config.clientDir, "index.html");
+  const styleHashes = existsSync(index) ? inlineStyleHashes(readFileSync(index, "utf8")) : [];
+  const headers = securityHeaders(config, "https" in options, styleHashes);
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headers);
     // Replies for one user (the sign-in reply holds the token) must not sit in any cache.

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { ServerConfig } from "./config.js";
 
 /**
@@ -5,9 +6,13 @@ import type { ServerConfig } from "./config.js";
  * header middleware chain cost measurable throughput). The set matches helmet's defaults for
  * this server, plus the client's Content-Security-Policy.
  */
-export function securityHeaders(config: ServerConfig, https: boolean): Record<string, string> {
+export function securityHeaders(
+  config: ServerConfig,
+  https: boolean,
+  styleHashes: string[] = [],
+): Record<string, string> {
   const headers: Record<string, string> = {
-    "content-security-policy": clientCsp(config),
+    "content-security-policy": clientCsp(config, styleHashes),
     "cross-origin-opener-policy": "same-origin",
     "cross-origin-resource-policy": "same-origin",
     "origin-agent-cluster": "?1",
@@ -25,12 +30,13 @@ export function securityHeaders(config: ServerConfig, https: boolean): Record<st
 }
 
 /** The built client: everything from this server; the documents frame and the API as configured. */
-function clientCsp(config: ServerConfig): string {
+function clientCsp(config: ServerConfig, styleHashes: string[]): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self'",
-    // The views set style="" attributes; no inline <style> elements are allowed.
+    // The built index.html's own <style> elements, by hash; no other inline <style> runs.
+    ["style-src 'self'", ...styleHashes].join(" "),
+    // The views set style="" attributes.
     "style-src-attr 'unsafe-inline'",
     "img-src 'self' data:",
     `connect-src ${config.apiBase}`,
@@ -48,4 +54,11 @@ function clientCsp(config: ServerConfig): string {
 export function docsCsp(config: ServerConfig): string {
   const ancestors = ["'self'", ...config.allowedOrigins].join(" ");
   return `default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`;
+}
+
+/** CSP sources ('sha256-…') for the <style> elements of a page. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(
+    ([, css]) => `'sha256-${createHash("sha256").update(css).digest("base64")}'`,
+  );
 }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -271,4 +272,21 @@ describe("request bodies and caching", () => {
     const res = await app.inject({ method, url, payload: method === "POST" ? {} : undefined });
     expect(res.headers["cache-control"]).toBe("no-store");
   });
+});
+
+it("allows the built index.html's own <style> element by its hash, and no other", async () => {
+  const tmp = tempDir();
+  const clientDir = join(tmp.dir, "dist");
+  mkdirSync(clientDir, { recursive: true });
+  const css = "body{margin:0;background:#fafafa}";
+  writeFileSync(join(clientDir, "index.html"), `<!doctype html><style>${css}</style><title>client</title>`);
+  const app = await buildApp(testConfig(tmp.dir, { clientDir }, { QUIZ_DEMO: "1" }));
+  const res = await app.inject({ method: "GET", url: "/" });
+  const styleSrc = String(res.headers["content-security-policy"])
+    .split("; ")
+    .find((d) => d.startsWith("style-src "));
+  const hash = createHash("sha256").update(css).digest("base64");
+  expect(styleSrc).toBe(`style-src 'self' 'sha256-${hash}'`);
+  await app.close();
+  tmp.cleanup();
 });

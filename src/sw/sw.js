@@ -1,9 +1,19 @@
-// Precaches one build of the app shell and its images; everything else (API replies,
-// documents) goes to the network untouched. VERSION and PRECACHE are prepended at build time.
-/* global VERSION, PRECACHE */
+// Caches one build of the app: the shell and the first screen's files at install, the other
+// images when first used or at the next start. Everything else (API replies, documents) goes to the
+// network untouched. VERSION, PRECACHE and LATER are prepended at build time.
+/* global VERSION, PRECACHE, LATER */
 const CACHE = `qhzd-${VERSION}`;
 const SHELL = new URL("./", self.registration.scope).href;
 const PRECACHED = new Set(PRECACHE.map((path) => new URL(path, self.registration.scope).href));
+const DEFERRED = new Set(LATER.map((path) => new URL(path, self.registration.scope).href));
+
+/** The deferred files not cached yet, fetched one after the other without holding anything up. */
+function fillLater(cache) {
+  return [...DEFERRED].reduce(
+    (done, url) => done.then(() => cache.match(url).then((hit) => hit || cache.add(url).catch(() => {}))),
+    Promise.resolve(),
+  );
+}
 
 self.addEventListener("install", (event) => {
   // A new build waits until no page of the old one is open: never a mix of two versions.
@@ -27,8 +37,23 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   url.hash = "";
   const key = request.mode === "navigate" && url.href.split("?")[0] === SHELL ? SHELL : url.href;
-  if (!PRECACHED.has(key)) return;
-  event.respondWith(
-    caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit ?? fetch(request))),
-  );
+  if (PRECACHED.has(key)) {
+    if (key === SHELL) event.waitUntil(caches.open(CACHE).then(fillLater));
+    event.respondWith(
+      caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit ?? fetch(request))),
+    );
+  } else if (DEFERRED.has(key)) {
+    event.respondWith(
+      caches.open(CACHE).then((cache) =>
+        cache.match(key).then(
+          (hit) =>
+            hit ??
+            fetch(request).then((response) => {
+              if (response.ok) void cache.put(key, response.clone());
+              return response;
+            }),
+        ),
+      ),
+    );
+  }
 });
