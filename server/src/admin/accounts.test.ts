@@ -32,6 +32,9 @@ describe("admin:add-user arguments", () => {
   });
 });
 
+// Each run starts tsx, which compiles the command afresh, and hashes a password: seconds on a busy machine.
+const RUN_TIMEOUT_MS = 20_000;
+
 describe("npm run admin:add-user", () => {
   const script = fileURLToPath(new URL("./addUser.ts", import.meta.url));
   // As on a production machine: no demo mode, no secrets; only the database is named.
@@ -40,6 +43,7 @@ describe("npm run admin:add-user", () => {
       input,
       encoding: "utf8",
       env: { PATH: process.env.PATH, QUIZ_DB_PATH: dbPath },
+      timeout: RUN_TIMEOUT_MS,
     });
 
   it("adds an operator with the password from standard input, once, and refuses a short one", () => {
@@ -57,7 +61,7 @@ describe("npm run admin:add-user", () => {
     } finally {
       cleanup();
     }
-  });
+  }, 3 * RUN_TIMEOUT_MS);
 });
 
 describe("question export", () => {
