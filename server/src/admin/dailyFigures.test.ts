@@ -89,15 +89,22 @@ describe.each(ENGINES)("daily figures on %s", (engine) => {
     expect(await keeper.warm(noon)).toMatchObject({ kept: 0 });
   });
 
-  it("serves a cold overview with the figures the warm-up would keep, and keeps them", async () => {
+  it("serves a cold overview with the figures the warm-up keeps, leaving to it what the budget does not fit", async () => {
     const keeper = figuresKeeper(opened.console);
     const { days: shown, preparing } = await keeper.overview(noon);
-    expect(preparing).toBe(false);
     expect(shown.map((d) => d.day)).toEqual(days.map((d) => d.day));
     expect(shown[OVERVIEW_DAYS - 1]).toMatchObject({ answers: 1, right: 0 });
+    const pending = shown.filter((d) => "pending" in d);
+    expect(preparing).toBe(pending.length > 0);
+    expect(await kept()).toEqual(
+      shown.filter((d) => !("pending" in d) && d !== shown[OVERVIEW_DAYS - 1]).map((d) => d.day),
+    );
     await keeper.warm(noon);
     const stored = await opened.console.keptDays(days[0].day, today.day);
-    expect(shown.slice(0, -1)).toEqual(stored);
+    // The newest missing day is always computed; the others as the budget allows.
+    expect(shown[OVERVIEW_DAYS - 2]).toEqual(stored[OVERVIEW_DAYS - 2]);
+    for (const [i, d] of shown.slice(0, -1).entries()) if (!("pending" in d)) expect(d).toEqual(stored[i]);
+    expect((await keeper.overview(noon)).days.slice(0, -1)).toEqual(stored);
   });
 
   it("never keeps a day before it has settled", async () => {

@@ -18,9 +18,10 @@ export function overviewQueries(sql: SqlRunner) {
       const range = [start, end];
       const steps: [string, unknown[]][] = [
         [
-          `SELECT COUNT(*) AS "active" FROM (
+          // COUNT(DISTINCT) over UNION ALL: SQLite's merging UNION can take most of a second on some days.
+          `SELECT COUNT(DISTINCT user_id) AS "active" FROM (
              SELECT user_id FROM answers WHERE answered_at >= ? AND answered_at < ?
-             UNION SELECT user_id FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?) AS u`,
+             UNION ALL SELECT user_id FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?) AS u`,
           [...range, ...range],
         ],
         ['SELECT COUNT(*) AS "newPlayers" FROM users WHERE created_at >= ? AND created_at < ?', range],
