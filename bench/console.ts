@@ -4,10 +4,10 @@
 // itself; the queries go through the console's store as the API's requests do.
 
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import { lastDays, OVERVIEW_DAYS } from "../server/src/admin/overviewRoutes";
-import { loadConfig } from "../server/src/config";
+import { loadStoreSettings } from "../server/src/config";
 import { localDay } from "../server/src/economy";
 import {
   type ConsoleStore,
@@ -22,6 +22,7 @@ import { startPostgres } from "../server/src/testing/postgres";
 import { tempDir } from "../server/src/testing/server";
 import type { Figure } from "./client";
 
+const BANK = fileURLToPath(new URL("../server/data/questions.json", import.meta.url));
 const PLAYERS = 100_000;
 const ANSWERS = 2_000_000;
 const SIDE_ROWS = 300_000; // sign-ins, views; rewards and reveals are fewer
@@ -175,8 +176,7 @@ async function measure(
 
 /** A migrated database with the shipped bank, and a console store of its own on it. */
 async function open(settings: { dbPath: string; databaseUrl: string }) {
-  const config = { ...loadConfig({}), ...settings };
-  const opened = await openStore(config, config.questionsFile);
+  const opened = await openStore({ ...loadStoreSettings({}), ...settings }, BANK);
   await opened.console.close();
   await opened.store.close();
   if (settings.databaseUrl) {

@@ -87,7 +87,22 @@ describe("operator console", () => {
     const table = page.locator("table.questions");
     await expect.poll(() => table.locator("tbody tr").count()).toBe(20);
     await expectAccessible(page);
+    // The most answered first: the seeded answers show in the figures and in one question's tallies.
+    await page.getByLabel("排序").selectOption({ label: "作答次数" });
+    await expect
+      .poll(() => table.locator("tbody tr").first().locator("td").nth(6).textContent())
+      .not.toBe("0");
     await screenshot(page, "console-questions");
+    await table.locator("tbody tr").first().getByRole("button", { name: /^统计/ }).click();
+    const tallies = page.getByRole("dialog", { name: /题的统计$/ }).getByRole("table");
+    await expect.poll(() => tallies.locator("tbody tr").count()).toBe(4);
+    await screenshot(page, "console-question-detail");
+    await page
+      .getByRole("dialog", { name: /题的统计$/ })
+      .getByRole("button", { name: "关闭" })
+      .click();
+    await page.getByLabel("排序").selectOption({ label: "编号" });
+    await expect.poll(() => table.locator("tbody tr").first().locator("td").nth(6).textContent()).toBe("0");
 
     const first = table.locator("tbody tr").first();
     const id = (await first.locator("td").first().textContent())!;
@@ -126,12 +141,21 @@ describe("operator console", () => {
     await expect.poll(() => dialog.getByRole("button", { name: "全部导入" }).isDisabled()).toBe(true);
     await expectAccessible(page);
     await screenshot(page, "console-import");
-    const good = `${header}\n导入测试：围棋棋盘上有多少条横线？,15,17,19,21,19,体育,2\n`;
+    // The second row nearly repeats a bank question: the editor confirms it before importing.
+    const good = `${header}\n导入测试：围棋棋盘上有多少条横线？,15,17,19,21,19,体育,2\n标准围棋棋盘横竖各有多少条线？,19条,15条,17条,21条,19条,体育,2\n`;
     await dialog
       .getByLabel("选择文件")
       .setInputFiles({ name: "good.csv", mimeType: "text/csv", buffer: Buffer.from(good) });
     await dialog.getByRole("button", { name: "预览" }).click();
-    await expect.poll(() => dialog.getByText("检查通过：1 道题可以导入。").isVisible()).toBe(true);
+    await expect.poll(() => dialog.getByText("检查通过：2 道题可以导入。").isVisible()).toBe(true);
+    const warning = dialog.locator("table.import-warnings tbody tr");
+    await expect.poll(() => warning.count()).toBe(1);
+    expect(await warning.locator("td").nth(1).textContent()).toMatch(
+      /^与第 \d+ 题相近.*标准围棋棋盘纵横各有多少条线？$/,
+    );
+    expect(await dialog.getByRole("button", { name: "全部导入" }).isDisabled()).toBe(true);
+    await expectAccessible(page);
+    await dialog.getByLabel("我已核对，这些都不是重复的题目").check();
     await dialog.getByRole("button", { name: "全部导入" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await page.getByLabel("搜索题目").fill("导入测试");

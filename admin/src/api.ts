@@ -4,6 +4,8 @@ export class ApiFailure extends Error {
     readonly status: number,
     message: string,
     readonly fields: Record<string, string> = {},
+    /** The rest of the reply, for forms that show more than messages. */
+    readonly details: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -34,7 +36,7 @@ export async function api<T>(method: "GET" | "POST" | "PUT", path: string, body?
   }
   const data = (await res.json().catch(() => ({}))) as { error?: string; fields?: Record<string, string> };
   if (res.status === 401 && path !== "/session") signedOut();
-  if (!res.ok) throw new ApiFailure(res.status, data.error ?? `请求失败（${res.status}）`, data.fields);
+  if (!res.ok) throw new ApiFailure(res.status, data.error ?? `请求失败（${res.status}）`, data.fields, data);
   return data as T;
 }
 

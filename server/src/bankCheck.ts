@@ -82,7 +82,8 @@ export function similarPairs(items: { content: string; answer: string }[]): Simi
   return pairs;
 }
 
-const pairKey = (a: string, b: string) => [normalize(a), normalize(b)].sort().join("\n");
+/** The allow-list's key of a pair of question texts, whichever order they come in. */
+export const pairKey = (a: string, b: string) => [normalize(a), normalize(b)].sort().join("\n");
 
 export function loadAllowList(file: string): AllowedPair[] {
   if (!existsSync(file)) return [];

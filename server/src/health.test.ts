@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHealth } from "./health.js";
 import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
-import { startServerProcess } from "./testing/processes.js";
+import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 afterAll(() => stopTestPostgres());
@@ -124,69 +124,76 @@ describe("readiness", () => {
 });
 
 describe("shutdown of a server process", () => {
-  it("reports draining for QUIZ_DRAIN_MS while still serving, then stops both ports", async () => {
-    const tmp = tempDir();
-    const server = await startServerProcess({
-      QUIZ_DEMO: "1",
-      QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
-      QUIZ_METRICS_PORT: "0",
-      QUIZ_DRAIN_MS: "1500",
-    });
-    try {
-      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
-      await expect.poll(announced).toBeDefined();
-      const opsPort = Number(announced());
-      const base = `http://127.0.0.1:${server.port}`;
-      expect((await fetch(`${base}/readyz`)).status).toBe(200);
-      const exited = new Promise((resolve) => server.child.once("exit", resolve));
-      server.child.kill("SIGTERM");
-      await expect.poll(async () => (await fetch(`${base}/readyz`)).status).toBe(503);
-      expect((await fetch(`http://127.0.0.1:${opsPort}/readyz`)).status).toBe(503);
-      expect((await fetch(`${base}/healthz`)).status).toBe(200);
-      expect(await exited).toBe(0);
-      await expect(fetch(`${base}/healthz`)).rejects.toThrow();
-      await expect(fetch(`http://127.0.0.1:${opsPort}/healthz`)).rejects.toThrow();
-    } finally {
-      await server.stop();
-      tmp.cleanup();
-    }
-  }, 60_000);
+  it(
+    "reports draining for QUIZ_DRAIN_MS while still serving, then stops both ports",
+    async () => {
+      const tmp = tempDir();
+      const server = await startServerProcess({
+        QUIZ_DEMO: "1",
+        QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
+        QUIZ_METRICS_PORT: "0",
+        // Long enough for the three requests below on a busy machine; the test waits it out.
+        QUIZ_DRAIN_MS: "3000",
+        QUIZ_LOG_LEVEL: "info",
+      });
+      try {
+        const opsPort = Number((await server.printed(/Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1]);
+        const base = `http://127.0.0.1:${server.port}`;
+        expect((await fetch(`${base}/readyz`)).status).toBe(200);
+        const exited = new Promise((resolve) => server.child.once("exit", resolve));
+        server.child.kill("SIGTERM");
+        await server.printed(/SIGTERM received, draining/);
+        expect((await fetch(`${base}/readyz`)).status).toBe(503);
+        expect((await fetch(`http://127.0.0.1:${opsPort}/readyz`)).status).toBe(503);
+        expect((await fetch(`${base}/healthz`)).status).toBe(200);
+        expect(await exited).toBe(0);
+        await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+        await expect(fetch(`http://127.0.0.1:${opsPort}/healthz`)).rejects.toThrow();
+      } finally {
+        await server.stop();
+        tmp.cleanup();
+      }
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
 });
 
 describe("several processes under server/src/cluster.ts", () => {
-  it("sum their metrics on the primary's operator's port", async () => {
-    const tmp = tempDir();
-    const db = await testDatabase("postgres", tmp.dir);
-    const server = await startServerProcess(
-      {
-        QUIZ_DEMO: "1",
-        DATABASE_URL: db.settings.databaseUrl ?? "",
-        QUIZ_WORKERS: "2",
-        QUIZ_METRICS_PORT: "0",
-      },
-      "server/src/cluster.ts",
-    );
-    try {
-      const announced = () => /Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1];
-      await expect.poll(announced).toBeDefined();
-      const ops = `http://127.0.0.1:${announced()}`;
-      // Fresh connections, so that the processes take turns.
-      for (let i = 0; i < 20; i++) {
-        await fetch(`http://127.0.0.1:${server.port}/wx/my_profile`, { headers: { connection: "close" } });
+  it(
+    "sum their metrics on the primary's operator's port",
+    async () => {
+      const tmp = tempDir();
+      const db = await testDatabase("postgres", tmp.dir);
+      const server = await startServerProcess(
+        {
+          QUIZ_DEMO: "1",
+          DATABASE_URL: db.settings.databaseUrl ?? "",
+          QUIZ_WORKERS: "2",
+          QUIZ_METRICS_PORT: "0",
+        },
+        "server/src/cluster.ts",
+      );
+      try {
+        const ops = `http://127.0.0.1:${(await server.printed(/Metrics: http:\/\/127\.0\.0\.1:(\d+)\/metrics/))[1]}`;
+        // Fresh connections, so that the processes take turns.
+        for (let i = 0; i < 20; i++) {
+          await fetch(`http://127.0.0.1:${server.port}/wx/my_profile`, { headers: { connection: "close" } });
+        }
+        const text = await (await fetch(`${ops}/metrics`)).text();
+        expect(
+          sample(
+            text,
+            'qhzd_http_request_duration_seconds_count{method="GET",route="/wx/my_profile",status="200"}',
+          ),
+        ).toBe(20);
+        expect(sample(text, 'qhzd_db_connections{state="total"}')).toBeDefined();
+        expect((await fetch(`${ops}/readyz`)).status).toBe(200);
+      } finally {
+        await server.stop();
+        await db.close();
+        tmp.cleanup();
       }
-      const text = await (await fetch(`${ops}/metrics`)).text();
-      expect(
-        sample(
-          text,
-          'qhzd_http_request_duration_seconds_count{method="GET",route="/wx/my_profile",status="200"}',
-        ),
-      ).toBe(20);
-      expect(sample(text, 'qhzd_db_connections{state="total"}')).toBeDefined();
-      expect((await fetch(`${ops}/readyz`)).status).toBe(200);
-    } finally {
-      await server.stop();
-      await db.close();
-      tmp.cleanup();
-    }
-  }, 60_000);
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
 });

@@ -140,16 +140,19 @@ describe("answer rate", () => {
     const app = await buildApp(testConfig(tmp.dir, { answerRateMax: 3 }));
     try {
       const [one, two] = [await signInDemo(app), await signInDemo(app)];
-      const answerServed = async (session: DemoSession) => {
+      // All at once, so that they fall in one second however slow the machine: the limit counts
+      // repeats of the served question too.
+      const answerServed = async (session: DemoSession, times: number) => {
         const headers = { authorization: `Bearer ${session.token}` };
         const q = (await app.inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
         const payload = { qid: q.id, answer: q.options[0] };
-        return (await app.inject({ method: "POST", url: "/ques/answer", headers, payload })).json().code;
+        const answers = Array.from({ length: times }, () =>
+          app.inject({ method: "POST", url: "/ques/answer", headers, payload }),
+        );
+        return (await Promise.all(answers)).map((res) => res.json().code).sort();
       };
-      const codes = [];
-      for (let i = 0; i < 5; i++) codes.push(await answerServed(one));
-      expect(codes).toEqual([200, 200, 200, 429, 429]);
-      expect(await answerServed(two)).toBe(200);
+      expect(await answerServed(one, 5)).toEqual([200, 200, 200, 429, 429]);
+      expect(await answerServed(two, 1)).toEqual([200]);
     } finally {
       await app.close();
       tmp.cleanup();

@@ -15,7 +15,7 @@ const Database = require("better-sqlite3");
 const db = new Database(process.argv[1]);
 db.exec("BEGIN IMMEDIATE");
 db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES ('held', 0)").run();
-console.log("locked");
+console.log("locked at " + Date.now());
 setTimeout(() => { db.exec("COMMIT"); db.close(); }, ${HOLD_MS});
 `;
 
@@ -25,7 +25,7 @@ afterEach(async () => {
   cleanups = [];
 });
 
-/** Resolves once the other process holds the lock, with the time it was told so. */
+/** Resolves once the other process holds the lock, with the time (Date.now) it took it. */
 function holdLock(dbPath: string): Promise<{ child: ChildProcess; lockedAt: number }> {
   const child = spawn(process.execPath, ["-e", LOCKER, dbPath], {
     cwd: ROOT,
@@ -36,7 +36,8 @@ function holdLock(dbPath: string): Promise<{ child: ChildProcess; lockedAt: numb
   });
   return new Promise((resolve, reject) => {
     child.stdout?.on("data", (chunk: Buffer) => {
-      if (chunk.toString().includes("locked")) resolve({ child, lockedAt: performance.now() });
+      const at = /locked at (\d+)/.exec(chunk.toString());
+      if (at) resolve({ child, lockedAt: Number(at[1]) });
     });
     child.once("exit", (code) => code !== 0 && reject(new Error(`lock holder exited with ${code}`)));
   });
@@ -65,7 +66,7 @@ it("waits out another process's write lock without failing or freezing", async (
     app.inject({ method: "POST", url: "/demo/ad/view", headers: as(user) }),
     app.inject({ method: "POST", url: "/demo/wx/authorize" }),
   ]);
-  const finished = writes.map((w) => w.then((res) => ({ at: performance.now(), reply: res.json() })));
+  const finished = writes.map((w) => w.then((res) => ({ at: Date.now(), reply: res.json() })));
 
   // Meanwhile: a page that touches no database, and reads, each timed.
   const waits: number[] = [];
@@ -84,9 +85,9 @@ it("waits out another process's write lock without failing or freezing", async (
   const results = await Promise.all(finished);
   expect(results.map((r) => r.reply.code)).toEqual(results.map(() => 200));
   // The writes did wait for the other process (it let go HOLD_MS after saying it held the lock)…
-  expect(Math.max(...results.map((r) => r.at)) - lockedAt).toBeGreaterThan(HOLD_MS - 200);
+  expect(Math.max(...results.map((r) => r.at)) - lockedAt).toBeGreaterThan(HOLD_MS - 50);
   // …while nothing else did.
   expect(waits.length).toBeGreaterThan(10);
-  // Blocking waits held everything for the whole HOLD_MS.
-  expect(Math.max(...waits)).toBeLessThan(100);
+  // A blocking wait holds everything for most of HOLD_MS; a busy machine alone can take 100 ms.
+  expect(Math.max(...waits)).toBeLessThan(HOLD_MS / 4);
 }, 30_000);

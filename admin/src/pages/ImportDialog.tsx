@@ -3,10 +3,16 @@ import { api, messageOf } from "../api";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
 
+interface Problem {
+  line: number;
+  message: string;
+}
+
 interface ImportReply {
   imported: number;
   count: number;
-  errors: { line: number; message: string }[];
+  errors: Problem[];
+  warnings: Problem[];
 }
 
 /** Preview first: every bad row is listed and nothing is imported until the whole file is good. */
@@ -21,6 +27,7 @@ export function ImportDialog({
   const [preview, setPreview] = useState<ImportReply | null>(null);
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  const [allowSimilar, setAllowSimilar] = useState(false);
 
   const send = async (commit: boolean) => {
     if (!file) return;
@@ -31,6 +38,7 @@ export function ImportDialog({
         format: file.format,
         text: file.text,
         commit,
+        allowSimilar,
       });
       if (commit && reply.imported > 0) onImported(reply.imported);
       else setPreview(reply);
@@ -45,6 +53,7 @@ export function ImportDialog({
     const chosen = input.files?.[0];
     setPreview(null);
     setError("");
+    setAllowSimilar(false);
     if (!chosen) return setFile(null);
     const format = chosen.name.toLowerCase().endsWith(".csv") ? "csv" : "json";
     setFile({ name: chosen.name, text: await chosen.text(), format });
@@ -88,9 +97,38 @@ export function ImportDialog({
           </div>
         )}
         {preview && preview.errors.length === 0 && (
-          <p role="status" class="ok">
-            检查通过：{preview.count} 道题可以导入。
-          </p>
+          <div role="status">
+            <p class="ok">检查通过：{preview.count} 道题可以导入。</p>
+            {preview.warnings.length > 0 && (
+              <>
+                <table class="import-warnings">
+                  <caption>与题库相近的题目，请核对</caption>
+                  <thead>
+                    <tr>
+                      <th scope="col">行号</th>
+                      <th scope="col">相近的题目</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {preview.warnings.map((w) => (
+                      <tr key={`${w.line}-${w.message}`}>
+                        <td>{w.line}</td>
+                        <td>{w.message}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+                <label class="check">
+                  <input
+                    type="checkbox"
+                    checked={allowSimilar}
+                    onChange={(e) => setAllowSimilar(e.currentTarget.checked)}
+                  />
+                  我已核对，这些都不是重复的题目
+                </label>
+              </>
+            )}
+          </div>
         )}
         <div class="buttons">
           <button type="button" onClick={onClose}>
@@ -102,7 +140,13 @@ export function ImportDialog({
           <button
             type="button"
             class="primary"
-            disabled={!file || busy || !preview || preview.errors.length > 0}
+            disabled={
+              !file ||
+              busy ||
+              !preview ||
+              preview.errors.length > 0 ||
+              (preview.warnings.length > 0 && !allowSimilar)
+            }
             onClick={() => send(true)}
           >
             全部导入

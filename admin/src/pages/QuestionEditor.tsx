@@ -22,19 +22,23 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
   const [fields, setFields] = useState<Record<string, string>>({});
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
+  // Set once the server has named near repeats: the editor may confirm the question is another one.
+  const [similar, setSimilar] = useState(false);
+  const [allowSimilar, setAllowSimilar] = useState(false);
 
   const save = async (event: Event) => {
     event.preventDefault();
     setBusy(true);
     setError("");
     setFields({});
-    const body = { content, options, answer, category, difficulty: Number(difficulty) };
+    const body = { content, options, answer, category, difficulty: Number(difficulty), allowSimilar };
     try {
       if (question) await api("PUT", `/questions/${question.id}`, body);
       else await api("POST", "/questions", body);
       onSaved();
     } catch (e) {
       setFields(e instanceof ApiFailure ? e.fields : {});
+      if (e instanceof ApiFailure && Array.isArray(e.details.similar)) setSimilar(true);
       setError(messageOf(e));
     } finally {
       setBusy(false);
@@ -109,6 +113,16 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
             </select>
           )}
         </Field>
+        {similar && (
+          <label class="check">
+            <input
+              type="checkbox"
+              checked={allowSimilar}
+              onChange={(e) => setAllowSimilar(e.currentTarget.checked)}
+            />
+            我已核对，这不是题库里已有的题目，仍然保存
+          </label>
+        )}
         <div class="buttons">
           <button type="button" onClick={onClose}>
             取消

@@ -1,4 +1,9 @@
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { tempDir } from "../testing/server.js";
 import { parseArgs } from "./addUser.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
 import { questionsCsv } from "./questionsCsv.js";
@@ -25,6 +30,38 @@ describe("admin:add-user arguments", () => {
   ])("%j", (args, expected) => {
     expect(parseArgs(args)).toEqual(expected);
   });
+});
+
+// Each run starts tsx, which compiles the command afresh, and hashes a password: seconds on a busy machine.
+const RUN_TIMEOUT_MS = 20_000;
+
+describe("npm run admin:add-user", () => {
+  const script = fileURLToPath(new URL("./addUser.ts", import.meta.url));
+  // As on a production machine: no demo mode, no secrets; only the database is named.
+  const run = (dbPath: string, args: string[], input: string) =>
+    spawnSync(process.execPath, ["--import", "tsx", script, ...args], {
+      input,
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, QUIZ_DB_PATH: dbPath },
+      timeout: RUN_TIMEOUT_MS,
+    });
+
+  it("adds an operator with the password from standard input, once, and refuses a short one", () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const dbPath = join(dir, "quiz.db");
+      const added = run(dbPath, ["ops", "--role", "editor"], "a long enough password\n");
+      expect([added.status, added.stdout.trim()]).toEqual([0, "已添加操作员 ops（editor）"]);
+      expect(run(dbPath, ["ops", "--role", "admin"], "a long enough password\n").status).toBe(1);
+      expect(run(dbPath, ["shorty", "--role", "admin"], "short\n").stderr).toContain("密码至少 10 个字符");
+      const db = new Database(dbPath, { readonly: true });
+      const rows = db.prepare("SELECT name, role, password FROM operators").all();
+      db.close();
+      expect(rows).toEqual([{ name: "ops", role: "editor", password: expect.stringMatching(/^scrypt\$/) }]);
+    } finally {
+      cleanup();
+    }
+  }, 3 * RUN_TIMEOUT_MS);
 });
 
 describe("question export", () => {

@@ -2,7 +2,7 @@
 // terminal, or read as the first line of standard input when that is not a terminal.
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
-import { loadConfig } from "../config.js";
+import { loadStoreSettings } from "../config.js";
 import { ROLES, type Role } from "../store/console/types.js";
 import { openStore } from "../store/open.js";
 import { hashPassword } from "./passwords.js";
@@ -63,11 +63,7 @@ async function cli(args: string[]): Promise<number> {
     console.error("两次输入的密码不一致");
     return 2;
   }
-  // Only the database settings matter here, so production secrets are not required.
-  const config = loadConfig({
-    QUIZ_DB_PATH: process.env.QUIZ_DB_PATH,
-    DATABASE_URL: process.env.DATABASE_URL,
-  });
+  const config = loadStoreSettings();
   const { store, console: accounts } = await openStore(config);
   try {
     if (!(await accounts.addOperator(parsed.name, parsed.role, await hashPassword(password), Date.now()))) {

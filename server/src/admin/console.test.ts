@@ -1,11 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
-import { addOperators, TEST_PASSWORD } from "../testing/operators.js";
+import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
 import { CONSOLE_CSP } from "./files.js";
+import { lastDays } from "./overviewRoutes.js";
 
 type Method = "GET" | "POST" | "PUT";
+const ROLE_TEXTS: Record<string, string> = {
+  vera: "乒乓球比赛一局通常打到几分？",
+  ed: "国际象棋每方开局有几枚棋子？",
+  ada: "篮球比赛每队同时上场几人？",
+};
 const NEW_QUESTION = {
   content: "钢琴通常有多少个琴键？",
   options: ["66", "76", "88", "98"],
@@ -33,7 +39,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     app = await buildApp(config);
     await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
     for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
-  });
+  }, passwordChecksTime(4));
   afterAll(async () => {
     await app?.close();
     await db?.close();
@@ -95,38 +101,53 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect((await call(who, method, url, {}, marked)).status).toBe(status);
     });
 
-    it("gives field messages for an empty form and one message for a wrong password or name", async () => {
-      const empty = await call(null, "POST", "/session", { name: " ", password: "" });
-      expect(empty).toEqual({
-        status: 400,
-        body: { error: expect.any(String), fields: { name: "请填写用户名", password: "请填写密码" } },
-      });
-      expect(await signIn("vera", "wrong password")).toBe("refused 401 用户名或密码错误");
-      expect(await signIn("nobody", "wrong password")).toBe("refused 401 用户名或密码错误");
-    });
+    it(
+      "gives field messages for an empty form and one message for a wrong password or name",
+      async () => {
+        const empty = await call(null, "POST", "/session", { name: " ", password: "" });
+        expect(empty).toEqual({
+          status: 400,
+          body: { error: expect.any(String), fields: { name: "请填写用户名", password: "请填写密码" } },
+        });
+        expect(await signIn("vera", "wrong password")).toBe("refused 401 用户名或密码错误");
+        expect(await signIn("nobody", "wrong password")).toBe("refused 401 用户名或密码错误");
+      },
+      passwordChecksTime(2),
+    );
 
-    it("locks an account out after five failures, even for the right password, and only that account", async () => {
-      for (let i = 0; i < 5; i++) await signIn("lou", "guess", `10.1.0.${i}`);
-      expect(await signIn("lou")).toMatch(/^refused 429 登录失败次数过多，请 1[45] 分钟后再试$/);
-      expect(await signIn("ed", TEST_PASSWORD, "10.1.0.9")).toMatch(/^qhzd_console=/);
-    });
+    it(
+      "locks an account out after five failures, even for the right password, and only that account",
+      async () => {
+        for (let i = 0; i < 5; i++) await signIn("lou", "guess", `10.1.0.${i}`);
+        expect(await signIn("lou")).toMatch(/^refused 429 登录失败次数过多，请 1[45] 分钟后再试$/);
+        expect(await signIn("ed", TEST_PASSWORD, "10.1.0.9")).toMatch(/^qhzd_console=/);
+      },
+      passwordChecksTime(7),
+    );
 
-    it("locks an address out after twenty failures across names", async () => {
-      for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
-      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
-      expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
-      // Twenty-two password hashes take seconds on a busy machine.
-    }, 30_000);
+    it(
+      "locks an address out after twenty failures across names",
+      async () => {
+        for (let i = 0; i < 20; i++) await signIn(`guess${i}`, "guess", "10.2.0.1");
+        expect(await signIn("ed", TEST_PASSWORD, "10.2.0.1")).toMatch(/^refused 429/);
+        expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
+      },
+      passwordChecksTime(22),
+    );
 
-    it("ends a session after the idle time and on sign-out", async () => {
-      cookies.idle = await signIn("vera");
-      await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
-      expect((await call("idle", "GET", "/session")).status).toBe(401);
-      for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
-      cookies.leaving = await signIn("vera");
-      expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
-      expect((await call("leaving", "GET", "/session")).status).toBe(401);
-    });
+    it(
+      "ends a session after the idle time and on sign-out",
+      async () => {
+        cookies.idle = await signIn("vera");
+        await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
+        expect((await call("idle", "GET", "/session")).status).toBe(401);
+        for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
+        cookies.leaving = await signIn("vera");
+        expect((await call("leaving", "POST", "/session/end")).status).toBe(200);
+        expect((await call("leaving", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(5),
+    );
   });
 
   describe("pages", () => {
@@ -161,10 +182,8 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     ])("%s", async (_name, method, url, payload, expected) => {
       const got: Record<string, number> = {};
       for (const who of Object.keys(expected)) {
-        const body =
-          payload && "content" in payload
-            ? { ...payload, content: `${who}${NEW_QUESTION.content}` }
-            : payload;
+        // Unrelated texts, so that no operator's question nearly repeats another's.
+        const body = payload && "content" in payload ? { ...payload, content: ROLE_TEXTS[who] } : payload;
         got[who] = (await call(who, method, url, body)).status;
       }
       expect(got).toEqual(expected);
@@ -208,7 +227,9 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const added = await call("ed", "POST", "/questions", NEW_QUESTION);
       expect(added.status).toBe(200);
       const id = added.body.id as number;
-      expect((await call("ed", "POST", "/questions", NEW_QUESTION)).body.error).toBe("题库里已有相同的题目");
+      expect((await call("ed", "POST", "/questions", NEW_QUESTION)).body.error).toBe(
+        `题库里已有相同的题目：与第 ${id} 题是同一道题：${NEW_QUESTION.content}`,
+      );
       const edited = { ...NEW_QUESTION, content: "标准钢琴有多少个琴键？", difficulty: 2 };
       expect((await call("ed", "PUT", `/questions/${id}`, edited)).status).toBe(200);
       expect((await call("ed", "POST", `/questions/${id}/retire`)).status).toBe(200);
@@ -312,6 +333,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
           { line: 4, message: expect.stringMatching(/^题库里已有相同的题目（编号 \d+）$/) },
           { line: 5, message: "与第 2 行的题目重复" },
         ],
+        warnings: [],
       });
       const good = JSON.stringify([
         {
@@ -332,6 +354,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         imported: 0,
         count: 2,
         errors: [],
+        warnings: [],
       });
       expect(
         (await call("ed", "POST", "/questions/import", { format: "json", text: good, commit: true })).body,
@@ -339,6 +362,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         imported: 2,
         count: 2,
         errors: [],
+        warnings: [],
       });
       const csvOut = await app.inject({
         url: "/admin/api/questions/export.csv",
@@ -348,6 +372,73 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect(csvOut.body).toContain(
         '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
       );
+    });
+  });
+
+  describe("near repeats, by the bank check's measure", () => {
+    const capital = {
+      options: ["上海", "北京", "广州", "南京"],
+      answer: "北京",
+      category: "地理",
+      difficulty: 1,
+    };
+
+    it("refuse a form until the editor confirms it, and a repeat always", async () => {
+      const near = { ...capital, content: "中国的首都是哪个城市？" };
+      const refused = await call("ed", "POST", "/questions", near);
+      expect(refused.status).toBe(400);
+      expect(refused.body.fields).toEqual({
+        content: expect.stringMatching(/^与第 \d+ 题相近（相似度 0\.\d\d）：中国的首都是哪座城市？$/),
+      });
+      expect(refused.body.similar).toEqual([
+        expect.objectContaining({ content: "中国的首都是哪座城市？", same: false }),
+      ]);
+      expect((await call("ed", "POST", "/questions", { ...near, allowSimilar: true })).status).toBe(200);
+      const repeat = await call("ed", "POST", "/questions", {
+        ...capital,
+        content: "中国的首都是哪座城市?",
+        allowSimilar: true,
+      });
+      expect(repeat).toEqual({
+        status: 409,
+        body: { error: expect.stringMatching(/^题库里已有相同的题目：与第 \d+ 题是同一道题/) },
+      });
+    });
+
+    it("warn in an import preview and hold the import until confirmed; a repeat is an error", async () => {
+      const header = "content,option1,option2,option3,option4,answer,category,difficulty";
+      const file = `${header}\n中国的首都是哪一座城市？,上海,北京,广州,南京,北京,地理,1\n`;
+      const preview = await call("ed", "POST", "/questions/import", {
+        format: "csv",
+        text: file,
+        commit: true,
+      });
+      expect(preview.body).toMatchObject({
+        imported: 0,
+        count: 1,
+        errors: [],
+        warnings: [
+          { line: 2, message: expect.stringMatching(/^与第 \d+ 题等 2 处相近（相似度 0\.\d\d）：/) },
+        ],
+      });
+      const confirmed = await call("ed", "POST", "/questions/import", {
+        format: "csv",
+        text: file,
+        commit: true,
+        allowSimilar: true,
+      });
+      expect(confirmed.body).toMatchObject({ imported: 1 });
+      const repeat = `${header}\n一周有几天?,五,六,七,八,七,生活,1\n`;
+      const refused = await call("ed", "POST", "/questions/import", {
+        format: "csv",
+        text: repeat,
+        commit: true,
+        allowSimilar: true,
+      });
+      expect(refused.body).toMatchObject({
+        imported: 0,
+        errors: [{ line: 2, message: expect.stringMatching(/^与第 \d+ 题是同一道题/) }],
+      });
     });
   });
 
@@ -406,6 +497,39 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
   });
 
   describe("overview", () => {
+    it("counts a past day's rows by local day, then keeps that day as it was", async () => {
+      const [day] = lastDays(3);
+      const player = await signInDemo(app);
+      for (const at of [day.start, day.start + 1000, day.end - 1]) {
+        await db.sql(
+          "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
+          player.userId,
+          at,
+        );
+      }
+      await db.sql(
+        "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 0, ?)",
+        player.userId,
+        day.end,
+      );
+      const figuresOf = async () =>
+        (
+          (await call("vera", "GET", "/overview")).body.days as {
+            day: string;
+            answers: number;
+            active: number;
+          }[]
+        ).find((d) => d.day === day.day);
+      expect(await figuresOf()).toMatchObject({ answers: 3, active: 1 });
+      // Rows can no longer land on a settled day; were one written there, the kept figures stand.
+      await db.sql(
+        "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
+        player.userId,
+        day.start + 5,
+      );
+      expect(await figuresOf()).toMatchObject({ answers: 3 });
+    });
+
     it("has thirty days ending today, with today's sign-ins, answers and reveals counted", async () => {
       const before = (await call("vera", "GET", "/today")).body;
       const player = await signInDemo(app);
@@ -465,15 +589,19 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       });
     });
 
-    it("unlock a locked-out name and end another operator's sessions", async () => {
-      const lou = (await list()).find((o) => o.name === "lou")!;
-      expect(lou.lockedUntil).toBeGreaterThan(Date.now());
-      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
-      expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
-      expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
-      expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
-      expect((await call("vera", "GET", "/session")).status).toBe(401);
-    });
+    it(
+      "unlock a locked-out name and end another operator's sessions",
+      async () => {
+        const lou = (await list()).find((o) => o.name === "lou")!;
+        expect(lou.lockedUntil).toBeGreaterThan(Date.now());
+        expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^refused 429/);
+        expect((await call("ada", "POST", `/operators/${lou.id}/unlock`)).status).toBe(200);
+        expect(await signIn("lou", TEST_PASSWORD, "10.3.0.1")).toMatch(/^qhzd_console=/);
+        expect((await call("ada", "POST", `/operators/${await idOf("vera")}/revoke`)).status).toBe(200);
+        expect((await call("vera", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(2),
+    );
   });
 });
 

@@ -16,8 +16,9 @@ export interface ConsoleRouteOptions {
 
 /** Schema failures name the fields they concern, like the forms' own checks. */
 function replyFor(error: FastifyError): { status: number; body: Record<string, unknown> } {
-  if (error instanceof FieldErrors)
-    return { status: 400, body: { error: error.message, fields: error.fields } };
+  if (error instanceof FieldErrors) {
+    return { status: 400, body: { error: error.message, fields: error.fields, ...error.details } };
+  }
   if (error instanceof ConsoleError) return { status: error.status, body: { error: error.message } };
   if (error.validation) {
     const fields: Record<string, string> = {};

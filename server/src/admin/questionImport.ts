@@ -1,6 +1,7 @@
 import { rowsOfText } from "../importQuestions.js";
 import { DEFAULT_DIFFICULTY, type Question } from "../questionBank.js";
 import { questionOf } from "./questionForm.js";
+import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
 import { FieldErrors } from "./validation.js";
 
 export interface ImportProblem {
@@ -21,11 +22,13 @@ const FIELD_NAMES: Record<string, string> = {
 export function previewImport(
   text: string,
   format: "csv" | "json",
-  existing: Map<string, number>,
-): { questions: Question[]; errors: ImportProblem[] } {
+  bank: { id: number; content: string; answer: string }[],
+): { questions: Question[]; errors: ImportProblem[]; warnings: ImportProblem[] } {
+  const existing = new Map(bank.map((q) => [q.content, q.id]));
   const read = rowsOfText(text, format);
-  if (!("rows" in read)) return { questions: [], errors: [read] };
+  if (!("rows" in read)) return { questions: [], errors: [read], warnings: [] };
   const questions: Question[] = [];
+  const lines: number[] = [];
   const errors: ImportProblem[] = [];
   const seen = new Map<string, number>();
   read.rows.forEach((raw, index) => {
@@ -46,6 +49,7 @@ export function previewImport(
       } else {
         seen.set(question.content, line);
         questions.push(question);
+        lines.push(line);
       }
     } catch (error) {
       if (!(error instanceof FieldErrors)) throw error;
@@ -56,5 +60,18 @@ export function previewImport(
     }
   });
   if (errors.length === 0 && questions.length === 0) errors.push({ line: 1, message: "文件中没有题目" });
-  return { questions: errors.length > 0 ? [] : questions, errors };
+  if (errors.length > 0) return { questions: [], errors, warnings: [] };
+  // Near repeats may be distinct questions: the editor confirms them rather than fixing the file.
+  const near = nearDuplicates(
+    questions.map((q, i) => ({ ...q, line: lines[i] })),
+    bank,
+  );
+  const warnings: ImportProblem[] = [];
+  near.forEach((found, i) => {
+    if (found.length === 0) return;
+    const repeat = repeatMessage(found);
+    if (repeat) errors.push({ line: lines[i], message: repeat });
+    else warnings.push({ line: lines[i], message: similarMessage(found) });
+  });
+  return errors.length > 0 ? { questions: [], errors, warnings: [] } : { questions, errors, warnings };
 }

@@ -6,7 +6,8 @@ import { questionOf } from "./questionForm.js";
 import { previewImport } from "./questionImport.js";
 import { questionsCsv } from "./questionsCsv.js";
 import { requireRole } from "./session.js";
-import { ConsoleError } from "./validation.js";
+import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
+import { ConsoleError, FieldErrors } from "./validation.js";
 
 export const PAGE_SIZE = 20;
 const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
@@ -79,11 +80,23 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     return { id: result.id };
   };
 
+  /** The question of a form, refused while it nearly repeats another unless the editor confirmed it. */
+  const checked = async (body: Record<string, unknown>, except?: number) => {
+    const question = questionOf(body);
+    const [near] = nearDuplicates([question], await store.questionTexts(), except);
+    const repeat = repeatMessage(near);
+    if (repeat) throw new ConsoleError(409, `题库里已有相同的题目：${repeat}`);
+    if (near.length > 0 && body.allowSimilar !== true) {
+      throw new FieldErrors({ content: similarMessage(near) }, { similar: near });
+    }
+    return question;
+  };
+
   app.post<{ Body: Record<string, unknown> }>(
     "/questions",
     { ...editor, schema: { body: { type: "object" } } },
     async (request) =>
-      saved(await store.createQuestion(questionOf(request.body), request.operator, Date.now())),
+      saved(await store.createQuestion(await checked(request.body), request.operator, Date.now())),
   );
 
   app.put<{ Params: { id: number }; Body: Record<string, unknown> }>(
@@ -91,7 +104,12 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     { ...editor, schema: { params: ID, body: { type: "object" } } },
     async (request) =>
       saved(
-        await store.updateQuestion(request.params.id, questionOf(request.body), request.operator, Date.now()),
+        await store.updateQuestion(
+          request.params.id,
+          await checked(request.body, request.params.id),
+          request.operator,
+          Date.now(),
+        ),
       ),
   );
 
@@ -108,7 +126,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
   }
 
   // Files up to 2 MB: a few thousand questions.
-  app.post<{ Body: { format: "csv" | "json"; text: string; commit?: boolean } }>(
+  app.post<{ Body: { format: "csv" | "json"; text: string; commit?: boolean; allowSimilar?: boolean } }>(
     "/questions/import",
     {
       ...editor,
@@ -121,19 +139,22 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
             format: { type: "string", enum: ["csv", "json"] },
             text: { type: "string", maxLength: 2 * 1024 * 1024 },
             commit: { type: "boolean" },
+            allowSimilar: { type: "boolean" },
           },
         },
       },
     },
     async (request) => {
-      const preview = previewImport(request.body.text, request.body.format, await store.questionContents());
-      if (!request.body.commit || preview.errors.length > 0 || preview.questions.length === 0) {
-        return { imported: 0, count: preview.questions.length, errors: preview.errors };
-      }
-      const imported = await store.importQuestions(preview.questions, request.operator, Date.now());
+      const { commit, allowSimilar } = request.body;
+      const preview = previewImport(request.body.text, request.body.format, await store.questionTexts());
+      const { questions, errors, warnings } = preview;
+      const held = errors.length > 0 || (warnings.length > 0 && !allowSimilar);
+      if (!commit || held || questions.length === 0)
+        return { imported: 0, count: questions.length, errors, warnings };
+      const imported = await store.importQuestions(questions, request.operator, Date.now());
       if (imported === "duplicate")
         throw new ConsoleError(409, "导入期间题库有了相同的题目，未导入任何题目，请重新预览");
-      return { imported, count: imported, errors: [] };
+      return { imported, count: imported, errors: [], warnings };
     },
   );
 };

@@ -1,6 +1,10 @@
 /** A refused form: the reply names each bad field with a message the console shows beside it. */
 export class FieldErrors extends Error {
-  constructor(readonly fields: Record<string, string>) {
+  constructor(
+    readonly fields: Record<string, string>,
+    /** More for the form to show, such as the questions a new one nearly repeats. */
+    readonly details: Record<string, unknown> = {},
+  ) {
     super("表单有误，请按提示修改");
   }
 }

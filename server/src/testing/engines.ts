@@ -3,8 +3,9 @@
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { inject } from "vitest";
 import type { ServerConfig } from "../config.js";
-import { startPostgres, type TestPostgres } from "./postgres.js";
+import { databaseMaker, startPostgres, type TestPostgres } from "./postgres.js";
 
 export const ENGINES = ["sqlite", "postgres"] as const;
 export type Engine = (typeof ENGINES)[number];
@@ -19,9 +20,15 @@ export interface TestDatabase {
 
 let cluster: Promise<TestPostgres> | null = null;
 
-/** One PostgreSQL cluster per test file, started on first use; stop it with stopTestPostgres(). */
+/**
+ * The run's shared PostgreSQL server (testing/sharedPostgres.ts), or else one for this test file,
+ * started on first use; stop it with stopTestPostgres().
+ */
 export function testPostgres(): Promise<TestPostgres> {
-  cluster ??= startPostgres();
+  const shared = inject("sharedPostgresUrl");
+  cluster ??= shared
+    ? Promise.resolve({ url: shared, database: databaseMaker(shared), stop: async () => {} })
+    : startPostgres();
   return cluster;
 }
 

@@ -17,3 +17,11 @@ export async function addOperators(settings: ServerConfig, operators: Record<str
     await store.close();
   }
 }
+
+/**
+ * Time for a test that checks `n` passwords: each is one scrypt hash (2^15, 32 MiB), which can take
+ * over a second on a busy machine, plus a margin for the rest of the test.
+ */
+export function passwordChecksTime(n: number): number {
+  return 5_000 + n * 1_500;
+}

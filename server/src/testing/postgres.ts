@@ -51,7 +51,8 @@ export interface TestPostgres {
   stop(): Promise<void>;
 }
 
-export async function startPostgres(): Promise<TestPostgres> {
+/** `maxConnections` covers every pool that will use the server at once. */
+export async function startPostgres(maxConnections = 200): Promise<TestPostgres> {
   const bin = postgresBin();
   const dir = mkdtempSync(join(tmpdir(), "qhzd-pg-"));
   const data = join(dir, "data");
@@ -74,7 +75,7 @@ export async function startPostgres(): Promise<TestPostgres> {
       "--no-sync",
       "--no-locale",
     ]);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=${maxConnections}`;
     run(bin, "pg_ctl", ["-D", data, "-o", options, "-l", join(dir, "server.log"), "-w", "-t", "30", "start"]);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
@@ -82,21 +83,10 @@ export async function startPostgres(): Promise<TestPostgres> {
     throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${stderr}`);
   }
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  let count = 0;
   let stopped = false;
   return {
     url,
-    async database() {
-      const name = `qhzd_${process.pid}_${++count}`;
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await client.end();
-      }
-      return `postgres://postgres@127.0.0.1:${port}/${name}`;
-    },
+    database: databaseMaker(url),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -106,5 +96,22 @@ export async function startPostgres(): Promise<TestPostgres> {
         rmSync(dir, { recursive: true, force: true });
       }
     },
+  };
+}
+
+/** Creates a new empty database on the server at `url` (its "postgres" database) on each call. */
+export function databaseMaker(url: string): () => Promise<string> {
+  let count = 0;
+  return async () => {
+    // The process id keeps the names apart when several test processes share one server.
+    const name = `qhzd_${process.pid}_${++count}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(`CREATE DATABASE ${name}`);
+    } finally {
+      await client.end();
+    }
+    return url.replace(/\/postgres$/, `/${name}`);
   };
 }

@@ -5,12 +5,16 @@ import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const START_TIMEOUT_MS = 30_000;
+/** For a test that starts server processes: their start, in parallel, and then its own requests. */
+export const PROCESS_TEST_TIMEOUT_MS = 2 * START_TIMEOUT_MS;
 
 export interface ServerProcess {
   port: number;
   child: ChildProcess;
   /** Output so far, for failure messages. */
   output(): string;
+  /** Resolves with the first match of `pattern` in the output, as soon as it has been printed. */
+  printed(pattern: RegExp): Promise<RegExpExecArray>;
   /** Signals the process (SIGTERM unless told) and resolves once it has exited. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -41,6 +45,24 @@ export function startServerCommand(
 ): Promise<ServerProcess> {
   const child = spawn(program, args, { cwd, env: cleanEnv(env), stdio: ["ignore", "pipe", "pipe"] });
   let text = "";
+  const printed = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve) => {
+      const look = () => {
+        const match = pattern.exec(text);
+        if (!match) return false;
+        resolve(match);
+        return true;
+      };
+      if (look()) return;
+      const onData = () => {
+        if (!look()) return;
+        child.stdout?.off("data", onData);
+        child.stderr?.off("data", onData);
+      };
+      // Added after read(), which has appended the chunk by the time this runs.
+      child.stdout?.on("data", onData);
+      child.stderr?.on("data", onData);
+    });
   const stop = (signal: NodeJS.Signals = "SIGTERM") =>
     new Promise<void>((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -57,7 +79,7 @@ export function startServerCommand(
       const match = /is running at https?:\/\/[^:/]+:(\d+)\//.exec(text);
       if (match) {
         clearTimeout(timer);
-        resolve({ port: Number(match[1]), child, output: () => text, stop });
+        resolve({ port: Number(match[1]), child, output: () => text, printed, stop });
       }
     };
     child.stdout?.on("data", read);

@@ -55,7 +55,8 @@ export interface ConsoleStore {
 
   questions(filter: QuestionFilter): Promise<{ rows: QuestionRecord[]; total: number }>;
   question(id: number): Promise<QuestionDetail | undefined>;
-  questionContents(): Promise<Map<string, number>>;
+  /** Every question's id, text and answer, for the duplicate checks. */
+  questionTexts(): Promise<{ id: number; content: string; answer: string }[]>;
   createQuestion(question: Question, actor: Actor, now: number): Promise<EditResult>;
   updateQuestion(id: number, question: Question, actor: Actor, now: number): Promise<EditResult>;
   setRetired(id: number, retired: boolean, actor: Actor, now: number): Promise<EditResult>;

@@ -141,9 +141,10 @@ export function questionQueries(sql: SqlRunner) {
       return { ...question, tallies, difficultyAccuracy: row.difficulty_accuracy };
     },
 
-    async questionContents() {
-      const rows = await sql.all<{ id: number; content: string }>("SELECT id, content FROM questions");
-      return new Map(rows.map((r) => [r.content, r.id]));
+    questionTexts() {
+      return sql.all<{ id: number; content: string; answer: string }>(
+        "SELECT id, content, answer FROM questions",
+      );
     },
 
     async createQuestion(question: Question, actor: Actor, now: number): Promise<EditResult> {

@@ -1,0 +1,62 @@
+import { type AllowedPair, loadAllowList, normalize, pairKey, similarPairs } from "../bankCheck.js";
+import { ALLOW_LIST } from "../checkQuestions.js";
+
+export interface Similar {
+  /** "第 12 题" for a bank question, "第 3 行" for another row of the same import. */
+  where: string;
+  content: string;
+  score: number;
+  /** The same text once punctuation, width and case are set aside: a repeat, not a near one. */
+  same: boolean;
+}
+
+interface Text {
+  content: string;
+  answer: string;
+}
+
+let allowed: AllowedPair[] | null = null;
+/** The pairs readers confirmed as distinct, read once (the file ships with the server). */
+function allowList(): Set<string> {
+  allowed ??= loadAllowList(ALLOW_LIST);
+  return new Set(allowed.map((p) => pairKey(p.a, p.b)));
+}
+
+/**
+ * For each candidate, the questions it nearly repeats by the bank check's measure: bank questions
+ * (other than `except`, the one being edited) and earlier candidates, minus the allow-listed pairs.
+ */
+export function nearDuplicates(
+  candidates: (Text & { line?: number })[],
+  bank: (Text & { id: number })[],
+  except?: number,
+): Similar[][] {
+  const others = bank.filter((q) => q.id !== except);
+  const items = [...others, ...candidates];
+  const found: Similar[][] = candidates.map(() => []);
+  const skip = allowList();
+  for (const { i, j, score } of similarPairs(items)) {
+    // similarPairs reports each pair once, with i < j.
+    if (j < others.length || skip.has(pairKey(items[i].content, items[j].content))) continue;
+    const inBank = i < others.length;
+    const near = inBank ? others[i] : candidates[i - others.length];
+    const where = inBank
+      ? `第 ${others[i].id} 题`
+      : `第 ${candidates[i - others.length].line ?? i - others.length + 1} 行`;
+    const same = normalize(near.content) === normalize(items[j].content);
+    found[j - others.length].push({ where, content: near.content, score, same });
+  }
+  return found;
+}
+
+/** A refusal for a repeat, or undefined when `near` holds only near repeats. */
+export function repeatMessage(near: Similar[]): string | undefined {
+  const same = near.find((s) => s.same);
+  return same && `与${same.where}是同一道题：${same.content}`;
+}
+
+export function similarMessage(near: Similar[]): string {
+  const first = near[0];
+  const more = near.length > 1 ? `等 ${near.length} 处` : "";
+  return `与${first.where}${more}相近（相似度 ${first.score.toFixed(2)}）：${first.content}`;
+}
