@@ -56,11 +56,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const health = createHealth(store);
   app.decorate("health", health);
   app.decorate("opsPort", undefined);
-  // The access log: one line per request, with method, path, address, status and time.
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
-    done();
-  });
   if (metrics) app.addHook("onResponse", metrics.observe);
   // Under server/src/cluster.ts the primary serves the port and sums the processes' metrics.
   if (metrics && cluster.isWorker) shareWithPrimary(metrics.registry);

@@ -29,8 +29,6 @@ export function serverOptions(config: ServerConfig) {
     keepAliveTimeout: limits.keepAliveTimeout,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     trustProxy: trusted(config.trustProxy),
-    // app.ts writes one access line per request instead of Fastify's two.
-    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       // Paths only: queries carry signatures and view ids, bodies carry codes.
