@@ -46,22 +46,26 @@ describe("npm run admin:add-user", () => {
       timeout: RUN_TIMEOUT_MS,
     });
 
-  it("adds an operator with the password from standard input, once, and refuses a short one", () => {
-    const { dir, cleanup } = tempDir();
-    try {
-      const dbPath = join(dir, "quiz.db");
-      const added = run(dbPath, ["ops", "--role", "editor"], "a long enough password\n");
-      expect([added.status, added.stdout.trim()]).toEqual([0, "已添加操作员 ops（editor）"]);
-      expect(run(dbPath, ["ops", "--role", "admin"], "a long enough password\n").status).toBe(1);
-      expect(run(dbPath, ["shorty", "--role", "admin"], "short\n").stderr).toContain("密码至少 10 个字符");
-      const db = new Database(dbPath, { readonly: true });
-      const rows = db.prepare("SELECT name, role, password FROM operators").all();
-      db.close();
-      expect(rows).toEqual([{ name: "ops", role: "editor", password: expect.stringMatching(/^scrypt\$/) }]);
-    } finally {
-      cleanup();
-    }
-  }, 3 * RUN_TIMEOUT_MS);
+  it(
+    "adds an operator with the password from standard input, once, and refuses a short one",
+    () => {
+      const { dir, cleanup } = tempDir();
+      try {
+        const dbPath = join(dir, "quiz.db");
+        const added = run(dbPath, ["ops", "--role", "editor"], "a long enough password\n");
+        expect([added.status, added.stdout.trim()]).toEqual([0, "已添加操作员 ops（editor）"]);
+        expect(run(dbPath, ["ops", "--role", "admin"], "a long enough password\n").status).toBe(1);
+        expect(run(dbPath, ["shorty", "--role", "admin"], "short\n").stderr).toContain("密码至少 10 个字符");
+        const db = new Database(dbPath, { readonly: true });
+        const rows = db.prepare("SELECT name, role, password FROM operators").all();
+        db.close();
+        expect(rows).toEqual([{ name: "ops", role: "editor", password: expect.stringMatching(/^scrypt\$/) }]);
+      } finally {
+        cleanup();
+      }
+    },
+    3 * RUN_TIMEOUT_MS,
+  );
 });
 
 describe("question export", () => {
