@@ -1,6 +1,7 @@
 // Throughput and p99 of two quiz endpoints beside a bare node:http server, loopback only.
-// Both servers run in their own child processes, the quiz server exactly as `npm start` runs it
-// (server/src/main.ts, default settings, QUIZ_DEMO=1), so the load generator does not share their CPU.
+// Both servers run in their own child processes, the quiz server compiled and started as an
+// operator starts it (benchThroughput), so the load generator does not share their CPU. The
+// request-at-a-time `load` below serves bench/scale.ts.
 
 import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";

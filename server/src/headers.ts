@@ -4,7 +4,8 @@ import type { ServerConfig } from "./config.js";
 /**
  * Security headers, computed once at start and set on every reply by one hook (a per-request
  * header middleware chain cost measurable throughput). The set matches helmet's defaults for
- * this server, plus the client's Content-Security-Policy.
+ * this server, plus the client's Content-Security-Policy, less Origin-Agent-Cluster: the sandboxed
+ * documents frame cannot be origin-keyed, and asking for it elsewhere only makes Chromium warn.
  */
 export function securityHeaders(
   config: ServerConfig,
@@ -15,7 +16,6 @@ export function securityHeaders(
     "content-security-policy": clientCsp(config, styleHashes),
     "cross-origin-opener-policy": "same-origin",
     "cross-origin-resource-policy": "same-origin",
-    "origin-agent-cluster": "?1",
     "referrer-policy": "no-referrer",
     "x-content-type-options": "nosniff",
     "x-dns-prefetch-control": "off",

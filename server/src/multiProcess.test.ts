@@ -31,9 +31,12 @@ afterAll(async () => {
   cleanup();
 });
 
-/** Request `i` goes to server i % 2. */
+/**
+ * Request `i` goes to server i % 2, on a connection of its own: a kept-alive one may be closed by the
+ * server's idle timeout just as a request goes out on it, which a busy machine makes likely.
+ */
 async function call(i: number, method: "GET" | "POST", path: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { device: "" };
+  const headers: Record<string, string> = { device: "", connection: "close" };
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers["content-type"] = "application/json";
   const res = await fetch(`http://127.0.0.1:${servers[i % 2].port}${path}`, {

@@ -114,22 +114,25 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     expect(await total(user)).toBe(4);
   });
 
-  it("serves a revealed, unanswered question again until it is answered", async () => {
+  it("serves a revealed, unanswered question again until it is answered, and shows its answer again free", async () => {
     const user = await signInDemo(app);
-    await db.sql("UPDATE users SET coins = 1000 WHERE id = ?", user.userId);
+    await db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
     const { question } = await serve(user);
-    // Revealing some other question does not pin it.
+    const reveal = (id: number) => call(user, "GET", `/ques/viewAnswer?id=${id}`);
+    const answerText = await rightOf(question.id);
+    // Revealing some other question does not pin it, and is charged each time.
     const other = question.id === 1 ? 2 : 1;
-    expect((await call(user, "GET", `/ques/viewAnswer?id=${other}`)).code).toBe(200);
-    expect((await call(user, "GET", `/ques/viewAnswer?id=${question.id}`)).data).toMatchObject({
-      answer: await rightOf(question.id),
-    });
+    expect((await reveal(other)).data).toMatchObject({ video: 1100 });
+    expect((await reveal(question.id)).data).toEqual({ answer: answerText, video: 600 });
     const sameQuestion = (q: Question) => ({ ...q, options: [...q.options].sort() });
     for (let i = 0; i < 3; i++) {
       expect(sameQuestion((await serve(user)).question)).toEqual(sameQuestion(question));
+      // A second tap, or a tap after a reload: the question on screen is already paid for.
+      expect((await reveal(question.id)).data).toEqual({ answer: answerText, video: 600 });
     }
-    const reply = await answer(user, question.id, await rightOf(question.id));
+    const reply = await answer(user, question.id, answerText);
     expect(reply.data).toMatchObject({ ret: true, data: { total: 1 } });
+    expect((await reveal(question.id)).data).toEqual({ answer: answerText, video: 100 });
     expect((await serve(user)).question.id).not.toBe(question.id);
   });
 });

@@ -68,17 +68,33 @@ function frame(): Navigator {
   return nav;
 }
 
-/** Settles to "pending" when the promise has neither resolved nor rejected by the time the reply was handled. */
+/** Resolves once `holds()` is true, checking at each change `subscribe` announces. */
+function until(subscribe: (listener: () => void) => () => void, holds: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (holds()) return resolve();
+    const stop = subscribe(() => {
+      if (!holds()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * How a request ended: its value, its error, or "pending" once it has toasted (which the requests
+ * do only when they will never complete). Waits on those events, not on a clock, so a busy machine
+ * cannot turn a slow reply into "pending".
+ */
 async function outcome(promise: Promise<unknown>): Promise<unknown> {
-  const marker = Symbol("pending");
-  const result = await Promise.race([
+  const toasted = until(overlay.subscribe, () => overlay.content?.kind === "toast");
+  return Promise.race([
     promise.then(
       (v) => ({ ok: v }),
       (e) => ({ failed: e }),
     ),
-    new Promise((r) => setTimeout(() => r(marker), 150)),
+    // A macrotask later, so that a promise settled right after its toast still wins the race.
+    toasted.then(() => new Promise((r) => setTimeout(() => r("pending"), 0))),
   ]);
-  return result === marker ? "pending" : result;
 }
 
 describe("requests that leave", () => {
@@ -187,8 +203,10 @@ describe("replies", () => {
     const result = await outcome(TovaHttpRequest.request({ navigator: nav }, "wx/my_profile", "GET"));
     expect(result).toBe("pending");
     expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
+    const pages = () => nav.entries.map((e) => e.route.render(e.ctx));
+    await until(nav.subscribe, () => pages()[0] === "login:");
     expect(p.backend.stored.size).toBe(0);
-    expect(nav.entries.map((e) => e.route.render(e.ctx))).toEqual(["login:"]);
+    expect(pages()).toEqual(["login:"]);
   });
 
   it.each([

@@ -138,16 +138,22 @@ export const SQL = {
   statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(
     "reveal",
+    // The question on screen is paid for until it is answered: showing its answer again is free.
     `WITH q AS (SELECT answer FROM questions WHERE id = $2),
+     paid AS (SELECT 1 FROM served WHERE user_id = $1 AND question_id = $2 AND revealed AND NOT answered),
      u AS (
-       UPDATE users SET coins = coins - $3 WHERE id = $1 AND coins >= $3 AND EXISTS (SELECT 1 FROM q)
+       UPDATE users SET coins = coins - $3
+       WHERE id = $1 AND coins >= $3 AND EXISTS (SELECT 1 FROM q) AND NOT EXISTS (SELECT 1 FROM paid)
        RETURNING coins
      ), rv AS (
        UPDATE served SET revealed = true WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM u)
      ), logged AS (
        INSERT INTO reveals (user_id, question_id, coins, revealed_at) SELECT $1, $2, $3, $4 FROM u
      )
-     SELECT q.answer, (SELECT coins FROM u) AS coins FROM q`,
+     SELECT q.answer, COALESCE(
+       (SELECT coins FROM u),
+       (SELECT coins FROM users WHERE id = $1 AND EXISTS (SELECT 1 FROM paid))
+     ) AS coins FROM q`,
   ),
   insertView: q(
     "insert_view",

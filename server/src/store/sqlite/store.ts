@@ -183,6 +183,11 @@ export function sqliteStore(db: DB): Store {
   const reveal = db.transaction((userId: string, qid: number, price: number) => {
     const q = question.get(qid) as QuestionRow | undefined;
     if (!q) return { status: "unknown" as const };
+    // The question on screen is paid for until it is answered: showing its answer again is free.
+    const served = servedOf.get(userId) as Served | undefined;
+    if (served?.question_id === qid && served.revealed && !served.answered) {
+      return { status: "ok" as const, answer: q.answer, video: balance.get(userId) as number };
+    }
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
     markRevealed.run(userId, qid);
