@@ -4,9 +4,10 @@
 // itself; the queries go through the console's store as the API's requests do.
 
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { lastDays, OVERVIEW_DAYS } from "../server/src/admin/overviewRoutes";
+import { figuresKeeper, lastDays, OVERVIEW_DAYS } from "../server/src/admin/dailyFigures";
 import { loadStoreSettings } from "../server/src/config";
 import { localDay } from "../server/src/economy";
 import {
@@ -105,6 +106,64 @@ async function timed(runs: number, work: () => Promise<unknown>): Promise<number
   return p95(times);
 }
 
+const figure = (name: string, ms: number, goal = GOAL_MS): Figure => ({
+  name,
+  value: `p95 ${ms.toFixed(1)} ms`,
+  budget: `≤ ${goal} ms`,
+  met: ms <= goal,
+});
+
+/** The warm-up's figures: alone, then with overview requests arriving while it runs. */
+async function measureWarmup(engine: string, store: ConsoleStore, clear: () => Promise<unknown>) {
+  const figures: Figure[] = [];
+  await clear();
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
+  const alone = await figuresKeeper(store).warm();
+  loop.disable();
+  figures.push(
+    {
+      name: `${engine}: warm-up, nothing kept (${alone.kept} days)`,
+      value: `${(alone.totalMs / 1000).toFixed(2)} s in all`,
+      budget: "",
+      met: null,
+    },
+    {
+      name: `${engine}: warm-up, longest step`,
+      value: `${alone.longestStepMs.toFixed(1)} ms`,
+      budget: "",
+      met: null,
+    },
+    {
+      name: `${engine}: warm-up, longest event-loop delay`,
+      value: `${(loop.max / 1e6).toFixed(1)} ms`,
+      budget: "",
+      met: null,
+    },
+  );
+
+  // An operator opening the overview again and again while the warm-up runs.
+  await clear();
+  const keeper = figuresKeeper(store);
+  const warming = keeper.warm();
+  const times: number[] = [];
+  let preparing = 0;
+  while (keeper.warming) {
+    const start = performance.now();
+    if ((await keeper.overview()).preparing) preparing++;
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const during = await warming;
+  figures.push(figure(`${engine}: overview during warm-up (${times.length} requests)`, p95(times)), {
+    name: `${engine}: … of which still preparing; warm-up meanwhile`,
+    value: `${preparing}; ${(during.totalMs / 1000).toFixed(2)} s`,
+    budget: "",
+    met: null,
+  });
+  return figures;
+}
+
 async function measure(
   engine: string,
   store: ConsoleStore,
@@ -112,32 +171,37 @@ async function measure(
 ): Promise<Figure[]> {
   const days = lastDays(OVERVIEW_DAYS);
   const today = days[days.length - 1];
-  const settled = today.day;
   const middle = days[15];
-  const overview = async () => {
-    for (const d of days) await store.dayFigures(d.day, d.start, d.end, settled);
-  };
+  const keeper = figuresKeeper(store);
+  let firstPending = 0;
   const cases: [string, number, () => Promise<unknown>][] = [
-    ["one day's figures (today)", RUNS, () => store.dayFigures(today.day, today.start, today.end, today.day)],
+    ["one day's figures (today)", RUNS, () => store.computeDay(today.day, today.start, today.end)],
+    // What the warm-up does per day, and a request for a day not kept yet.
+    ["one full day's figures, computed", RUNS, () => store.computeDay(middle.day, middle.start, middle.end)],
+    // No warm-up has run: the request computes what fits its budget and leaves the rest pending.
     [
-      // A whole day computed afresh each time, as yesterday and (late in the day) today are.
-      "one full day's figures, computed",
-      RUNS,
-      () => store.dayFigures(middle.day, middle.start, middle.end, ""),
-    ],
-    // Once per database: the settled days are then kept in daily_figures.
-    [
-      "overview, nothing kept yet",
+      "overview, first request, nothing kept",
       3,
       async () => {
         await clear();
-        await overview();
+        const { days } = await figuresKeeper(store).overview();
+        firstPending = days.filter((d) => "pending" in d).length;
       },
     ],
-    ["overview, settled days kept", RUNS, overview],
+  ];
+  const figures: Figure[] = [];
+  for (const [name, runs, work] of cases) figures.push(figure(`${engine}: ${name}`, await timed(runs, work)));
+  figures.push({
+    name: `${engine}: … days it left to the warm-up`,
+    value: `${firstPending} of ${OVERVIEW_DAYS}`,
+    budget: "",
+    met: null,
+  });
+  figures.push(...(await measureWarmup(engine, store, clear)));
+  const after: [string, () => Promise<unknown>][] = [
+    ["overview after warm-up", () => keeper.overview()],
     [
       "questions: category, active, by accuracy",
-      RUNS,
       () =>
         store.questions({
           category: "历史",
@@ -150,27 +214,16 @@ async function measure(
     ],
     [
       "questions: text search, by answers",
-      RUNS,
       () => store.questions({ text: "哪", sort: "answered", descending: true, offset: 40, limit: 20 }),
     ],
     [
       "questions: suspect keys only",
-      RUNS,
       () => store.questions({ suspect: true, sort: "id", descending: true, offset: 0, limit: 20 }),
     ],
-    ["players: nickname search", RUNS, () => store.findPlayers("玩家9999")],
-    ["player detail", RUNS, () => store.player("b4242", localDay())],
+    ["players: nickname search", () => store.findPlayers("玩家9999")],
+    ["player detail", () => store.player("b4242", localDay())],
   ];
-  const figures: Figure[] = [];
-  for (const [name, runs, work] of cases) {
-    const ms = await timed(runs, work);
-    figures.push({
-      name: `${engine}: ${name}`,
-      value: `p95 ${ms.toFixed(1)} ms`,
-      budget: `≤ ${GOAL_MS} ms`,
-      met: ms <= GOAL_MS,
-    });
-  }
+  for (const [name, work] of after) figures.push(figure(`${engine}: ${name}`, await timed(RUNS, work)));
   return figures;
 }
 

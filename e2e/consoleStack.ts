@@ -75,6 +75,8 @@ export function seedFigures(db: Database.Database): { players: number; answers: 
       }
     }
   })();
+  // The server kept the days as empty when it started; this history stands for what was there before.
+  db.prepare("DELETE FROM daily_figures").run();
   return { players, answers };
 }
 

@@ -64,6 +64,9 @@ export interface DayFigures {
   ecpm: number[];
 }
 
+/** A past day whose figures the server is still preparing comes as `pending`. */
+export type OverviewDay = DayFigures | { day: string; pending: true };
+
 export interface AuditEntry {
   id: number;
   at: number;

@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+import { lastDays } from "./dailyFigures.js";
 import { CONSOLE_CSP } from "./files.js";
-import { lastDays } from "./overviewRoutes.js";
 
 type Method = "GET" | "POST" | "PUT";
 const ROLE_TEXTS: Record<string, string> = {
@@ -499,6 +499,9 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
   describe("overview", () => {
     it("counts a past day's rows by local day, then keeps that day as it was", async () => {
       const [day] = lastDays(3);
+      // The start-up warm-up kept the empty days; this history stands for what was there before.
+      await app.consoleFigures.warm();
+      await db.sql("DELETE FROM daily_figures WHERE day = ?", day.day);
       const player = await signInDemo(app);
       for (const at of [day.start, day.start + 1000, day.end - 1]) {
         await db.sql(

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
+import { type FiguresKeeper, figuresKeeper } from "./dailyFigures.js";
 import { consoleFiles } from "./files.js";
 import { operatorRoutes } from "./operatorRoutes.js";
 import { overviewRoutes } from "./overviewRoutes.js";
@@ -12,6 +13,14 @@ export interface ConsoleRouteOptions {
   store: ConsoleStore;
   /** Sessions unused for this long have ended. */
   idleMs: number;
+  figures: FiguresKeeper;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Keeps the overview's settled days; its warm-up starts when the server is ready. */
+    consoleFigures: FiguresKeeper;
+  }
 }
 
 /** Schema failures name the fields they concern, like the forms' own checks. */
@@ -42,6 +51,10 @@ export async function registerConsole(
 ): Promise<void> {
   const { store } = options;
   const auth = createConsoleAuth(store, options);
+  const figures = figuresKeeper(store, (err) => app.log.error({ err }, "keeping daily figures failed"));
+  app.decorate("consoleFigures", figures);
+  app.addHook("onReady", async () => figures.start());
+  app.addHook("preClose", () => figures.stop());
   const api: FastifyPluginAsync = async (scope) => {
     scope.decorateRequest("operator", null as never);
     scope.setErrorHandler((error: FastifyError, request, reply) => {
@@ -84,7 +97,7 @@ export async function registerConsole(
       await auth.signOut(request, reply);
       return { ok: true };
     });
-    const routes = { store, idleMs: options.idleMinutes * 60_000 };
+    const routes = { store, idleMs: options.idleMinutes * 60_000, figures };
     await scope.register(questionRoutes, routes);
     await scope.register(playerRoutes, routes);
     await scope.register(overviewRoutes, routes);

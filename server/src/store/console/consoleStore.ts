@@ -2,7 +2,7 @@ import type { Question } from "../../questionBank.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
 import { operatorQueries } from "./operators.js";
-import { overviewQueries } from "./overview.js";
+import { type Between, overviewQueries } from "./overview.js";
 import { playerQueries } from "./players.js";
 import { questionQueries } from "./questions.js";
 import type { SqlRunner } from "./runner.js";
@@ -69,8 +69,12 @@ export interface ConsoleStore {
   setBlocked(id: string, blocked: boolean, actor: Actor, now: number): Promise<PlayerChange>;
   adjustCoins(id: string, delta: number, reason: string, actor: Actor, now: number): Promise<PlayerChange>;
 
-  /** Figures of one local day [start, end); days before `settledBefore` are computed once and kept. */
-  dayFigures(day: string, start: number, end: number, settledBefore: string): Promise<DayFigures>;
+  /** Figures of the local day [start, end) from its rows; `between` runs between its statements. */
+  computeDay(day: string, start: number, end: number, between?: Between): Promise<DayFigures>;
+  /** Kept figures of the days from `first` to `last`, oldest first. */
+  keptDays(first: string, last: string): Promise<DayFigures[]>;
+  /** Keeps a settled day's figures; a day already kept stays as it is. */
+  keepDay(figures: DayFigures): Promise<void>;
 
   close(): Promise<void>;
 }
