@@ -70,6 +70,10 @@ describe("the browser demo", () => {
     await signInWithSheet(page, "允许");
     const banner = page.getByRole("button", { name: "推荐应用" });
     await expect.poll(() => banner.textContent()).toContain("示例应用");
+    // The banner has started scrolling (a second after it shows) before the tap.
+    const scrolling = () =>
+      banner.evaluate((el) => el.getAnimations({ subtree: true }).some((a) => a.playState === "running"));
+    await expect.poll(scrolling, { timeout: 4000 }).toBe(true);
     await banner.click();
     const confirm = page.getByRole("dialog", { name: "示例应用" });
     await confirm.waitFor();

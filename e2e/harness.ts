@@ -180,13 +180,16 @@ export function openSignedIn(stack: Stack, session: DemoSession, viewport = VIEW
   return phone(stack, stored, viewport);
 }
 
-/** Entrances and exits have finished (endless animations aside), so the screen is at rest. */
+/**
+ * Entrances and exits have finished, so the screen is at rest. Loops are left running: the endless
+ * ones and the offer banner's marquee, whose 999 rounds would hold a journey for hours.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.evaluate(() =>
     Promise.all(
       document
         .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .filter((a) => Number(a.effect?.getComputedTiming().endTime) < 60_000)
         .map((a) => a.finished.catch(() => {})),
     ),
   );
