@@ -81,6 +81,38 @@ describe("operator console", () => {
     await context.close();
   });
 
+  it("says which figures are still being prepared, then shows them once the server has them", async () => {
+    const { context, page, errors } = await openConsole(stack, "viewer1");
+    // The server's first reply leaves a week of past days to its warm-up, as on a big cold database.
+    let held = 0;
+    await page.route("**/admin/api/overview", async (route) => {
+      if (held++ > 0) return route.continue();
+      const reply = await (await route.fetch()).json();
+      reply.days = reply.days.map((d: { day: string }, i: number) =>
+        i >= 3 && i < 10 ? { day: d.day, pending: true } : d,
+      );
+      reply.preparing = true;
+      await route.fulfill({ json: reply });
+    });
+    await go(page, "题库");
+    await go(page, "概览");
+    const figure = (name: string) => page.locator(`[data-figure="${name}"]`).textContent();
+    const notice = page.getByRole("status").filter({ hasText: "准备中" });
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    expect(await figure("新增玩家·30 日合计")).toBe("准备中");
+    expect(await figure("答题数与正确率·30 日正确率")).toBe("准备中");
+    expect(await figure("新增玩家·今日")).toBe("30");
+    await expectAccessible(page);
+    await screenshot(page, "console-overview-preparing");
+    await expect
+      .poll(() => figure("新增玩家·30 日合计"), { timeout: 10_000 })
+      .toBe(seeded.players.toLocaleString("zh-CN"));
+    expect(await notice.count()).toBe(0);
+    expect(held).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("lets an editor edit with field messages, retire and import questions", async () => {
     const { context, page, errors } = await openConsole(stack, "editor1");
     await go(page, "题库");

@@ -252,7 +252,8 @@ describe.each(ENGINES)("%s engine", (engine) => {
       await db.sql("DELETE FROM served WHERE user_id = ?", userId);
       const first = await call({ method: "GET", url: "/ques/viewAnswer?id=1" });
       expect(first).toEqual({ code: 200, msg: expect.any(String), data: { answer: "北京", video: 200 } });
-      const second = await call({ method: "GET", url: "/ques/viewAnswer?id=1" });
+      // Question 1 is on screen and paid for; another one costs the price again.
+      const second = await call({ method: "GET", url: "/ques/viewAnswer?id=2" });
       expect(second).toEqual({ code: 402, msg: "金币不足，看视频赚金币吧~", data: {} });
       expect(await balance()).toBe(200);
       const benefit = await call({ method: "GET", url: "/wx/current_benefit" });
