@@ -248,6 +248,8 @@ describe.each(ENGINES)("%s engine", (engine) => {
   describe("economy", () => {
     it("a reveal charges the price once and is refused without enough coins", async () => {
       await setCoins(700);
+      // Not the question on this user's screen (that one, once paid, shows its answer again free).
+      await db.sql("DELETE FROM served WHERE user_id = ?", userId);
       const first = await call({ method: "GET", url: "/ques/viewAnswer?id=1" });
       expect(first).toEqual({ code: 200, msg: expect.any(String), data: { answer: "北京", video: 200 } });
       // Question 1 is on screen and paid for; another one costs the price again.
