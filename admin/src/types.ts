@@ -1,4 +1,13 @@
-// The shapes the console API sends; see server/src/store/console/types.ts.
+// The shapes the console API sends. Those the server's store defines as they go over the wire
+// come from there, so the two sides cannot drift apart.
+import type { DayFigures } from "../../server/src/store/console/types";
+
+export type {
+  AuditEntry,
+  DayFigures,
+  PlayerDetail,
+  PlayerSummary,
+} from "../../server/src/store/console/types";
 export type Role = "viewer" | "editor" | "admin";
 
 export interface Operator {
@@ -32,47 +41,5 @@ export interface QuestionDetail extends Question {
   difficultyAccuracy: number | null;
 }
 
-export interface PlayerSummary {
-  id: string;
-  nickname: string;
-  coins: number;
-  blocked: boolean;
-  createdAt: number;
-  answered: number;
-}
-
-export interface PlayerDetail extends PlayerSummary {
-  right: number;
-  wrong: number;
-  continuousRight: number;
-  viewsToday: number;
-  recentAnswers: { questionId: number; content: string; correct: boolean; at: number }[];
-  sessions: { expiresAt: number }[];
-}
-
-export interface DayFigures {
-  day: string;
-  active: number;
-  newPlayers: number;
-  answers: number;
-  right: number;
-  viewsCredited: number;
-  coinsGranted: number;
-  coinsSpent: number;
-  reveals: number;
-  signIns: number;
-  ecpm: number[];
-}
-
 /** A past day whose figures the server is still preparing comes as `pending`. */
 export type OverviewDay = DayFigures | { day: string; pending: true };
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  operator: string;
-  kind: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-}

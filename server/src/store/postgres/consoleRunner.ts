@@ -1,6 +1,6 @@
 import pg from "pg";
 import type { SqlRunner } from "../console/runner.js";
-import type { Queryable } from "./pool.js";
+import { type Queryable, transaction } from "./pool.js";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -33,18 +33,7 @@ function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
     },
     async transaction(work) {
       if (db !== pool) return work(runner);
-      const client = await pool.connect();
-      try {
-        await client.query("BEGIN");
-        const result = await work(runnerOn(client, pool));
-        await client.query("COMMIT");
-        return result;
-      } catch (error) {
-        await client.query("ROLLBACK").catch(() => {});
-        throw error;
-      } finally {
-        client.release();
-      }
+      return transaction(pool, (client) => work(runnerOn(client, pool)));
     },
     async close() {},
   };
