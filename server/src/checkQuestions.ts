@@ -6,10 +6,10 @@ import { readRows } from "./importQuestions.js";
 const DEFAULT_BANK = fileURLToPath(new URL("../data/questions.json", import.meta.url));
 export const ALLOW_LIST = fileURLToPath(new URL("../data/questions.allow.json", import.meta.url));
 
-function cli(args: string[]): number {
+export function cli(args: string[]): number {
   const allowAt = args.indexOf("--allow");
   const allowFile = allowAt >= 0 ? args[allowAt + 1] : ALLOW_LIST;
-  const files = args.filter((_, i) => i !== allowAt && i !== allowAt + 1);
+  const files = allowAt >= 0 ? args.filter((_, i) => i !== allowAt && i !== allowAt + 1) : [...args];
   if (files.length === 0) files.push(DEFAULT_BANK);
 
   const rows: unknown[] = [];
