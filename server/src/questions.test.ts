@@ -135,6 +135,16 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     expect((await reveal(question.id)).data).toEqual({ answer: answerText, video: 100 });
     expect((await serve(user)).question.id).not.toBe(question.id);
   });
+
+  it("charges once for taps that arrive together", async () => {
+    const user = await signInDemo(app);
+    await db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
+    const { question } = await serve(user);
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, () => call(user, "GET", `/ques/viewAnswer?id=${question.id}`)),
+    );
+    expect(replies.map((r) => r.data.video)).toEqual([1100, 1100, 1100, 1100]);
+  });
 });
 
 describe("answer rate", () => {

@@ -158,7 +158,12 @@ export function postgresStore(pool: pg.Pool): Store {
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
-      const { rows } = await SQL.reveal(pool, [userId, qid, price, Date.now()]);
+      // The user's row lock orders two taps that arrive together: the second statement starts after
+      // the first has committed, so it sees the payment and charges nothing.
+      const rows = await transaction(pool, async (client) => {
+        await SQL.lockUser(client, [userId]);
+        return (await SQL.reveal(client, [userId, qid, price, Date.now()])).rows;
+      });
       if (!rows[0]) return { status: "unknown" };
       if (rows[0].coins === null) return { status: "poor" };
       return { status: "ok", answer: rows[0].answer, video: rows[0].coins };
