@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { seedRating } from "../rating.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
@@ -227,6 +228,10 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const added = await call("ed", "POST", "/questions", NEW_QUESTION);
       expect(added.status).toBe(200);
       const id = added.body.id as number;
+      // Its rating starts from its difficulty, as for the shipped bank, so the picker places it.
+      expect((await call("vera", "GET", `/questions/${id}`)).body.rating).toBe(
+        seedRating(NEW_QUESTION.difficulty),
+      );
       expect((await call("ed", "POST", "/questions", NEW_QUESTION)).body.error).toBe(
         `题库里已有相同的题目：与第 ${id} 题是同一道题：${NEW_QUESTION.content}`,
       );

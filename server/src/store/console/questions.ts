@@ -1,4 +1,5 @@
 import type { Question } from "../../questionBank.js";
+import { seedRating } from "../../rating.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, EditResult, QuestionDetail, QuestionFilter, QuestionRecord } from "./types.js";
@@ -92,6 +93,15 @@ function isUniqueViolation(error: unknown): boolean {
 /** A LIKE pattern that matches `text` literally anywhere. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
+/** A new question's rating starts from its authored difficulty, as the shipped bank's does. */
+function insertQuestion(tx: SqlRunner, q: Question) {
+  return tx.get<{ id: number }>(
+    `INSERT INTO questions (content, options, answer, category, difficulty, rating) VALUES (?, ?, ?, ?, ?, ?)
+     RETURNING id`,
+    [q.content, JSON.stringify(q.options), q.answer, q.category, q.difficulty, seedRating(q.difficulty)],
+  );
+}
+
 export function questionQueries(sql: SqlRunner) {
   const one = async (db: SqlRunner, id: number) => {
     const row = await db.get<Row>(`${STATS} SELECT * FROM s WHERE id = ?`, [id]);
@@ -150,17 +160,7 @@ export function questionQueries(sql: SqlRunner) {
     async createQuestion(question: Question, actor: Actor, now: number): Promise<EditResult> {
       try {
         return await sql.transaction(async (tx) => {
-          const row = await tx.get<{ id: number }>(
-            `INSERT INTO questions (content, options, answer, category, difficulty) VALUES (?, ?, ?, ?, ?)
-             RETURNING id`,
-            [
-              question.content,
-              JSON.stringify(question.options),
-              question.answer,
-              question.category,
-              question.difficulty,
-            ],
-          );
+          const row = await insertQuestion(tx, question);
           const id = row!.id;
           await writeAudit(tx, actor, "question.create", String(id), { after: stored(question) }, now);
           return { status: "ok", id };
@@ -232,11 +232,7 @@ export function questionQueries(sql: SqlRunner) {
         return await sql.transaction(async (tx) => {
           const ids: number[] = [];
           for (const q of questions) {
-            const row = await tx.get<{ id: number }>(
-              `INSERT INTO questions (content, options, answer, category, difficulty) VALUES (?, ?, ?, ?, ?)
-               RETURNING id`,
-              [q.content, JSON.stringify(q.options), q.answer, q.category, q.difficulty],
-            );
+            const row = await insertQuestion(tx, q);
             ids.push(row!.id);
           }
           await writeAudit(
