@@ -272,7 +272,7 @@ export async function benchClient(): Promise<Figure[]> {
     const figures = bundleFigures(outDir);
     const server = await buildApp({
       // The taps answer faster than a player: no per-user answer limit here.
-      ...loadConfig({ QUIZ_DEMO: "1", QUIZ_RATE_ANSWER: "100000" }),
+      ...loadConfig({ QUIZ_DEMO: "1" }),
       dbPath: join(dir, "quiz.db"),
       port: 0,
       host: "127.0.0.1",

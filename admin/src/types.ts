@@ -1,25 +1,20 @@
-// The shapes the console API sends. Those the server's store defines as they go over the wire
-// come from there, so the two sides cannot drift apart.
-import type { DayFigures } from "../../server/src/store/console/types";
+// The shapes the console API sends. Those the server defines as they go over the wire come from
+// there, so the two sides cannot drift apart.
+import { type Operator, ROLES, type Role } from "../../server/src/store/console/types";
 
+export type { OverviewDay } from "../../server/src/admin/dailyFigures";
 export type {
   AuditEntry,
   DayFigures,
+  Operator,
   PlayerDetail,
   PlayerSummary,
+  Role,
 } from "../../server/src/store/console/types";
-export type Role = "viewer" | "editor" | "admin";
-
-export interface Operator {
-  id: number;
-  name: string;
-  role: Role;
-}
 
 export const ROLE_NAMES: Record<Role, string> = { viewer: "只读", editor: "编辑", admin: "管理员" };
 
-export const can = (operator: Operator, role: Role) =>
-  ["viewer", "editor", "admin"].indexOf(operator.role) >= ["viewer", "editor", "admin"].indexOf(role);
+export const can = (operator: Operator, role: Role) => ROLES.indexOf(operator.role) >= ROLES.indexOf(role);
 
 export interface Question {
   id: number;
@@ -40,6 +35,3 @@ export interface QuestionDetail extends Question {
   tallies: { option: string; chosen: number; strong: number }[];
   difficultyAccuracy: number | null;
 }
-
-/** A past day whose figures the server is still preparing comes as `pending`. */
-export type OverviewDay = DayFigures | { day: string; pending: true };

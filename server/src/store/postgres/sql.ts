@@ -42,14 +42,12 @@ export const SQL = {
        (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day >= $3 AND day <= $4) AS month`,
   ),
   viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
-  // One statement, so the bank version and the candidates come from the same snapshot: when the
-  // version matches this process's list, every candidate id exists. It also reads the user's
-  // statistics and a revealed, unanswered served question, which is served again.
   // One round trip per pick: serves question $2 (chosen from this process's copy of the user's row
   // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
-  // round with it when $4 — and the bank is still at $5, and returns the user's row as it now stands. No question is served when $2 is null, when it was served by another
-  // process meanwhile (the UPDATE re-checks the locked row) or when a revealed, unanswered question
-  // waits to be served again (kept_*); the caller then chooses again from the row returned.
+  // round with it when $4 — and the bank is still at $5, and returns the user's row as it now
+  // stands. No question is served when $2 is null, when it was served by another process meanwhile
+  // (the UPDATE re-checks the locked row) or when a revealed, unanswered question waits to be served
+  // again (kept_*); the caller then chooses again from the row returned.
   serve: q(
     "serve",
     `WITH k AS (
