@@ -53,9 +53,10 @@ export interface SimilarPair {
 
 /**
  * Pairs above the thresholds. An inverted index from bigram to questions counts the shared bigrams
- * of only the pairs that share any, instead of comparing all n² pairs.
+ * of only the pairs that share any, instead of comparing all n² pairs. Items before `from` are only
+ * indexed, so checking a few new questions against a bank does not compare the bank with itself.
  */
-export function similarPairs(items: { content: string; answer: string }[]): SimilarPair[] {
+export function similarPairs(items: { content: string; answer: string }[], from = 0): SimilarPair[] {
   const grams = items.map((q) => bigrams(normalize(q.content)));
   const answers = items.map((q) => normalize(q.answer));
   const index = new Map<string, number[]>();
@@ -69,7 +70,7 @@ export function similarPairs(items: { content: string; answer: string }[]): Simi
         index.set(g, [j]);
         continue;
       }
-      for (const i of list) if (shared[i]++ === 0) touched.push(i);
+      if (j >= from) for (const i of list) if (shared[i]++ === 0) touched.push(i);
       list.push(j);
     }
     for (const i of touched) {

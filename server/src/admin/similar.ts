@@ -1,4 +1,4 @@
-import { type AllowedPair, loadAllowList, normalize, pairKey, similarPairs } from "../bankCheck.js";
+import { loadAllowList, normalize, pairKey, similarPairs } from "../bankCheck.js";
 import { ALLOW_LIST } from "../checkQuestions.js";
 
 export interface Similar {
@@ -15,11 +15,11 @@ interface Text {
   answer: string;
 }
 
-let allowed: AllowedPair[] | null = null;
+let allowed: Set<string> | null = null;
 /** The pairs readers confirmed as distinct, read once (the file ships with the server). */
 function allowList(): Set<string> {
-  allowed ??= loadAllowList(ALLOW_LIST);
-  return new Set(allowed.map((p) => pairKey(p.a, p.b)));
+  allowed ??= new Set(loadAllowList(ALLOW_LIST).map((p) => pairKey(p.a, p.b)));
+  return allowed;
 }
 
 /**
@@ -35,9 +35,9 @@ export function nearDuplicates(
   const items = [...others, ...candidates];
   const found: Similar[][] = candidates.map(() => []);
   const skip = allowList();
-  for (const { i, j, score } of similarPairs(items)) {
-    // similarPairs reports each pair once, with i < j.
-    if (j < others.length || skip.has(pairKey(items[i].content, items[j].content))) continue;
+  // Each pair comes once, with i < j and j a candidate.
+  for (const { i, j, score } of similarPairs(items, others.length)) {
+    if (skip.has(pairKey(items[i].content, items[j].content))) continue;
     const inBank = i < others.length;
     const near = inBank ? others[i] : candidates[i - others.length];
     const where = inBank
