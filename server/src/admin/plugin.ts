@@ -7,7 +7,7 @@ import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
 import { createConsoleAuth } from "./session.js";
-import { ConsoleError, FieldErrors } from "./validation.js";
+import { ConsoleError, FieldErrors, refuseIf } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
@@ -17,6 +17,10 @@ export interface ConsoleRouteOptions {
 }
 
 declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A console route open without a session: signing in. */
+    public?: boolean;
+  }
   interface FastifyInstance {
     /** Keeps the overview's settled days; its warm-up starts when the server is ready. */
     consoleFigures: FiguresKeeper;
@@ -71,7 +75,7 @@ export async function registerConsole(
     scope.post<{ Body: { name: string; password: string } }>(
       "/session",
       {
-        config: { rateLimit: { max: 30, timeWindow: "1 minute" } },
+        config: { public: true, rateLimit: { max: 30, timeWindow: "1 minute" } },
         schema: {
           body: {
             type: "object",
@@ -88,7 +92,7 @@ export async function registerConsole(
         const fields: Record<string, string> = {};
         if (name === "") fields.name = "请填写用户名";
         if (request.body.password === "") fields.password = "请填写密码";
-        if (Object.keys(fields).length > 0) throw new FieldErrors(fields);
+        refuseIf(fields);
         return { operator: await auth.signIn(request, reply, name, request.body.password) };
       },
     );

@@ -1,5 +1,5 @@
 import { CATEGORIES, checkRow, DIFFICULTIES, isProblem, type Question } from "../questionBank.js";
-import { FieldErrors } from "./validation.js";
+import { FieldErrors, refuseIf } from "./validation.js";
 
 const CONTENT_MAX = 500;
 const OPTION_MAX = 100;
@@ -33,8 +33,7 @@ export function questionProblems(raw: Record<string, unknown>): Record<string, s
 
 /** The question as stored, or FieldErrors. */
 export function questionOf(raw: Record<string, unknown>): Question {
-  const fields = questionProblems(raw);
-  if (Object.keys(fields).length > 0) throw new FieldErrors(fields);
+  refuseIf(questionProblems(raw));
   const checked = checkRow({ ...raw, difficulty: Number(raw.difficulty) });
   if (isProblem(checked)) throw new FieldErrors({ content: checked.message });
   return checked;

@@ -75,7 +75,7 @@ export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: n
       if (request.method !== "GET" && request.method !== "HEAD" && request.headers[CHANGE_HEADER] !== "1") {
         return reply.code(403).send({ error: "请求缺少控制台标记" });
       }
-      if (request.url.split("?")[0] === "/admin/api/session" && request.method === "POST") return;
+      if (request.routeOptions.config.public) return;
       const token = cookieValue(request);
       const operator = token ? await store.sessionOperator(sha256(token), Date.now(), idleMs) : undefined;
       if (!operator) return reply.code(401).send({ error: "登录已过期，请重新登录" });
