@@ -157,7 +157,8 @@ export class TestPlatform implements Platform {
       return this.upgradeResult;
     },
   };
-  process = { exit: (code: number) => void this.exits.push(code) };
+  systemBack = true;
+  process = { exit: (code: number) => void this.exits.push(code), hasSystemBack: () => this.systemBack };
 }
 
 /** A fresh run: a new test platform with `stored` preferences and the overlay at its defaults. */

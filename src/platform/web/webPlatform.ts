@@ -9,6 +9,12 @@ import { showExitScreen } from "./exitScreen";
 import { localStorageBackend } from "./localStoragePreferences";
 import { createWebWechat } from "./wechatWeb";
 
+/** Installed to the home screen, the app runs without the browser's controls (and on iOS without any back). */
+function installedWithoutBrowserControls(): boolean {
+  const standalone = (navigator as { standalone?: boolean }).standalone === true;
+  return standalone || matchMedia("(display-mode: standalone), (display-mode: fullscreen)").matches;
+}
+
 /** The browser: stand-ins serve only in a demo build. */
 export function createWebPlatform(): Platform {
   // Tested right here on the build-time constant, so a production build drops the stand-ins' chunks.
@@ -34,6 +40,6 @@ export function createWebPlatform(): Platform {
     nativeToast: { show: showDomToast },
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
-    process: { exit: () => showExitScreen() },
+    process: { exit: () => showExitScreen(), hasSystemBack: () => !installedWithoutBrowserControls() },
   };
 }
