@@ -85,6 +85,8 @@ const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
 // Shortest secret production accepts: anything shorter can be guessed or was typed as a placeholder.
 const MIN_SECRET = 16;
+// Fewer different characters than this is a pattern typed by hand, not a random secret.
+const MIN_DISTINCT = 8;
 
 /** The database settings alone: all the importer needs, whatever the mode. */
 export function loadStoreSettings(
@@ -191,10 +193,21 @@ function checkProduction(config: ServerConfig): void {
     ["QUIZ_ADNET_SECRET", config.adnetSecret],
   ];
   if (config.wechatWebAppId) secrets.push(["QUIZ_WECHAT_WEB_SECRET", config.wechatWebSecret]);
+  // Texts compiled into every copy of the client: whoever has the app knows them.
+  const published = [
+    ["QUIZ_SIGN_A", config.signA],
+    ["QUIZ_SIGN_B", config.signB],
+  ];
   for (const [name, secret] of secrets) {
     if (!secret) refuse(`setting ${name} is missing`);
     if (secret === DEMO_ADNET_SECRET) refuse(`${name} still has the demo value`);
+    if (secret.trim() !== secret) refuse(`${name} must not begin or end with white space`);
     if (secret.length < MIN_SECRET) refuse(`${name} must be at least ${MIN_SECRET} characters`);
+    if (new Set(secret).size < MIN_DISTINCT) {
+      refuse(`${name} must be a random text (at least ${MIN_DISTINCT} different characters)`);
+    }
+    const twin = [...secrets, ...published].find(([other, value]) => other !== name && value === secret);
+    if (twin) refuse(`${name} must differ from ${twin[0]}`);
   }
   const wechat = URL.canParse(config.wechatApiBase) ? new URL(config.wechatApiBase) : undefined;
   // A stand-in on this machine is the one exception: nothing on the network can read that traffic.

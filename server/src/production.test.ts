@@ -36,6 +36,20 @@ describe("production settings", () => {
     ["QUIZ_DEMO", { QUIZ_DEMO: "1" }],
     ["QUIZ_DEMO", { QUIZ_DEMO: "yes" }],
     ["QUIZ_TRUST_PROXY", { QUIZ_TRUST_PROXY: "the load balancer" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: " ".repeat(16) }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "\tadnet-secret-0123456789" }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "wechat-secret-0123456789\n" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "a".repeat(40) }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "abababababababababab" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "wechat-secret-0123456789" }],
+    // A signing text is compiled into every copy of the client: it is no secret.
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "prod-sign-text-17" }],
+    [
+      "QUIZ_WECHAT_WEB_SECRET",
+      { QUIZ_WECHAT_WEB_APP_ID: "wx99887766554433aa", QUIZ_WECHAT_WEB_SECRET: "adnet-secret-0123456789" },
+    ],
+    ["QUIZ_DEMO", { NODE_ENV: "Production", QUIZ_DEMO: "1" }],
+    ["QUIZ_DEMO", { NODE_ENV: " PRODUCTION ", QUIZ_DEMO: "1" }],
   ])("refuses and names %s", (name, change) => {
     expect(() => loadConfig({ ...PROD_ENV, ...change })).toThrow(name);
   });
