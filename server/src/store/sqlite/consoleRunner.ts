@@ -1,7 +1,7 @@
 import Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
-import { BUSY_TIMEOUT_MS, whenFree } from "./busy.js";
-import type { DB } from "./database.js";
+import { whenFree } from "./busy.js";
+import { configureConnection, type DB } from "./database.js";
 
 /**
  * The console's own connection to the file, so that its commits change PRAGMA data_version for the
@@ -15,10 +15,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
   const connection = (): DB => {
     if (opened) return opened;
     opened = quiz.memory ? quiz : new Database(quiz.name);
-    if (opened !== quiz) {
-      opened.pragma("foreign_keys = ON");
-      opened.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    }
+    if (opened !== quiz) configureConnection(opened);
     return opened;
   };
   const statements = new Map<string, Database.Statement>();

@@ -5,21 +5,39 @@ import Database from "better-sqlite3";
 import { loadBankFile } from "../../questionBank.js";
 import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "../migrations.js";
 import { insertQuestions } from "./bank.js";
+import { type StoreLog, stderrLog } from "../log.js";
 import { BUSY_TIMEOUT_MS } from "./busy.js";
+import { scheduleCheckpoints } from "./checkpoints.js";
 
 export type DB = Database.Database;
 
+/** What every connection of the server to the file is set to. */
+export function configureConnection(db: DB): void {
+  db.pragma("foreign_keys = ON");
+  // This build makes WAL databases NORMAL, which syncs only at checkpoints: FULL syncs each commit,
+  // so an acknowledged write survives a power cut.
+  db.pragma("synchronous = FULL");
+  // Checkpoints run on a timer (checkpoints.ts), never inside a commit a reply waits for.
+  db.pragma("wal_autocheckpoint = 0");
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+}
+
 /** Opens (creating when needed) and migrates a SQLite file; seeds the bank from `questionsFile` once. */
-export function openSqlite(path: string, questionsFile?: string): { db: DB; seeded: number } {
+export function openSqlite(
+  path: string,
+  questionsFile?: string,
+  log: StoreLog = stderrLog,
+): { db: DB; seeded: number } {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
+    configureConnection(db);
+    // Starting up may wait for another process's migration; serving must not block on a lock.
     db.pragma("busy_timeout = 5000");
     const seeded = migrateSqlite(db, questionsFile);
-    // Starting up may wait for another process's migration; serving must not block on a lock.
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    if (!db.memory) scheduleCheckpoints(db, log);
     return { db, seeded };
   } catch (error) {
     db.close();
