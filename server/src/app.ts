@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
+import { limitPerAddress, proxyPeers } from "./connections.js";
 import type { AppContext } from "./context.js";
 import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
 import { inlineStyleHashes, securityHeaders } from "./headers.js";
@@ -43,6 +44,7 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
   // Beyond this many open sockets new ones are refused, before the process runs out of files.
   app.server.maxConnections = config.connections.maxConnections;
+  limitPerAddress(app.server, config.connections.maxPerAddress, proxyPeers(config.trustProxy));
 
   const opened = await openStore(config, config.questionsFile);
   app.addHook("onClose", async () => {

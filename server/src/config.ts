@@ -66,6 +66,8 @@ export interface ServerConfig {
     requestTimeout: number;
     keepAliveTimeout: number;
     maxConnections: number;
+    /** Open connections per client address (an IPv6 client by its /64); trusted proxies are not counted. */
+    maxPerAddress: number;
     maxRequestsPerSocket: number;
   };
   /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
@@ -174,6 +176,7 @@ function connectionLimits(env: Env): ServerConfig["connections"] {
     requestTimeout,
     keepAliveTimeout: seconds("QUIZ_KEEP_ALIVE_TIMEOUT", 5),
     maxConnections: integer(env, "QUIZ_MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    maxPerAddress: integer(env, "QUIZ_MAX_CONNECTIONS_PER_ADDRESS", 100, 1, 1_000_000),
     maxRequestsPerSocket: integer(env, "QUIZ_MAX_REQUESTS_PER_SOCKET", 1000, 1, 1_000_000),
   };
 }
