@@ -12,19 +12,15 @@ import {
   text,
   trustProxy,
 } from "./settingValues.js";
+import type { StoreSettings } from "./store/open.js";
 
 export { isPostgresUrl } from "./settingValues.js";
 
-export interface ServerConfig {
+export interface ServerConfig extends StoreSettings {
   /** Demo mode turns on the stand-in routes and accepts the demo defaults. */
   demo: boolean;
   port: number;
   host: string;
-  dbPath: string;
-  /** postgres:// address of a shared PostgreSQL database; empty means SQLite at dbPath. */
-  databaseUrl: string;
-  /** PostgreSQL connections per process. */
-  dbPoolSize: number;
   /** Server processes started by server/src/cluster.ts. */
   workers: number;
   clientDir: string;
@@ -91,13 +87,13 @@ const MIN_SECRET = 16;
 const MIN_DISTINCT = 8;
 
 /** The database settings alone: all the importer needs, whatever the mode. */
-export function loadStoreSettings(
-  env: Env = process.env,
-): Pick<ServerConfig, "dbPath" | "databaseUrl" | "dbPoolSize"> {
+export function loadStoreSettings(env: Env = process.env): StoreSettings {
   return {
     dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
     databaseUrl: databaseUrl(env),
     dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
+    dbAcquireTimeoutMs: integer(env, "QUIZ_DB_ACQUIRE_TIMEOUT_MS", 5000, 0, 600_000),
+    dbStatementTimeoutMs: integer(env, "QUIZ_DB_STATEMENT_TIMEOUT_MS", 5000, 0, 600_000),
   };
 }
 

@@ -2,6 +2,7 @@ import Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
 import { whenFree } from "./busy.js";
 import { configureConnection, type DB } from "./database.js";
+import { assertSameFile } from "./fileIdentity.js";
 
 /**
  * The console's own connection to the file, so that its commits change PRAGMA data_version for the
@@ -38,7 +39,9 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
       return whenFree(() => prepared(sql).get(...params) as T | undefined);
     },
     async run(sql, params = []) {
-      return whenFree(() => prepared(sql).run(...params).changes);
+      const changes = await whenFree(() => prepared(sql).run(...params).changes);
+      if (!connection().inTransaction) assertSameFile(quiz);
+      return changes;
     },
     async transaction(work) {
       // Only a transaction's own work can run while one is open: its statements never wait.
@@ -50,6 +53,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
         try {
           const result = await work(runner);
           db.exec("COMMIT");
+          assertSameFile(quiz);
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");

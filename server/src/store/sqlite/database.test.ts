@@ -1,5 +1,5 @@
 // The SQLite file as the server opens it: durable commits, and checkpoints that no commit runs.
-import { copyFileSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -46,7 +46,10 @@ describe("SQLite connections", () => {
     const { db } = opened();
     const console = sqliteConsoleRunner(db);
     try {
-      const quiz = [db.pragma("synchronous", { simple: true }), db.pragma("wal_autocheckpoint", { simple: true })];
+      const quiz = [
+        db.pragma("synchronous", { simple: true }),
+        db.pragma("wal_autocheckpoint", { simple: true }),
+      ];
       const other = [
         await console.get<{ synchronous: number }>("PRAGMA synchronous"),
         await console.get<{ wal_autocheckpoint: number }>("PRAGMA wal_autocheckpoint"),
@@ -74,5 +77,32 @@ describe("SQLite connections", () => {
     checkpoint(db, logged - 1);
     expect(statSync(wal).size).toBe(0);
     expect(rowsInFile(db, dir, "filler")).toBe(3001);
+  });
+});
+
+describe("opening a path", () => {
+  // Each case starts from a database that was created here and closed, then removes `removed`
+  // (names relative to quiz.db) and adds `left` (empty files).
+  it.each<[string, string[], string[], RegExp | "opens"]>([
+    ["the database and its marker", [], [], "opens"],
+    ["a database from before the marker", [".created"], [], "opens"],
+    ["nothing: both deleted to start over", ["", ".created"], [], "opens"],
+    ["the marker without the database", [""], [], /quiz\.db is missing, but .*quiz\.db\.created show/],
+    ["a write-ahead log without the database", ["", ".created"], ["-wal"], /quiz\.db-wal show/],
+    ["a shared-memory file without the database", ["", ".created"], ["-shm"], /quiz\.db-shm show/],
+  ])("with %s", (_case, removed, left, expected) => {
+    const tmp = tempDir();
+    cleanup = tmp.cleanup;
+    const path = join(tmp.dir, "quiz.db");
+    openSqlite(path).db.close();
+    for (const suffix of removed) rmSync(path + suffix);
+    for (const suffix of left) writeFileSync(path + suffix, "");
+    if (expected !== "opens") {
+      expect(() => openSqlite(path)).toThrow(expected);
+      expect(existsSync(path)).toBe(false);
+      return;
+    }
+    openSqlite(path).db.close();
+    expect(existsSync(`${path}.created`)).toBe(true);
   });
 });
