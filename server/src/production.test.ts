@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
+import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
 import { buildApp, tempDir, testConfig } from "./testing/server.js";
 
 const PROD_ENV = {
@@ -163,4 +164,39 @@ describe("production sign-in against a fake WeChat", () => {
       expect((await app.inject({ method: "POST", url })).statusCode).toBe(404);
     }
   });
+});
+
+describe("a WeChat outage", () => {
+  it(
+    "is logged with its cause, beside the 502 envelope",
+    async () => {
+      const wechat = createServer((_req, res) => res.writeHead(503).end());
+      await new Promise<void>((resolve) => wechat.listen(0, "127.0.0.1", resolve));
+      const tmp = tempDir();
+      const server = await startServerProcess({
+        ...PROD_ENV,
+        QUIZ_WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}/`,
+        QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
+        QUIZ_LOG_LEVEL: "error",
+      });
+      try {
+        const res = await fetch(`http://127.0.0.1:${server.port}/wx/loginn`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ code: "c", inviteCode: "" }),
+        });
+        expect((await res.json()).code).toBe(502);
+        const [line] = await server.printed(/^\{.*"msg":"request failed".*$/m);
+        expect(JSON.parse(line)).toMatchObject({
+          level: 50,
+          err: { message: "微信服务暂时不可用，请稍后再试: HTTP 503" },
+        });
+      } finally {
+        await server.stop();
+        await new Promise((resolve) => wechat.close(resolve));
+        tmp.cleanup();
+      }
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
 });
