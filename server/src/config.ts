@@ -12,9 +12,20 @@ import {
   text,
   trustProxy,
 } from "./settingValues.js";
-import type { StoreSettings } from "./store/open.js";
 
 export { isPostgresUrl } from "./settingValues.js";
+
+/** Where the data lives: all the importer and the other tools need. */
+export interface StoreSettings {
+  /** postgres:// or postgresql:// address of a shared PostgreSQL database; empty for SQLite at `dbPath`. */
+  databaseUrl: string;
+  dbPath: string;
+  /** PostgreSQL connections per process. */
+  dbPoolSize: number;
+  /** PostgreSQL: the longest wait for a connection and the longest statement, in ms (0: none). */
+  dbAcquireTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+}
 
 export interface ServerConfig extends StoreSettings {
   /** Demo mode turns on the stand-in routes and accepts the demo defaults. */

@@ -1,4 +1,4 @@
-import { isPostgresUrl } from "../config.js";
+import { isPostgresUrl, type StoreSettings } from "../config.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
 import { type StoreLog, stderrLog } from "./log.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
@@ -10,16 +10,6 @@ import { openSqlite } from "./sqlite/database.js";
 import { assertSameFile } from "./sqlite/fileIdentity.js";
 import { sqliteStore } from "./sqlite/store.js";
 import type { Store } from "./store.js";
-
-export interface StoreSettings {
-  /** postgres:// or postgresql:// address; empty for SQLite at `dbPath`. */
-  databaseUrl: string;
-  dbPath: string;
-  dbPoolSize: number;
-  /** PostgreSQL: the longest wait for a connection and the longest statement, in ms (0: none). */
-  dbAcquireTimeoutMs: number;
-  dbStatementTimeoutMs: number;
-}
 
 export interface OpenedStore {
   store: Store;
