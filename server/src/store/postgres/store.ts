@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
+import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
@@ -21,7 +22,7 @@ interface Player {
   round: number;
 }
 
-export function postgresStore(pool: pg.Pool): Store {
+export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
   // stale, and an aged snapshot is refreshed in the background while picks go on with it.
   const snapshot = new BankSnapshot();
@@ -45,7 +46,8 @@ export function postgresStore(pool: pg.Pool): Store {
     if (current) return current;
     const aged = snapshot.ofVersion(version);
     if (!aged) return reload();
-    reload().catch(() => {}); // the next pick retries
+    // Picks go on with the aged snapshot; the next one tries again.
+    reload().catch((error) => log.warn({ err: error }, "refreshing the question ratings failed"));
     return aged;
   };
   // This process's copy of each recent player's row, so that a pick is one round trip: the serving
