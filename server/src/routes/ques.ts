@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { perUserPerSecond, type RouteOptions } from "../context.js";
+import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { shuffled } from "../shuffle.js";
 
@@ -45,8 +45,6 @@ const ANSWER_REPLY = envelope({
   explanation: { type: "string" },
   repeat: { type: "boolean" },
 });
-// PostgreSQL cannot store NUL; no option contains one.
-const NO_NUL = "^[^\\u0000]*$";
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
