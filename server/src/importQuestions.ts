@@ -51,6 +51,7 @@ export function rowsOfText(
       answer: record.answer,
       category: record.category ?? "",
       difficulty: record.difficulty,
+      explanation: record.explanation,
     }));
     return { rows, lines: records.map(({ info }) => info.lines) };
   }

@@ -78,6 +78,7 @@ describe("question export", () => {
         answer: "甲",
         category: "生活",
         difficulty: 2,
+        explanation: "@甲是对的",
         retired: false,
         served: 3,
         answered: 2,
@@ -87,7 +88,7 @@ describe("question export", () => {
       },
     ]);
     expect(csv.split("\r\n")[1]).toBe(
-      `"7","'=HYPERLINK(""x"")","甲","""乙""","'+1","'@丁","甲","生活","2","active","3","2","0.500","-0.250","0"`,
+      `"7","'=HYPERLINK(""x"")","甲","""乙""","'+1","'@丁","甲","生活","2","'@甲是对的","active","3","2","0.500","-0.250","0"`,
     );
     expect(csv.startsWith("\uFEFFid,content,option1")).toBe(true);
   });

@@ -375,7 +375,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       });
       expect(csvOut.headers["content-type"]).toBe("text/csv; charset=utf-8");
       expect(csvOut.body).toContain(
-        '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
+        '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","","active"',
       );
     });
   });

@@ -2,9 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ROLES, type Role } from "../store/console/types.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
-import { ConsoleError, refuseIf } from "./validation.js";
-
-const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
+import { ConsoleError, ID_PARAMS as ID, refuseIf } from "./validation.js";
 
 /** Administrators manage the accounts; creating one (with its password) stays on the command line. */
 export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, idleMs }) => {

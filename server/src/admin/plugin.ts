@@ -7,7 +7,7 @@ import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
 import { createConsoleAuth } from "./session.js";
-import { ConsoleError, FieldErrors, refuseIf } from "./validation.js";
+import { ConsoleError, FieldErrors, fieldWithNul, refuseIf } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
@@ -68,6 +68,10 @@ export async function registerConsole(
     });
     scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
     scope.addHook("onRequest", auth.authenticate);
+    scope.addHook("preValidation", async (request) => {
+      const field = fieldWithNul(request.params) ?? fieldWithNul(request.query) ?? fieldWithNul(request.body);
+      if (field !== undefined) throw new FieldErrors({ [field]: "不能包含空字符" });
+    });
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });

@@ -1,4 +1,11 @@
-import { CATEGORIES, checkRow, DIFFICULTIES, isProblem, type Question } from "../questionBank.js";
+import {
+  CATEGORIES,
+  checkRow,
+  DIFFICULTIES,
+  EXPLANATION_LENGTH,
+  isProblem,
+  type Question,
+} from "../questionBank.js";
 import { FieldErrors, refuseIf } from "./validation.js";
 
 const CONTENT_MAX = 500;
@@ -26,7 +33,11 @@ export function questionProblems(raw: Record<string, unknown>): Record<string, s
   if (!DIFFICULTIES.some((d) => d === difficulty)) fields.difficulty = "难度只能是 1、2 或 3";
   if (Object.keys(fields).length === 0) {
     const checked = checkRow({ ...raw, difficulty });
-    if (isProblem(checked)) fields[checked.kind === "malformed" ? "content" : checked.kind] = checked.message;
+    if (isProblem(checked)) {
+      const field = checked.kind === "malformed" ? "content" : checked.kind;
+      const { min, max } = EXPLANATION_LENGTH;
+      fields[field] = field === "explanation" ? `解析应为 ${min}–${max} 个字，或不填` : checked.message;
+    }
   }
   return fields;
 }

@@ -16,6 +16,7 @@ const FIELD_NAMES: Record<string, string> = {
   answer: "答案",
   category: "分类",
   difficulty: "难度",
+  explanation: "解析",
 };
 
 /** Every bad row of the file, each with all that is wrong with it; the questions when none is. */

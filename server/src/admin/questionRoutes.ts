@@ -7,10 +7,9 @@ import { previewImport } from "./questionImport.js";
 import { questionsCsv } from "./questionsCsv.js";
 import { requireRole } from "./session.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
-import { ConsoleError, FieldErrors } from "./validation.js";
+import { ConsoleError, FieldErrors, ID_PARAMS as ID } from "./validation.js";
 
 export const PAGE_SIZE = 20;
-const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
 const LIST_QUERY = {
   type: "object",
   properties: {

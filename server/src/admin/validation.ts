@@ -9,6 +9,30 @@ export class FieldErrors extends Error {
   }
 }
 
+/** Route params of one row by its number: within INTEGER, which both engines store. */
+export const ID_PARAMS = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "integer", minimum: 1, maximum: 2_147_483_647 } },
+};
+
+/**
+ * The top-level field of `values` holding a NUL anywhere within it, which PostgreSQL cannot store;
+ * undefined when none does. Walks without recursion, however deep the value.
+ */
+export function fieldWithNul(values: unknown): string | undefined {
+  if (typeof values !== "object" || values === null) return undefined;
+  for (const [field, value] of Object.entries(values)) {
+    const pending: unknown[] = [value];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next === "string" && next.includes("\u0000")) return field;
+      if (typeof next === "object" && next !== null) pending.push(...Object.values(next));
+    }
+  }
+  return undefined;
+}
+
 /** Throws FieldErrors when `fields` has any entry. */
 export function refuseIf(fields: Record<string, string>): void {
   if (Object.keys(fields).length > 0) throw new FieldErrors(fields);

@@ -1,4 +1,5 @@
 import { isPostgresUrl, type StoreSettings } from "../config.js";
+import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
 import { type StoreLog, stderrLog } from "./log.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
@@ -15,22 +16,29 @@ export interface OpenedStore {
   store: Store;
   console: ConsoleStore;
   seeded: number;
+  /** What the bank file changed (null without a file). */
+  bank: BankSync | null;
   /** Throws when the database can no longer be trusted with writes (a SQLite file deleted or replaced). */
   assertIntact(): void;
 }
 
-/** Opens the configured engine (the quiz's store and the console's) and brings its schema up to date; seeds an empty bank from `questionsFile`. */
+/**
+ * Opens the configured engine (the quiz's store and the console's) and brings its schema up to date,
+ * and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions went into an empty bank,
+ * `bank` says what the file changed (null without a file).
+ */
 export async function openStore(
   settings: StoreSettings,
   questionsFile?: string,
   log: StoreLog = stderrLog,
 ): Promise<OpenedStore> {
   if (!isPostgresUrl(settings.databaseUrl)) {
-    const { db, seeded } = openSqlite(settings.dbPath, questionsFile, log);
+    const { db, bank } = openSqlite(settings.dbPath, questionsFile, log);
     return {
       store: sqliteStore(db),
       console: consoleStore(sqliteConsoleRunner(db)),
-      seeded,
+      seeded: bank?.seeded ?? 0,
+      bank,
       assertIntact: () => assertSameFile(db),
     };
   }
@@ -38,9 +46,9 @@ export async function openStore(
   const acquireTimeoutMs = settings.dbAcquireTimeoutMs;
   // Migrating may wait on another process's migration for longer than any statement may take.
   const migrating = createPool(url, 1, { acquireTimeoutMs }, log);
-  let seeded: number;
+  let bank: BankSync | null;
   try {
-    seeded = await migratePostgres(migrating, questionsFile);
+    bank = await migratePostgres(migrating, questionsFile);
   } finally {
     await migrating.end();
   }
@@ -49,7 +57,8 @@ export async function openStore(
   return {
     store: postgresStore(pool, log),
     console: consoleStore(postgresConsoleRunner(pool)),
-    seeded,
+    seeded: bank?.seeded ?? 0,
+    bank,
     assertIntact: () => {},
   };
 }

@@ -2,10 +2,10 @@
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { loadBankFile } from "../../questionBank.js";
+import type { BankSync } from "../bankSync.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "../migrations.js";
-import { insertQuestions } from "./bank.js";
+import { syncBank } from "./bank.js";
 import { BUSY_TIMEOUT_MS } from "./busy.js";
 import { scheduleCheckpoints } from "./checkpoints.js";
 import { rememberFiles } from "./fileIdentity.js";
@@ -23,12 +23,12 @@ export function configureConnection(db: DB): void {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
 }
 
-/** Opens (creating when needed) and migrates a SQLite file; seeds the bank from `questionsFile` once. */
+/** Opens (creating when needed) and migrates a SQLite file; brings the bank up to `questionsFile`. */
 export function openSqlite(
   path: string,
   questionsFile?: string,
   log: StoreLog = stderrLog,
-): { db: DB; seeded: number } {
+): { db: DB; bank: BankSync | null } {
   const file = path !== ":memory:";
   if (file) {
     mkdirSync(dirname(path), { recursive: true });
@@ -40,14 +40,14 @@ export function openSqlite(
     configureConnection(db);
     // Starting up may wait for another process's migration; serving must not block on a lock.
     db.pragma("busy_timeout = 5000");
-    const seeded = migrateSqlite(db, questionsFile);
+    const bank = migrateSqlite(db, questionsFile);
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (file) {
       markCreated(path);
       rememberFiles(db, log);
       scheduleCheckpoints(db, log);
     }
-    return { db, seeded };
+    return { db, bank };
   } catch (error) {
     db.close();
     throw error;
@@ -83,10 +83,10 @@ function markCreated(path: string): void {
 }
 
 /**
- * Applies the missing versions and seeds an empty bank inside one BEGIN IMMEDIATE transaction: a
+ * Applies the missing versions and loads the bank file inside one BEGIN IMMEDIATE transaction: a
  * second process starting at the same time waits (busy_timeout) and then finds nothing to do.
  */
-function migrateSqlite(db: DB, questionsFile?: string): number {
+function migrateSqlite(db: DB, questionsFile?: string): BankSync | null {
   const run = db.transaction(() => {
     db.exec(SQLITE_MIGRATIONS_TABLE);
     const done = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
@@ -96,10 +96,7 @@ function migrateSqlite(db: DB, questionsFile?: string): number {
       db.exec(migration.sqlite);
       record.run(migration.version, Date.now());
     }
-    if (!questionsFile) return 0;
-    if ((db.prepare("SELECT COUNT(*) FROM questions").pluck().get() as number) > 0) return 0;
-    const bank = loadBankFile(questionsFile);
-    return bank ? insertQuestions(db, bank) : 0;
+    return questionsFile ? syncBank(db, questionsFile) : null;
   });
   return run.immediate();
 }
