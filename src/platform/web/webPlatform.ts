@@ -7,6 +7,8 @@ import { showDomToast } from "./domToast";
 import { downloadInstaller } from "./downloadInstaller";
 import { showExitScreen } from "./exitScreen";
 import { localStorageBackend } from "./localStoragePreferences";
+import { browserHaptics } from "./vibration";
+import { webAudioSound } from "./webAudioSound";
 import { createWebWechat } from "./wechatWeb";
 
 /** The browser: stand-ins serve only in a demo build. */
@@ -35,5 +37,7 @@ export function createWebPlatform(): Platform {
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
     process: { exit: () => showExitScreen() },
+    haptics: browserHaptics(),
+    sound: webAudioSound(),
   };
 }
