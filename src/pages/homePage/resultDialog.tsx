@@ -24,6 +24,9 @@ const COIN_BARRIER =
 
 export const REPEAT_NOTE = "这道题已经答过了";
 
+/** Light enough that the marked options read through it; the verdict has a panel of its own. */
+const SONG_BARRIER = "rgba(0,0,0,0.35)";
+
 const VERDICTS = {
   right: { image: "/images/index/jbb.png", text: "超开心，猜对啦~" },
   wrong: { image: "/images/index/jblk.png", text: "猜错了，继续努力哦~" },
@@ -43,7 +46,7 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
   return showGeneralDialog(ctx, {
     label: kind === "song" ? verdict.text : "获得金币",
     // The coin dialog dims the scenery instead of the screen, so its figure never lands on a control.
-    barrierColor: kind === "coin" ? COIN_BARRIER : "rgba(0,0,0,0.5)",
+    barrierColor: kind === "coin" ? COIN_BARRIER : SONG_BARRIER,
     render: (dialog) =>
       kind === "song" ? (
         <div class={`${styles.column} ${styles.song}`}>
