@@ -88,10 +88,12 @@ const RECORD_FEEDBACK = () => {
   const w = window as unknown as { vibrations: unknown[]; notes: number };
   w.vibrations = [];
   w.notes = 0;
-  navigator.vibrate = (pattern: VibratePattern) => {
-    w.vibrations.push(pattern);
-    return true;
-  };
+  Object.defineProperty(navigator, "vibrate", {
+    value: (pattern: unknown) => {
+      w.vibrations.push(pattern);
+      return true;
+    },
+  });
   const create = AudioContext.prototype.createOscillator;
   AudioContext.prototype.createOscillator = function (this: AudioContext) {
     w.notes++;

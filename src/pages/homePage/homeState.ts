@@ -98,14 +98,14 @@ export class HomePageState extends PageState {
       api.answer(this.ctx, this.question.id, answer).then((reply) => {
         const { ret, data, repeat, answer: key, explanation } = dataOf(reply);
         const repeated = repeat === true;
-        if (typeof ret !== "boolean" || (!repeated && !isObject(data)) || !this.mounted) return;
+        const statistics = isObject(data) ? data : undefined;
+        if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
         const right = optionalText(key);
         this.setState(() => {
-          if (repeated) this.marks = { ...this.marks, answer: right ?? this.marks.answer };
-          else {
-            this.statistics = data as Json;
+          if (!repeated && statistics) {
+            this.statistics = statistics;
             this.marks = { tapped: index, right: ret, answer: right };
-          }
+          } else this.marks = { ...this.marks, answer: right ?? this.marks.answer };
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
         void myShowDialog(this.ctx, "song", {

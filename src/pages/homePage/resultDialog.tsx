@@ -22,7 +22,7 @@ export interface ResultOptions {
 const COIN_BARRIER =
   "linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url(/images/index/bg.jpg) center / cover";
 
-export const REPEAT_NOTE = "这道题已经答过了";
+const REPEAT_NOTE = "这道题已经答过了";
 
 /** Light enough that the marked options read through it; the verdict has a panel of its own. */
 const SONG_BARRIER = "rgba(0,0,0,0.35)";
