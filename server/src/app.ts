@@ -26,6 +26,7 @@ import { quesRoutes } from "./routes/ques.js";
 import { rewardRoutes } from "./routes/reward.js";
 import { wxRoutes } from "./routes/wx.js";
 import { serverOptions } from "./serverOptions.js";
+import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 
 function envelopeFor(error: FastifyError): { code: number; msg: string } {
@@ -49,7 +50,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await opened.console.close();
     await opened.store.close();
   });
-  if (opened.seeded > 0) app.log.info(`seeded ${opened.seeded} questions from ${config.questionsFile}`);
+  const bankNote = opened.bank && describeBankSync(opened.bank);
+  if (bankNote) app.log[bankNote.level](bankNote.message);
   // Without a metrics port nothing is measured: no per-request hook, no wrapped store.
   const metrics = config.metricsPort === undefined ? undefined : createMetrics(opened.store);
   const store = metrics ? metrics.instrument(opened.store) : opened.store;

@@ -1,4 +1,5 @@
 import { isPostgresUrl } from "../config.js";
+import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
 import { migratePostgres } from "./postgres/migrate.js";
@@ -16,19 +17,25 @@ export interface StoreSettings {
   dbPoolSize: number;
 }
 
-/** Opens the configured engine (the quiz's store and the console's) and brings its schema up to date; seeds an empty bank from `questionsFile`. */
+/**
+ * Opens the configured engine (the quiz's store and the console's) and brings its schema up to date,
+ * and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions went into an empty bank,
+ * `bank` says what the file changed (null without a file).
+ */
 export async function openStore(
   settings: StoreSettings,
   questionsFile?: string,
-): Promise<{ store: Store; console: ConsoleStore; seeded: number }> {
+): Promise<{ store: Store; console: ConsoleStore; seeded: number; bank: BankSync | null }> {
   if (!isPostgresUrl(settings.databaseUrl)) {
-    const { db, seeded } = openSqlite(settings.dbPath, questionsFile);
-    return { store: sqliteStore(db), console: consoleStore(sqliteConsoleRunner(db)), seeded };
+    const { db, bank } = openSqlite(settings.dbPath, questionsFile);
+    const seeded = bank?.seeded ?? 0;
+    return { store: sqliteStore(db), console: consoleStore(sqliteConsoleRunner(db)), seeded, bank };
   }
   const pool = createPool(settings.databaseUrl, settings.dbPoolSize);
   try {
-    const seeded = await migratePostgres(pool, questionsFile);
-    return { store: postgresStore(pool), console: consoleStore(postgresConsoleRunner(pool)), seeded };
+    const bank = await migratePostgres(pool, questionsFile);
+    const seeded = bank?.seeded ?? 0;
+    return { store: postgresStore(pool), console: consoleStore(postgresConsoleRunner(pool)), seeded, bank };
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;

@@ -2,25 +2,25 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { loadBankFile } from "../../questionBank.js";
+import type { BankSync } from "../bankSync.js";
 import { MIGRATIONS, SQLITE_MIGRATIONS_TABLE } from "../migrations.js";
-import { insertQuestions } from "./bank.js";
+import { syncBank } from "./bank.js";
 import { BUSY_TIMEOUT_MS } from "./busy.js";
 
 export type DB = Database.Database;
 
-/** Opens (creating when needed) and migrates a SQLite file; seeds the bank from `questionsFile` once. */
-export function openSqlite(path: string, questionsFile?: string): { db: DB; seeded: number } {
+/** Opens (creating when needed) and migrates a SQLite file; brings the bank up to `questionsFile`. */
+export function openSqlite(path: string, questionsFile?: string): { db: DB; bank: BankSync | null } {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     db.pragma("busy_timeout = 5000");
-    const seeded = migrateSqlite(db, questionsFile);
+    const bank = migrateSqlite(db, questionsFile);
     // Starting up may wait for another process's migration; serving must not block on a lock.
     db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    return { db, seeded };
+    return { db, bank };
   } catch (error) {
     db.close();
     throw error;
@@ -28,10 +28,10 @@ export function openSqlite(path: string, questionsFile?: string): { db: DB; seed
 }
 
 /**
- * Applies the missing versions and seeds an empty bank inside one BEGIN IMMEDIATE transaction: a
+ * Applies the missing versions and loads the bank file inside one BEGIN IMMEDIATE transaction: a
  * second process starting at the same time waits (busy_timeout) and then finds nothing to do.
  */
-function migrateSqlite(db: DB, questionsFile?: string): number {
+function migrateSqlite(db: DB, questionsFile?: string): BankSync | null {
   const run = db.transaction(() => {
     db.exec(SQLITE_MIGRATIONS_TABLE);
     const done = new Set(db.prepare("SELECT version FROM schema_migrations").pluck().all() as number[]);
@@ -41,10 +41,7 @@ function migrateSqlite(db: DB, questionsFile?: string): number {
       db.exec(migration.sqlite);
       record.run(migration.version, Date.now());
     }
-    if (!questionsFile) return 0;
-    if ((db.prepare("SELECT COUNT(*) FROM questions").pluck().get() as number) > 0) return 0;
-    const bank = loadBankFile(questionsFile);
-    return bank ? insertQuestions(db, bank) : 0;
+    return questionsFile ? syncBank(db, questionsFile) : null;
   });
   return run.immediate();
 }
