@@ -13,8 +13,9 @@ import {
   VIEWPORT,
 } from "./harness";
 
-/** Near the longest an explanation may be, so the layout is checked at its tallest. */
-const FILLER = "这段解释由旅程写入，长度接近解释的上限，用来检查两种屏幕高度下的排版互不遮挡。";
+/** With the key before it, near the 80 characters an explanation may have: the layout at its tallest. */
+const FILLER =
+  "这段解释由旅程写入，长度接近解释的上限八十个字，用来检查在两种屏幕高度下，答题结果里的正确答案和解释都能完整显示，并且不会遮住下面的选项。";
 
 const SHORT_PHONE = { width: 360, height: 640 };
 
