@@ -102,6 +102,21 @@ export interface ProcessPort {
   hasSystemBack(): boolean;
 }
 
+/** Durations in milliseconds: one buzz, or buzz, pause, buzz, ... */
+export type VibrationPattern = number | number[];
+
+export interface HapticsPort {
+  /** Does nothing where the device cannot vibrate. */
+  vibrate(pattern: VibrationPattern): void;
+}
+
+export type Tone = "right" | "wrong";
+
+export interface SoundPort {
+  /** A short synthesised tone; silent where audio is unavailable. */
+  play(tone: Tone): void;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   methodChannel(name: string): MethodChannel;
@@ -110,6 +125,8 @@ export interface Platform {
   appInfo: AppInfoPort;
   installer: InstallerPort;
   process: ProcessPort;
+  haptics: HapticsPort;
+  sound: SoundPort;
 }
 
 let installed: Platform | undefined;

@@ -11,6 +11,8 @@ import {
 } from "../ports";
 import { showDomToast } from "../web/domToast";
 import { localStorageBackend } from "../web/localStoragePreferences";
+import { browserHaptics } from "../web/vibration";
+import { webAudioSound } from "../web/webAudioSound";
 import type { HostBridge } from "./bridge";
 
 type AppCallHandler = (args: unknown) => unknown;
@@ -71,5 +73,8 @@ export function createHostPlatform(
       hasSystemBack: () => true,
       exit: (code) => background("exit", bridge.call("app", "exit", { code })),
     },
+    // The bridge has no vibrate or sound method; the WebView's own APIs serve.
+    haptics: browserHaptics(),
+    sound: webAudioSound(),
   };
 }

@@ -7,6 +7,8 @@ import { showDomToast } from "./domToast";
 import { downloadInstaller } from "./downloadInstaller";
 import { showExitScreen } from "./exitScreen";
 import { localStorageBackend } from "./localStoragePreferences";
+import { browserHaptics } from "./vibration";
+import { webAudioSound } from "./webAudioSound";
 import { createWebWechat } from "./wechatWeb";
 
 /** Installed to the home screen, the app runs without the browser's controls (and on iOS without any back). */
@@ -41,5 +43,7 @@ export function createWebPlatform(): Platform {
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
     process: { exit: () => showExitScreen(), hasSystemBack: () => !installedWithoutBrowserControls() },
+    haptics: browserHaptics(),
+    sound: webAudioSound(),
   };
 }
