@@ -106,6 +106,38 @@ describe("bank check: duplicates", () => {
   });
 });
 
+describe("similarity index under heavy input", () => {
+  // 430 different characters: a long text whose bigrams are all distinct.
+  const long = Array.from({ length: 430 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join(
+    "",
+  );
+
+  it("still finds a pair among more items sharing a bigram than an index list holds", () => {
+    // "什么" and three characters of their own: the fillers share that one bigram and nothing else.
+    const own = (i: number) => String.fromCharCode(0x4e00 + 3 * i, 0x4e01 + 3 * i, 0x4e02 + 3 * i);
+    const items = Array.from({ length: 900 }, (_, i) => ({ content: `什么${own(i)}`, answer: "甲" }));
+    items.push(
+      { content: "什么是光年的长度单位", answer: "距离" },
+      { content: "什么是光年的长度单位呢", answer: "距离" },
+    );
+    expect(similarPairs(items).map((p) => [p.i, p.j])).toEqual([[900, 901]]);
+  });
+
+  it("keeps the closest pairs of each item when asked, however many rows share one text", () => {
+    const items = Array.from({ length: 300 }, (_, i) => ({ content: `${long}${i}`, answer: "甲" }));
+    const kept = similarPairs(items, { perItem: 10 });
+    const all = similarPairs(items);
+    expect(all).toHaveLength((300 * 299) / 2);
+    expect(kept).toHaveLength(all.length - (290 * 289) / 2);
+    for (const j of [11, 150, 299]) {
+      const scores = (pairs: typeof all) => pairs.filter((p) => p.j === j).map((p) => p.score);
+      const mine = scores(kept);
+      expect(mine).toHaveLength(10);
+      expect(Math.min(...mine)).toBe(scores(all).sort((a, b) => b - a)[9]);
+    }
+  });
+});
+
 describe("bank check: answer positions", () => {
   const random = (n: number, seed: number) => {
     const next = lcg(seed);

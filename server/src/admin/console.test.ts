@@ -59,8 +59,15 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     return String(res.headers["set-cookie"]).split(";")[0];
   }
 
-  async function call(who: string | null, method: Method, url: string, payload?: object, marked = true) {
+  async function call(
+    who: string | null,
+    method: Method,
+    url: string,
+    payload?: object | string,
+    marked = true,
+  ) {
     const headers: Record<string, string> = {};
+    if (typeof payload === "string") headers["content-type"] = "application/json";
     if (who) headers.cookie = cookies[who];
     if (marked) headers["x-console-request"] = "1";
     const res = await app.inject({ method, url: `/admin/api${url}`, headers, payload });
@@ -377,6 +384,44 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect(csvOut.body).toContain(
         '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
       );
+    });
+  });
+
+  describe("import limits", () => {
+    const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+    it.each<[string, string, object | string, number, unknown]>([
+      [
+        "a JSON file nested 5,000 deep",
+        "/questions/import",
+        { format: "json", text: deep },
+        200,
+        { errors: [{ line: 1, message: expect.stringMatching(/^JSON 嵌套过深/) }] },
+      ],
+      [
+        "a form nested 5,000 deep",
+        "/questions",
+        `{"content":${deep},"options":["甲","乙","丙","丁"],"answer":"甲","category":"科学","difficulty":1}`,
+        400,
+        { fields: { content: "请填写题目" } },
+      ],
+      [
+        "a file of more than 2,000 rows",
+        "/questions/import",
+        { format: "csv", text: `${"content\n".repeat(1)}${"题？\n".repeat(2001)}` },
+        413,
+        { error: "一次最多导入 2000 道题，这个文件有 2001 道，请分成几个文件分别导入" },
+      ],
+      [
+        "a file of more than 1 MB",
+        "/questions/import",
+        { format: "json", text: `["${"长".repeat(350_000)}"]` },
+        413,
+        { error: "文件超过 1 MB，请分成几个文件分别导入" },
+      ],
+    ])("refuse %s with a clear message", async (_name, url, payload, status, body) => {
+      const res = await call("ed", "POST", url, payload);
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject(body as object);
     });
   });
 

@@ -83,7 +83,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
   /** The question of a form, refused while it nearly repeats another unless the editor confirmed it. */
   const checked = async (body: Record<string, unknown>, except?: number) => {
     const question = questionOf(body);
-    const [near] = nearDuplicates([question], await store.questionTexts(), except);
+    const [near] = await nearDuplicates([question], await store.questionTexts(), except);
     const repeat = repeatMessage(near);
     if (repeat) throw new ConsoleError(409, `题库里已有相同的题目：${repeat}`);
     if (near.length > 0 && body.allowSimilar !== true) {
@@ -125,7 +125,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     );
   }
 
-  // Files up to 2 MB: a few thousand questions.
+  // The text's own limits (questionImport.ts) give the clearer message; this one bounds the request.
   app.post<{ Body: { format: "csv" | "json"; text: string; commit?: boolean; allowSimilar?: boolean } }>(
     "/questions/import",
     {
@@ -137,7 +137,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
           required: ["format", "text"],
           properties: {
             format: { type: "string", enum: ["csv", "json"] },
-            text: { type: "string", maxLength: 2 * 1024 * 1024 },
+            text: { type: "string" },
             commit: { type: "boolean" },
             allowSimilar: { type: "boolean" },
           },
@@ -146,7 +146,11 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
     async (request) => {
       const { commit, allowSimilar } = request.body;
-      const preview = previewImport(request.body.text, request.body.format, await store.questionTexts());
+      const preview = await previewImport(
+        request.body.text,
+        request.body.format,
+        await store.questionTexts(),
+      );
       const { questions, errors, warnings } = preview;
       const held = errors.length > 0 || (warnings.length > 0 && !allowSimilar);
       if (!commit || held || questions.length === 0)
