@@ -30,6 +30,18 @@ describe("bank check: rows", () => {
     ["unknown category", q("问？", "甲", { category: "常识" }), "category"],
     ["difficulty 4", q("问？", "甲", { difficulty: 4 }), "difficulty"],
     ["difficulty missing", q("问？", "甲", { difficulty: undefined }), "difficulty"],
+    ["NUL in the content", q("问\u0000？"), "malformed"],
+    [
+      "a bidirectional override in an option",
+      { ...q("问？"), options: ["甲", "\u202e乙", "丙", "丁"] },
+      "options",
+    ],
+    [
+      "a lone surrogate in an option and the answer",
+      { ...q("问？", "\ud800"), options: ["\ud800", "乙", "丙", "丁"] },
+      "options",
+    ],
+    ["a control character in the answer", { ...q("问？"), answer: "甲\u0007" }, "answer"],
   ])("%s", (_, row, kind) => {
     expect(checkBank([row])).toEqual([{ kind, rows: [0], message: expect.any(String) }]);
   });

@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import { hasUnsafeCharacters } from "./nickname.js";
 
 export const CATEGORIES = [
   "历史",
@@ -47,6 +48,8 @@ export interface RowProblem {
 }
 
 const CATEGORY_SET = new Set<string>(CATEGORIES);
+// The nickname rule: what cannot print, or could turn the text around it, never reaches a player.
+const UNSAFE = "has a control character, a bidirectional control or a lone surrogate";
 
 function field(row: Record<string, unknown>, key: string): string {
   const value = row[key];
@@ -68,13 +71,16 @@ export function checkRow(raw: unknown): Question | RowProblem {
   const row = raw as Record<string, unknown>;
   const content = field(row, "content");
   if (content === "") return { kind: "malformed", message: "content is empty" };
+  if (hasUnsafeCharacters(content)) return { kind: "malformed", message: `content ${UNSAFE}` };
   if (!Array.isArray(row.options) || row.options.length !== 4) {
     return { kind: "malformed", message: "options must be 4 texts" };
   }
   const options = row.options.map((o) => (typeof o === "string" ? o.trim() : ""));
   if (options.some((o) => o === "")) return { kind: "malformed", message: "an option is empty" };
+  if (options.some(hasUnsafeCharacters)) return { kind: "options", message: `an option ${UNSAFE}` };
   if (new Set(options).size !== 4) return { kind: "options", message: "options are not distinct" };
   const answer = field(row, "answer");
+  if (hasUnsafeCharacters(answer)) return { kind: "answer", message: `answer ${UNSAFE}` };
   if (!options.includes(answer)) {
     return { kind: "answer", message: `answer "${answer}" is not one of the options` };
   }

@@ -225,6 +225,20 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         { ...NEW_QUESTION, category: "杂项", difficulty: 7 },
         { category: "请选择分类", difficulty: "难度只能是 1、2 或 3" },
       ],
+      [
+        "NUL, a bidirectional override and a lone surrogate",
+        {
+          ...NEW_QUESTION,
+          content: "钢琴\u0000有几个键？",
+          options: ["66", "\u202e76", "88", "\ud800"],
+          answer: "\ud800",
+        },
+        {
+          content: "题目不能含有控制字符、双向控制符或不成对的代理项",
+          options: "选项不能含有控制字符、双向控制符或不成对的代理项",
+          answer: "答案不能含有控制字符、双向控制符或不成对的代理项",
+        },
+      ],
     ])("refuses %s with field messages", async (_name, payload, fields) => {
       const res = await call("ed", "POST", "/questions", payload);
       expect(res.status).toBe(400);

@@ -9,6 +9,7 @@ const row = (content: string) => ({
   category: "科学",
   difficulty: 2,
 });
+const HEADER = "content,option1,option2,option3,option4,answer,category,difficulty";
 const BANK = [{ id: 1, content: "水的化学式是什么？", answer: "H2O" }];
 // 300 different characters, so that every row of the flood has about 300 distinct bigrams.
 const LONG = Array.from({ length: 300 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join(
@@ -40,6 +41,23 @@ describe("import preview", () => {
       errors: [{ line: 1, message: `JSON 嵌套过深（超过 ${JSON_MAX_DEPTH} 层）` }],
       warnings: [],
     });
+  });
+
+  it.each<[string, string, "csv" | "json", { line: number; message: string }]>([
+    [
+      "a lone surrogate in a CSV file, which UTF-8 cannot carry",
+      `${HEADER}\n问？,甲,乙,丙,丁,甲,科学,1\n问\ud800？,甲,乙,丙,丁,甲,科学,1\n`,
+      "csv",
+      { line: 3, message: "CSV 文件含有不成对的代理项（无法保存的字符）" },
+    ],
+    [
+      "a bidirectional override in a JSON file",
+      JSON.stringify([row("问？"), { ...row("另一问？"), options: ["甲", "乙", "丙", "丁\u202e"] }], null, 1),
+      "json",
+      { line: 14, message: "选项：选项不能含有控制字符、双向控制符或不成对的代理项" },
+    ],
+  ])("refuses %s", async (_name, text, format, error) => {
+    expect((await previewImport(text, format, BANK)).errors).toEqual([error]);
   });
 
   it.each([
