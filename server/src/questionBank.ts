@@ -56,11 +56,16 @@ function field(row: Record<string, unknown>, key: string): string {
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** Accepts 1, 2, 3 and their texts (CSV cells); an absent value is the default. */
+/** 1, 2, 3 or their digits as text (CSV cells); nothing else reads as one ("1e0", true, "0x2"). */
+export function parseDifficulty(value: unknown): Difficulty | undefined {
+  const n = typeof value === "string" && /^\s*[123]\s*$/.test(value) ? Number(value) : value;
+  return DIFFICULTIES.find((d) => d === n);
+}
+
+/** An absent difficulty is the default. */
 function difficultyOf(value: unknown): Difficulty | undefined {
   if (value === undefined || value === null || value === "") return DEFAULT_DIFFICULTY;
-  const n = typeof value === "string" ? Number(value.trim()) : value;
-  return DIFFICULTIES.find((d) => d === n);
+  return parseDifficulty(value);
 }
 
 /** The first thing wrong with one row, or the row as stored. */

@@ -401,6 +401,62 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     });
   });
 
+  describe("values taken as sent, never coerced", () => {
+    it.each<[string, string, object, Record<string, string>]>([
+      [
+        "a difficulty of true",
+        "/questions",
+        { ...NEW_QUESTION, difficulty: true },
+        { difficulty: "难度只能是 1、2 或 3" },
+      ],
+      [
+        "a difficulty of 1e0",
+        "/questions",
+        { ...NEW_QUESTION, difficulty: "1e0" },
+        { difficulty: "难度只能是 1、2 或 3" },
+      ],
+      [
+        "a coin delta in hex",
+        "/players/none/coins",
+        { delta: "0x10", reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "a coin delta with an exponent",
+        "/players/none/coins",
+        { delta: "1e3", reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "a coin delta of true",
+        "/players/none/coins",
+        { delta: true, reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "an import's commit as text",
+        "/questions/import",
+        { format: "csv", text: "x", commit: "true" },
+        { commit: "格式不正确" },
+      ],
+      [
+        "an import's format in an array",
+        "/questions/import",
+        { format: ["csv"], text: "x" },
+        { format: "格式不正确" },
+      ],
+    ])("refuses %s", async (_name, url, payload, fields) => {
+      const res = await call("ada", "POST", url, payload);
+      expect([res.status, res.body.fields]).toEqual([400, fields]);
+    });
+
+    it("still reads query strings as the types their schemas name", async () => {
+      const res = await call("vera", "GET", "/questions?difficulty=1&page=1&suspect=false");
+      expect(res.status).toBe(200);
+      expect((res.body.rows as { difficulty: number }[]).every((q) => q.difficulty === 1)).toBe(true);
+    });
+  });
+
   describe("import limits", () => {
     const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
     it.each<[string, string, object | string, number, unknown]>([

@@ -7,7 +7,7 @@ import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
 import { createConsoleAuth } from "./session.js";
-import { ConsoleError, FieldErrors, refuseIf } from "./validation.js";
+import { ConsoleError, consoleValidatorCompiler, FieldErrors, refuseIf } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
@@ -61,6 +61,7 @@ export async function registerConsole(
   app.addHook("preClose", () => figures.stop());
   const api: FastifyPluginAsync = async (scope) => {
     scope.decorateRequest("operator", null as never);
+    scope.setValidatorCompiler(consoleValidatorCompiler());
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, body } = replyFor(error);
       if (status === 500) request.log.error({ err: error }, "console request failed");

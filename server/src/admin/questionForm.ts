@@ -1,5 +1,5 @@
 import { hasUnsafeCharacters } from "../nickname.js";
-import { CATEGORIES, checkRow, DIFFICULTIES, isProblem, type Question } from "../questionBank.js";
+import { CATEGORIES, checkRow, isProblem, parseDifficulty, type Question } from "../questionBank.js";
 import { FieldErrors, refuseIf } from "./validation.js";
 
 const CONTENT_MAX = 500;
@@ -27,10 +27,9 @@ export function questionProblems(raw: Record<string, unknown>): Record<string, s
   if (hasUnsafeCharacters(answer)) fields.answer = `答案${UNSAFE}`;
   else if (!fields.options && !options.includes(answer)) fields.answer = "答案必须是 4 个选项之一";
   if (!(CATEGORIES as readonly string[]).includes(text(raw.category))) fields.category = "请选择分类";
-  const difficulty = Number(raw.difficulty);
-  if (!DIFFICULTIES.some((d) => d === difficulty)) fields.difficulty = "难度只能是 1、2 或 3";
+  if (parseDifficulty(raw.difficulty) === undefined) fields.difficulty = "难度只能是 1、2 或 3";
   if (Object.keys(fields).length === 0) {
-    const checked = checkRow({ ...raw, difficulty });
+    const checked = checkRow(raw);
     if (isProblem(checked)) fields[checked.kind === "malformed" ? "content" : checked.kind] = checked.message;
   }
   return fields;
@@ -39,7 +38,7 @@ export function questionProblems(raw: Record<string, unknown>): Record<string, s
 /** The question as stored, or FieldErrors. */
 export function questionOf(raw: Record<string, unknown>): Question {
   refuseIf(questionProblems(raw));
-  const checked = checkRow({ ...raw, difficulty: Number(raw.difficulty) });
+  const checked = checkRow(raw);
   if (isProblem(checked)) throw new FieldErrors({ content: checked.message });
   return checked;
 }
