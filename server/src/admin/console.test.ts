@@ -398,6 +398,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       expect(csvOut.body).toContain(
         '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
       );
+      const exported = (await call("vera", "GET", "/audit?kind=question.export")).body.rows as object[];
+      expect(exported[0]).toMatchObject({
+        operator: "vera",
+        target: "questions.csv",
+        after: { count: csvOut.body.trim().split("\r\n").length - 1 },
+      });
     });
   });
 

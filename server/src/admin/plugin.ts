@@ -51,7 +51,13 @@ function replyFor(error: FastifyError): { status: number; body: Record<string, u
 /** The operator console: its API under /admin/api/ and its built page under /admin/. */
 export async function registerConsole(
   app: FastifyInstance,
-  options: { store: ConsoleStore; clientDir: string; idleMinutes: number },
+  options: {
+    store: ConsoleStore;
+    clientDir: string;
+    idleMinutes: number;
+    sessionHours: number;
+    hashes: { running: number; waiting: number };
+  },
 ): Promise<void> {
   const { store } = options;
   const auth = createConsoleAuth(store, options);

@@ -60,8 +60,10 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
   );
 
-  app.get("/questions/export.csv", async (_request, reply) => {
+  app.get("/questions/export.csv", async (request, reply) => {
     const { rows } = await store.questions({ sort: "id", descending: false, offset: 0, limit: 1_000_000 });
+    const count = { after: { count: rows.length } };
+    await store.logAction(request.operator, "question.export", "questions.csv", count, Date.now());
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="questions.csv"')

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { randomToken, sha256 } from "../security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import { type Operator, ROLES, type Role } from "../store/console/types.js";
+import { hashQueue } from "./hashQueue.js";
 import { DECOY_HASH, verifyPassword } from "./passwords.js";
 import { ConsoleError } from "./validation.js";
 
@@ -27,36 +28,57 @@ function cookieValue(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-export function createConsoleAuth(store: ConsoleStore, options: { idleMinutes: number }) {
+export function createConsoleAuth(
+  store: ConsoleStore,
+  options: { idleMinutes: number; hashes: { running: number; waiting: number } },
+) {
   const idleMs = options.idleMinutes * MINUTE;
+  const hashes = hashQueue(options.hashes);
   // A browser-session cookie; the server ends the session itself after the idle time. Secure whenever
   // the request came over HTTPS, to this server or (with QUIZ_TRUST_PROXY) to the proxy in front.
   const cookie = (request: FastifyRequest, value: string, clear = false) =>
     `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${clear ? "; Max-Age=0" : ""}${request.protocol === "https" ? "; Secure" : ""}`;
 
   return {
-    /** Checks the password under both attempt limits; sets the session cookie on success. */
+    /**
+     * Checks the password under both attempt limits. The attempt is counted before its hash is
+     * computed, so that attempts arriving together cannot all pass the limit; one whose hash never
+     * ran (the queue was full) is given back.
+     */
     async signIn(
       request: FastifyRequest,
       reply: FastifyReply,
       name: string,
       password: string,
     ): Promise<Operator> {
+      hashes.checkRoom();
       const now = Date.now();
-      const keys = [`name:${name}`, `ip:${request.ip}`];
-      const until = await store.lockedUntil(keys, now);
+      const [byName, byAddress] = [`name:${name}`, `ip:${request.ip}`];
+      const keys = [
+        { key: byName, rule: PER_NAME },
+        { key: byAddress, rule: PER_ADDRESS },
+      ];
+      const until = await store.reserveAttempt(keys, now);
       if (until > now) {
         const minutes = Math.ceil((until - now) / MINUTE);
         throw new ConsoleError(429, `登录失败次数过多，请 ${minutes} 分钟后再试`);
       }
-      const found = await store.operatorByName(name);
-      const valid = await verifyPassword(password, found?.password ?? DECOY_HASH);
+      let found: Awaited<ReturnType<typeof store.operatorByName>>;
+      let valid: boolean;
+      try {
+        found = await store.operatorByName(name);
+        valid = await hashes.run(() => verifyPassword(password, found?.password ?? DECOY_HASH));
+      } catch (error) {
+        await store.releaseAttempt([byName, byAddress]);
+        throw error;
+      }
       if (!found || !valid) {
-        await store.recordFailure(keys[0], now, PER_NAME);
-        await store.recordFailure(keys[1], now, PER_ADDRESS);
+        await store.attemptFailed(name, request.ip, keys, now);
         throw new ConsoleError(401, "用户名或密码错误");
       }
-      await store.clearFailures(keys[0]);
+      // The name starts again; the address keeps the failures it made under other names.
+      await store.clearFailures(byName);
+      await store.releaseAttempt([byAddress]);
       const token = randomToken();
       const operator = { id: found.id, name: found.name, role: found.role };
       await store.openSession(sha256(token), operator, now);

@@ -18,6 +18,19 @@ export interface OperatorRecord extends Operator {
   lastSeen: number | null;
 }
 
+/** A sign-in limit: `limit` attempts within `windowMs` lock the key for `lockMs`. */
+export interface AttemptRule {
+  limit: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+/** What one sign-in attempt counts against: "name:…" or "ip:…", each under its rule. */
+export interface AttemptKey {
+  key: string;
+  rule: AttemptRule;
+}
+
 /** Who makes a change, for the audit log. */
 export interface Actor {
   name: string;
