@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedRating } from "../rating.js";
+import { sha256 } from "../security.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
@@ -34,6 +35,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     const config = testConfig(tmp.dir, {
       answerRateMax: 1000,
       consoleIdleMinutes: 5,
+      consoleSessionHours: 1,
       trustProxy: ["127.0.0.1"],
       ...db.settings,
     });
@@ -141,6 +143,41 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
       },
       passwordChecksTime(22),
+    );
+
+    it(
+      "counts the page's polling as no use of the session, and ends a session at its lifetime",
+      async () => {
+        const minutesAgo = (n: number) => Date.now() - n * 60_000;
+        const session = async (column: "seen_at" | "created_at", at?: number) => {
+          const hash = sha256(cookies.polled.split("=")[1]);
+          if (at !== undefined)
+            await db.sql(`UPDATE operator_sessions SET ${column} = ? WHERE token_hash = ?`, at, hash);
+          const [row] = await db.sql<Record<string, number>>(
+            `SELECT ${column} FROM operator_sessions WHERE token_hash = ?`,
+            hash,
+          );
+          return Number(row[column]);
+        };
+        const today = (background: boolean) =>
+          app.inject({
+            url: "/admin/api/today",
+            headers: { cookie: cookies.polled, ...(background ? { "x-console-background": "1" } : {}) },
+          });
+        cookies.polled = await signIn("vera");
+        const idle = await session("seen_at", minutesAgo(4));
+        expect((await today(true)).statusCode).toBe(200);
+        expect(await session("seen_at")).toBe(idle);
+        expect((await today(false)).statusCode).toBe(200);
+        expect(await session("seen_at")).toBeGreaterThan(minutesAgo(1));
+        await session("seen_at", minutesAgo(6));
+        expect((await today(true)).statusCode).toBe(401);
+
+        cookies.polled = await signIn("vera");
+        await session("created_at", minutesAgo(61));
+        expect((await call("polled", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(2),
     );
 
     it(

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
+import type { SessionLimits } from "../store/console/types.js";
 import { type FiguresKeeper, figuresKeeper } from "./dailyFigures.js";
 import { consoleFiles } from "./files.js";
 import { operatorRoutes } from "./operatorRoutes.js";
@@ -11,8 +12,7 @@ import { ConsoleError, consoleValidatorCompiler, FieldErrors, refuseIf } from ".
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
-  /** Sessions unused for this long have ended. */
-  idleMs: number;
+  sessions: SessionLimits;
   figures: FiguresKeeper;
 }
 
@@ -60,7 +60,8 @@ export async function registerConsole(
   },
 ): Promise<void> {
   const { store } = options;
-  const auth = createConsoleAuth(store, options);
+  const sessions = { idleMs: options.idleMinutes * 60_000, lifetimeMs: options.sessionHours * 3_600_000 };
+  const auth = createConsoleAuth(store, { sessions, hashes: options.hashes });
   const figures = figuresKeeper(store, (err) => app.log.error({ err }, "keeping daily figures failed"));
   app.decorate("consoleFigures", figures);
   app.addHook("onReady", async () => figures.start());
@@ -108,7 +109,7 @@ export async function registerConsole(
       await auth.signOut(request, reply);
       return { ok: true };
     });
-    const routes = { store, idleMs: options.idleMinutes * 60_000, figures };
+    const routes = { store, sessions, figures };
     await scope.register(questionRoutes, routes);
     await scope.register(playerRoutes, routes);
     await scope.register(overviewRoutes, routes);

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { randomToken, sha256 } from "../security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
-import { type Operator, ROLES, type Role } from "../store/console/types.js";
+import { type Operator, ROLES, type Role, type SessionLimits } from "../store/console/types.js";
 import { hashQueue } from "./hashQueue.js";
 import { DECOY_HASH, verifyPassword } from "./passwords.js";
 import { ConsoleError } from "./validation.js";
@@ -15,6 +15,8 @@ declare module "fastify" {
 export const COOKIE = "qhzd_console";
 /** Sent by the console's own scripts on every change; a cross-site form cannot set a header. */
 export const CHANGE_HEADER = "x-console-request";
+/** Sent by the console's scripts on the requests they repeat by themselves (polling). */
+export const BACKGROUND_HEADER = "x-console-background";
 
 const MINUTE = 60_000;
 const PER_NAME = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
@@ -30,11 +32,10 @@ function cookieValue(request: FastifyRequest): string | undefined {
 
 export function createConsoleAuth(
   store: ConsoleStore,
-  options: { idleMinutes: number; hashes: { running: number; waiting: number } },
+  options: { sessions: SessionLimits; hashes: { running: number; waiting: number } },
 ) {
-  const idleMs = options.idleMinutes * MINUTE;
   const hashes = hashQueue(options.hashes);
-  // A browser-session cookie; the server ends the session itself after the idle time. Secure whenever
+  // A browser-session cookie; the server ends the session itself (idle time, lifetime). Secure whenever
   // the request came over HTTPS, to this server or (with QUIZ_TRUST_PROXY) to the proxy in front.
   const cookie = (request: FastifyRequest, value: string, clear = false) =>
     `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict${clear ? "; Max-Age=0" : ""}${request.protocol === "https" ? "; Secure" : ""}`;
@@ -99,7 +100,11 @@ export function createConsoleAuth(
       }
       if (request.routeOptions.config.public) return;
       const token = cookieValue(request);
-      const operator = token ? await store.sessionOperator(sha256(token), Date.now(), idleMs) : undefined;
+      // A page's own polling keeps nobody signed in: only the operator's requests count as use.
+      const active = request.headers[BACKGROUND_HEADER] !== "1";
+      const operator = token
+        ? await store.sessionOperator(sha256(token), Date.now(), options.sessions, active)
+        : undefined;
       if (!operator) return reply.code(401).send({ error: "登录已过期，请重新登录" });
       request.operator = operator;
     },

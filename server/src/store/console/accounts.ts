@@ -1,7 +1,7 @@
 import { cleanNickname } from "../../nickname.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { AttemptKey, Operator, Role } from "./types.js";
+import type { AttemptKey, Operator, Role, SessionLimits } from "./types.js";
 
 /** Thrown inside the reservation's transaction so that the keys counted before it are undone. */
 class Refused {
@@ -101,11 +101,23 @@ export function accountQueries(sql: SqlRunner) {
       });
     },
 
-    async sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined> {
-      const seen = await sql.get<{ operator_id: number }>(
-        "UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ? AND seen_at > ? RETURNING operator_id",
-        [now, tokenHash, now - idleMs],
-      );
+    async sessionOperator(
+      tokenHash: string,
+      now: number,
+      limits: SessionLimits,
+      active: boolean,
+    ): Promise<Operator | undefined> {
+      const live = [tokenHash, now - limits.idleMs, now - limits.lifetimeMs];
+      const seen = active
+        ? await sql.get<{ operator_id: number }>(
+            `UPDATE operator_sessions SET seen_at = ?
+             WHERE token_hash = ? AND seen_at > ? AND created_at > ? RETURNING operator_id`,
+            [now, ...live],
+          )
+        : await sql.get<{ operator_id: number }>(
+            "SELECT operator_id FROM operator_sessions WHERE token_hash = ? AND seen_at > ? AND created_at > ?",
+            live,
+          );
       if (!seen) return undefined;
       return sql.get<Operator>("SELECT id, name, role FROM operators WHERE id = ?", [seen.operator_id]);
     },

@@ -22,6 +22,7 @@ import type {
   QuestionFilter,
   QuestionRecord,
   Role,
+  SessionLimits,
 } from "./types.js";
 
 /** What the operator console keeps. Every change is one transaction that also writes its audit entry. */
@@ -42,11 +43,16 @@ export interface ConsoleStore {
   attemptFailed(name: string, address: string, keys: AttemptKey[], now: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
   openSession(tokenHash: string, operator: Operator, now: number): Promise<void>;
-  /** The operator of a session seen within `idleMs`; marks it seen now. */
-  sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined>;
+  /** The operator of a session still open; one of the operator's own requests (`active`) marks it seen now. */
+  sessionOperator(
+    tokenHash: string,
+    now: number,
+    limits: SessionLimits,
+    active: boolean,
+  ): Promise<Operator | undefined>;
   closeSession(tokenHash: string): Promise<void>;
 
-  operators(now: number, idleMs: number): Promise<OperatorRecord[]>;
+  operators(now: number, limits: SessionLimits): Promise<OperatorRecord[]>;
   /** Each false when there is no such operator. */
   setRole(id: number, role: Role, actor: Actor, now: number): Promise<boolean>;
   unlockOperator(id: number, actor: Actor, now: number): Promise<boolean>;

@@ -13,9 +13,15 @@ export interface OperatorRecord extends Operator {
   createdAt: number;
   /** Until when sign-in under this name is locked out; null when it is not. */
   lockedUntil: number | null;
-  /** Sessions used within the idle time. */
+  /** Sessions still open: used within the idle time, within their lifetime. */
   sessions: number;
   lastSeen: number | null;
+}
+
+/** A session ends after `idleMs` without an operator's request, and `lifetimeMs` after it began. */
+export interface SessionLimits {
+  idleMs: number;
+  lifetimeMs: number;
 }
 
 /** A sign-in limit: `limit` attempts within `windowMs` lock the key for `lockMs`. */
