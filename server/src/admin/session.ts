@@ -1,7 +1,13 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { randomToken, sha256 } from "../security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
-import { type Operator, ROLES, type Role, type SessionLimits } from "../store/console/types.js";
+import {
+  OPERATOR_NAME,
+  type Operator,
+  ROLES,
+  type Role,
+  type SessionLimits,
+} from "../store/console/types.js";
 import { hashQueue } from "./hashQueue.js";
 import { DECOY_HASH, verifyPassword } from "./passwords.js";
 import { ConsoleError } from "./validation.js";
@@ -19,6 +25,7 @@ export const CHANGE_HEADER = "x-console-request";
 export const BACKGROUND_HEADER = "x-console-background";
 
 const MINUTE = 60_000;
+const WRONG = "用户名或密码错误";
 const PER_NAME = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 const PER_ADDRESS = { limit: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE };
 
@@ -52,6 +59,8 @@ export function createConsoleAuth(
       name: string,
       password: string,
     ): Promise<Operator> {
+      // No account has such a name: nothing to count or hash (and no stray text for the database).
+      if (!OPERATOR_NAME.test(name)) throw new ConsoleError(401, WRONG);
       hashes.checkRoom();
       const now = Date.now();
       const [byName, byAddress] = [`name:${name}`, `ip:${request.ip}`];
@@ -75,7 +84,7 @@ export function createConsoleAuth(
       }
       if (!found || !valid) {
         await store.attemptFailed(name, request.ip, keys, now);
-        throw new ConsoleError(401, "用户名或密码错误");
+        throw new ConsoleError(401, WRONG);
       }
       // The name starts again; the address keeps the failures it made under other names.
       await store.clearFailures(byName);

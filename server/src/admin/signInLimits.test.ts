@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadConfig } from "../config.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
@@ -83,6 +84,16 @@ describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
     passwordChecksTime(22),
   );
 
+  it("refuses a name no account can have at once, on both engines", async () => {
+    for (const name of ["ray\u0000", "r", "x".repeat(33), "名字", "ray\u202e"]) {
+      expect(await signIn(name, "wrong password", "10.8.0.1")).toEqual({
+        status: 401,
+        error: "用户名或密码错误",
+      });
+    }
+    expect(await db.sql("SELECT key FROM signin_failures WHERE key LIKE ?", "%10.8.0.1")).toEqual([]);
+  });
+
   it(
     "queues few password hashes and refuses the rest, while files and the player's API are served",
     async () => {
@@ -116,6 +127,26 @@ describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
     },
     passwordChecksTime(32),
   );
+});
+
+describe("console hashing settings", () => {
+  it.each<[Record<string, string>, unknown]>([
+    [{}, { running: 2, waiting: 8 }],
+    [
+      { QUIZ_CONSOLE_HASHES: "3", QUIZ_CONSOLE_HASH_QUEUE: "0" },
+      { running: 3, waiting: 0 },
+    ],
+    [{ QUIZ_CONSOLE_HASHES: "4" }, /QUIZ_CONSOLE_HASHES must be a whole number from 1 to 3/],
+    [
+      { UV_THREADPOOL_SIZE: "8", QUIZ_CONSOLE_HASHES: "4" },
+      { running: 4, waiting: 8 },
+    ],
+    [{ UV_THREADPOOL_SIZE: "1" }, /UV_THREADPOOL_SIZE/],
+  ])("%j", (env, expected) => {
+    const load = () => loadConfig({ QUIZ_DEMO: "1", ...env }).consoleHashes;
+    if (expected instanceof RegExp) expect(load).toThrow(expected);
+    else expect(load()).toEqual(expected);
+  });
 });
 
 afterAll(stopTestPostgres);

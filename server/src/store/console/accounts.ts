@@ -1,4 +1,3 @@
-import { cleanNickname } from "../../nickname.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { AttemptKey, Operator, Role, SessionLimits } from "./types.js";
@@ -73,8 +72,8 @@ export function accountQueries(sql: SqlRunner) {
 
     async attemptFailed(name: string, address: string, keys: AttemptKey[], now: number) {
       await sql.transaction(async (tx) => {
-        const actor = { name: cleanNickname(name) || "?" };
-        await writeAudit(tx, actor, "operator.signin.failed", actor.name, { after: { address } }, now);
+        const actor = { name };
+        await writeAudit(tx, actor, "operator.signin.failed", name, { after: { address } }, now);
         for (const { key, rule } of keys) {
           const until = now + rule.lockMs;
           const locked = await tx.run(

@@ -39,7 +39,7 @@ export interface ConsoleStore {
   reserveAttempt(keys: AttemptKey[], now: number): Promise<number>;
   /** Gives back a reserved attempt whose password was never checked. */
   releaseAttempt(keys: string[]): Promise<void>;
-  /** A wrong password, in the audit log; every key whose count is used up is locked (and logged). */
+  /** A wrong password (or no such `name`), in the audit log; every key whose count is used up is locked (and logged). */
   attemptFailed(name: string, address: string, keys: AttemptKey[], now: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
   openSession(tokenHash: string, operator: Operator, now: number): Promise<void>;

@@ -1,5 +1,8 @@
 import type { Question } from "../../questionBank.js";
 
+/** What an operator's name may be; no other name can sign in. */
+export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
+
 export type Role = "viewer" | "editor" | "admin";
 export const ROLES: readonly Role[] = ["viewer", "editor", "admin"];
 
