@@ -156,6 +156,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     store: health.watch(opened.console),
     clientDir: config.clientDir,
     idleMinutes: config.consoleIdleMinutes,
+    sessionHours: config.consoleSessionHours,
+    hashes: config.consoleHashes,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

@@ -64,6 +64,10 @@ export interface ServerConfig extends StoreSettings {
   answerRateMax: number;
   /** The operator console signs an operator out after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** ... and this many hours after signing in, however busy. */
+  consoleSessionHours: number;
+  /** Console password hashes at once, and waiting; a sign-in beyond them is refused (429). */
+  consoleHashes: { running: number; waiting: number };
   logLevel: string;
   /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and subnets. */
   trustProxy: false | number | string[];
@@ -146,6 +150,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
+    consoleSessionHours: integer(env, "QUIZ_CONSOLE_SESSION_HOURS", 12, 1, 24 * 30),
+    consoleHashes: consoleHashes(env),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     connections: connectionLimits(env),
@@ -185,6 +191,15 @@ function connectionLimits(env: Env): ServerConfig["connections"] {
     maxConnections: integer(env, "QUIZ_MAX_CONNECTIONS", 1000, 1, 1_000_000),
     maxPerAddress: integer(env, "QUIZ_MAX_CONNECTIONS_PER_ADDRESS", 100, 1, 1_000_000),
     maxRequestsPerSocket: integer(env, "QUIZ_MAX_REQUESTS_PER_SOCKET", 1000, 1, 1_000_000),
+  };
+}
+
+/** Hashes leave at least one of libuv's threads (UV_THREADPOOL_SIZE, 4 by default) to file reads. */
+function consoleHashes(env: Env): ServerConfig["consoleHashes"] {
+  const threads = integer(env, "UV_THREADPOOL_SIZE", 4, 2, 1024);
+  return {
+    running: integer(env, "QUIZ_CONSOLE_HASHES", Math.min(2, threads - 1), 1, threads - 1),
+    waiting: integer(env, "QUIZ_CONSOLE_HASH_QUEUE", 8, 0, 1000),
   };
 }
 

@@ -90,6 +90,11 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       imported: 0,
       errors: [{ line: 1 }],
     });
+    const deep = `[\n${"[".repeat(5000)}${"]".repeat(5000)}]`;
+    expect(await importIntoStore(store, file("deep.json", deep))).toEqual({
+      imported: 0,
+      errors: [{ line: 2, message: "JSON 嵌套过深（超过 16 层）" }],
+    });
     expect(await store.questionCount()).toBe(0);
   });
 
