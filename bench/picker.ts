@@ -1,5 +1,6 @@
 // The rated picker in simulation: players of three skill levels answer by the logistic model, while
-// the picker knows only the authored difficulties and what the answers teach it. A benchmark, never a test.
+// the picker knows only the authored difficulties and what the answers teach it; and a crowd of new
+// players, to see how widely it spreads them over the bank. A benchmark, never a test.
 
 import { pathToFileURL } from "node:url";
 import { BankIndex, pickRated, withSeen } from "../server/src/ratedPicker";
@@ -52,21 +53,95 @@ interface Player {
 export interface SimulationResult {
   groups: { name: string; skill: number; rate: number; estimate: number }[];
   repeats: number;
+  crowd: CrowdResult;
 }
 
-export function simulate(seed = 1): SimulationResult {
-  const random = generator(seed);
-  const truth = new Float64Array(BANK + 1);
-  const ratings = new Float64Array(BANK + 1);
-  const counts = new Int32Array(BANK + 1);
-  for (let id = 1; id <= BANK; id++) {
+export interface CrowdResult {
+  /** Questions served to at least one player. */
+  distinct: number;
+  /** Players served the most common question. */
+  mostCommon: number;
+  /** Players served the most common question of one turn, when every player answers once. */
+  mostAtOnce: number;
+  rate: number;
+}
+
+/** A bank of `size` as authors rate it, with the true difficulties the simulated players face. */
+function simulatedBank(size: number, random: () => number) {
+  const truth = new Float64Array(size + 1);
+  const ratings = new Float64Array(size + 1);
+  const counts = new Int32Array(size + 1);
+  for (let id = 1; id <= size; id++) {
     const u = random();
     const authored = u < MIX[0] ? 1 : u < MIX[0] + MIX[1] ? 2 : 3;
     ratings[id] = seedRating(authored);
     truth[id] = ratings[id] + AUTHOR_NOISE * normal(random);
   }
   const rebuild = () =>
-    new BankIndex(Array.from({ length: BANK }, (_, i) => ({ id: i + 1, rating: ratings[i + 1] })));
+    new BankIndex(Array.from({ length: size }, (_, i) => ({ id: i + 1, rating: ratings[i + 1] })));
+  return { truth, ratings, counts, rebuild };
+}
+
+// New players of a normally distributed skill (the three groups' mean and spread), a few answers
+// each, interleaved: how many of the bank's questions they meet, and how often the commonest. A
+// server reads the ratings again every 10 s (store/picking.ts): at 3,000 answers a second, the
+// crowd's picker sees them anew every 30,000 answers.
+const SETTLED_NOISE = 0.2;
+const SETTLED_ANSWERS = 200;
+const CROWD = { bank: 3150, players: 10_000, answers: 20, mean: 0.7, sd: 1, refreshEvery: 30_000 };
+
+export function simulateCrowd(seed = 2): CrowdResult {
+  const random = generator(seed);
+  const { truth, ratings, counts, rebuild } = simulatedBank(CROWD.bank, random);
+  // A bank in service for a while: its estimates have settled near the truth.
+  for (let id = 1; id <= CROWD.bank; id++) {
+    ratings[id] = truth[id] + SETTLED_NOISE * normal(random);
+    counts[id] = SETTLED_ANSWERS;
+  }
+  let index = rebuild();
+  const players = Array.from({ length: CROWD.players }, () => ({
+    truth: CROWD.mean + CROWD.sd * normal(random),
+    skill: RATING.startSkill,
+    answers: 0,
+    seen: new Uint8Array(0),
+  }));
+  const servedTo = new Int32Array(CROWD.bank + 1);
+  let mostAtOnce = 0;
+  let answered = 0;
+  let right = 0;
+  for (let turn = 0; turn < CROWD.answers; turn++) {
+    const thisTurn = new Int32Array(CROWD.bank + 1);
+    for (const p of players) {
+      const id = pickRated(index, p.skill, p.seen, random);
+      if (id === undefined) throw new Error("a player saw the whole bank within the simulation");
+      servedTo[id]++;
+      mostAtOnce = Math.max(mostAtOnce, ++thisTurn[id]);
+      p.seen = withSeen(p.seen, id);
+      const correct = random() < chance(p.truth, truth[id]);
+      if (correct) right++;
+      const next = rate(
+        { rating: p.skill, answers: p.answers },
+        { rating: ratings[id], answers: counts[id] },
+        correct,
+      );
+      p.skill = next.skill;
+      p.answers++;
+      ratings[id] = next.difficulty;
+      counts[id]++;
+      if (++answered % CROWD.refreshEvery === 0) index = rebuild();
+    }
+  }
+  return {
+    distinct: servedTo.filter((n) => n > 0).length,
+    mostCommon: Math.max(...servedTo),
+    mostAtOnce,
+    rate: right / answered,
+  };
+}
+
+export function simulate(seed = 1): SimulationResult {
+  const random = generator(seed);
+  const { truth, ratings, counts, rebuild } = simulatedBank(BANK, random);
   let index = rebuild();
 
   const players: Player[] = GROUPS.flatMap((g, group) =>
@@ -118,6 +193,7 @@ export function simulate(seed = 1): SimulationResult {
       return { name: g.name, skill: g.skill, rate: right / counted, estimate };
     }),
     repeats: players.reduce((a, p) => a + p.repeats, 0),
+    crowd: simulateCrowd(seed + 1),
   };
 }
 
@@ -137,6 +213,16 @@ export function describeSimulation(result: SimulationResult): string {
   }
   lines.push(
     `  repeats before the bank is exhausted: ${result.repeats}  (goal 0) ${result.repeats === 0 ? "met" : "NOT MET"}`,
+  );
+  const { crowd } = result;
+  const used = crowd.distinct / CROWD.bank;
+  lines.push(
+    `crowd: ${CROWD.players.toLocaleString("en")} new players of skill N(${CROWD.mean}, ${CROWD.sd}), ` +
+      `${CROWD.answers} answers each, interleaved, on ${CROWD.bank.toLocaleString("en")} questions`,
+    `  distinct questions served: ${crowd.distinct} (${(used * 100).toFixed(1)} % of the bank; goal ≥ 95 %) ` +
+      `${used >= 0.95 ? "met" : "NOT MET"}; success ${(crowd.rate * 100).toFixed(1)} %`,
+    `  the commonest question served to ${crowd.mostCommon} players in all, ` +
+      `to ${crowd.mostAtOnce} within one turn (every player answering once)`,
   );
   return lines.join("\n");
 }

@@ -1,4 +1,4 @@
-import { targetDifficulty } from "./rating.js";
+import { CHANCE_BAND, difficultyFor, targetDifficulty } from "./rating.js";
 
 export interface RatedQuestion {
   id: number;
@@ -24,12 +24,16 @@ export function withSeen(seen: Uint8Array, id: number): Uint8Array {
 }
 
 /**
- * The nearest few, so that players of one level do not all get the same sequence, and any others
- * within TIE of the farthest of them: a new bank has whole levels at one seeded rating, and its
- * questions must not come in file order.
+ * A pick is uniform among the unseen questions whose predicted chance lies in CHANCE_BAND. When the
+ * band holds fewer than FEWEST of them (a small bank, a player far from the rest, a round nearly
+ * done), it widens to the FEWEST unseen nearest the target and any others within TIE of the
+ * farthest of them: a new bank has whole levels at one seeded rating, and those must not come in
+ * file order.
  */
-export const CANDIDATES = 5;
+export const FEWEST = 20;
 export const TIE = 0.05;
+
+type Range = { from: number; to: number };
 
 /** The bank sorted by estimated difficulty; a snapshot, rebuilt when the estimates have moved. */
 export class BankIndex {
@@ -56,13 +60,20 @@ export class BankIndex {
     return lo;
   }
 
+  private unseenCount({ from, to }: Range, seen: Uint8Array): number {
+    let n = 0;
+    for (let i = from; i < to; i++) if (!hasSeen(seen, this.ids[i])) n++;
+    return n;
+  }
+
   /**
-   * Positions [from, to) in rating order holding the `count` unseen questions nearest to `target`
-   * and every other within TIE of the farthest of them; null when all are seen. The walk outward
-   * stops at the count, and the range's ends are then found by binary search, so a level of a
-   * thousand tied questions costs no more than a few.
+   * Positions [from, to) in rating order to pick from: the ratings in [low, high] when they hold at
+   * least `fewest` unseen questions, else that band widened to the `fewest` unseen nearest `target`
+   * (and every other within TIE of the farthest of them); null when all are seen.
    */
-  candidates(target: number, seen: Uint8Array, count: number): { from: number; to: number } | null {
+  candidates(low: number, high: number, target: number, seen: Uint8Array, fewest: number): Range | null {
+    const band = { from: this.bound(low, true), to: this.bound(high, false) };
+    if (this.unseenCount(band, seen) >= fewest) return band;
     const { ids, ratings, size } = this;
     let hi = this.bound(target, true);
     let lo = hi - 1;
@@ -71,31 +82,38 @@ export class BankIndex {
       const takeLow = hi >= size || (lo >= 0 && target - ratings[lo] <= ratings[hi] - target);
       const distance = takeLow ? target - ratings[lo] : ratings[hi] - target;
       if (hasSeen(seen, takeLow ? ids[lo--] : ids[hi++])) continue;
-      if (++found === count) {
+      if (++found === fewest) {
         const reach = distance + TIE;
-        return { from: this.bound(target - reach, true), to: this.bound(target + reach, false) };
+        return {
+          from: Math.min(band.from, this.bound(target - reach, true)),
+          to: Math.max(band.to, this.bound(target + reach, false)),
+        };
       }
     }
     return found === 0 ? null : { from: 0, to: size };
   }
 
-  /** An unseen id among positions [from, to), which hold at least one: random probes, then a scan. */
-  unseenIn(range: { from: number; to: number }, seen: Uint8Array, random: () => number): number {
+  /**
+   * An unseen id among positions [from, to), which hold at least one, each equally likely: random
+   * probes, then the k-th of a count when most of the range is seen.
+   */
+  unseenIn(range: Range, seen: Uint8Array, random: () => number): number {
     const span = range.to - range.from;
-    const at = (i: number) => this.ids[range.from + (i % span)];
-    let start = 0;
     for (let probe = 0; probe < 8; probe++) {
-      start = Math.floor(random() * span);
-      if (!hasSeen(seen, at(start))) return at(start);
+      const id = this.ids[range.from + Math.floor(random() * span)];
+      if (!hasSeen(seen, id)) return id;
     }
-    for (let k = 1; k < span; k++) if (!hasSeen(seen, at(start + k))) return at(start + k);
+    let k = Math.floor(random() * this.unseenCount(range, seen));
+    for (let i = range.from; i < range.to; i++) {
+      if (!hasSeen(seen, this.ids[i]) && k-- === 0) return this.ids[i];
+    }
     throw new Error("no unseen question in the range");
   }
 }
 
 /**
- * One of the unseen questions whose predicted chance of a right answer is nearest the target, at
- * random among the candidates; undefined when the user has seen the whole bank, which ends the round.
+ * An unseen question whose predicted chance of a right answer is within CHANCE_BAND (see
+ * BankIndex.candidates), at random; undefined when the user has seen the whole bank, which ends the round.
  */
 export function pickRated(
   index: BankIndex,
@@ -103,6 +121,12 @@ export function pickRated(
   seen: Uint8Array,
   random: () => number = Math.random,
 ): number | undefined {
-  const range = index.candidates(targetDifficulty(skill), seen, CANDIDATES);
+  const range = index.candidates(
+    difficultyFor(skill, CHANCE_BAND.highest),
+    difficultyFor(skill, CHANCE_BAND.lowest),
+    targetDifficulty(skill),
+    seen,
+    FEWEST,
+  );
   return range === null ? undefined : index.unseenIn(range, seen, random);
 }

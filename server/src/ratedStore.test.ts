@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "./questionBank.js";
-import { CANDIDATES } from "./ratedPicker.js";
+import { FEWEST } from "./ratedPicker.js";
 import { rate, targetDifficulty } from "./rating.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
@@ -115,9 +115,10 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     const target = targetDifficulty(1.5);
     const near = (await db.sql<{ id: number; rating: number }>("SELECT id, rating FROM questions"))
       .sort((a, b) => Math.abs(a.rating - target) - Math.abs(b.rating - target))
-      .slice(0, CANDIDATES + 2)
+      .slice(0, FEWEST + 2)
       .map((r) => r.id);
-    // Each pick is among the nearest unseen, so three picks stay within the nearest CANDIDATES + 2.
+    // The band of chances holds four of these questions, so each pick is among the FEWEST nearest
+    // unseen (and ties), and three picks stay within the nearest FEWEST + 2.
     for (let i = 0; i < 3; i++) {
       expect(near).toContain((await serve()).id);
       // Done with it (no longer on screen), the skill left where it is.

@@ -33,9 +33,20 @@ export function chance(skill: number, difficulty: number): number {
   return 1 / (1 + Math.exp(difficulty - skill));
 }
 
+/**
+ * The predicted chances a pick may have: players of one level spread over every question in it
+ * rather than meeting on the few nearest the target, and still succeed about TARGET_CHANCE of the time.
+ */
+export const CHANCE_BAND = { lowest: 0.62, highest: 0.77 } as const;
+
+/** The difficulty a player of `skill` answers right with chance `p`. */
+export function difficultyFor(skill: number, p: number): number {
+  return skill - Math.log(p / (1 - p));
+}
+
 /** The difficulty a player of `skill` answers right with TARGET_CHANCE. */
 export function targetDifficulty(skill: number): number {
-  return skill - Math.log(TARGET_CHANCE / (1 - TARGET_CHANCE));
+  return difficultyFor(skill, TARGET_CHANCE);
 }
 
 export function userStep(answers: number): number {
