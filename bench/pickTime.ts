@@ -55,8 +55,8 @@ async function measure(engine: Engine): Promise<PickTimes> {
     // warm-up; every pick but a player's first finds this process's copy of the row current.
     const times: number[] = [];
     for (let player = 0; player <= PLAYERS; player++) {
-      const userId = await store.signIn(
-        `wx:bench${player}`,
+      const { userId } = await store.signIn(
+        { keys: [`wx:bench${player}`] },
         "",
         `bench${player}`,
         `t${player}`,

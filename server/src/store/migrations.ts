@@ -39,6 +39,8 @@
  *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
  *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
  *       On SQLite since version 4.
+ *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 6
+ *       (users.openid is the main key: wx-union:<unionid>, else wx:<appid>:<openid>, or demo:<hash>)
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
  */
@@ -259,12 +261,22 @@ $$;
 // The snapshot of the bank reads (id, rating) of the live questions from this index alone, in order.
 const V5 = "CREATE INDEX questions_by_rating ON questions(retired, rating, id);";
 
+// A person's other keys beside users.openid: the openid of each application, a second unionid.
+// Keys written before as `wx:<openid>` name no application; each is rewritten to `wx:<appid>:<openid>`
+// at its owner's next sign-in, when the application that vouches for that openid is known.
+const V6 = `
+CREATE TABLE user_keys (
+  key TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id)
+);`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
   { version: 3, ...CONSOLE_MIGRATION },
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
   { version: 5, sqlite: V5, postgres: V5 },
+  { version: 6, sqlite: V6, postgres: V6 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =
