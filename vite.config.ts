@@ -16,8 +16,6 @@ import {
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
-export { CLIENT_SETTING_NAMES as CLIENT_SETTINGS };
-
 /**
  * `import.meta.env.NAME` for each client setting, from the environment or a .env file: checked as
  * the server checks it, and, in a production build (QUIZ_DEMO=0), refused while it holds a demo
