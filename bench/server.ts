@@ -173,13 +173,15 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
     if ((key.startsWith("QUIZ_") && key !== "QUIZ_LOG_LEVEL") || key === "NODE_ENV") continue;
     env[key] = value;
   }
-  // One user answers far faster than a person could: lift the per-user answer limit.
+  // One user answers far faster than a person could: lift the per-user answer limit; and all the
+  // load comes from one address.
   return {
     ...env,
     PORT: "0",
     HOST: "127.0.0.1",
     QUIZ_DB_PATH: join(dir, "quiz.db"),
     QUIZ_RATE_ANSWER: "100000",
+    QUIZ_MAX_CONNECTIONS_PER_ADDRESS: "1000",
     QUIZ_DEMO: "1",
   };
 }

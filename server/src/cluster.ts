@@ -6,6 +6,7 @@ import { isPostgresUrl } from "./config.js";
 import { clusterMetrics } from "./metrics.js";
 import { listenOps } from "./opsServer.js";
 import { announce, cannotStart, loadConfigOrExit, orExit } from "./startup.js";
+import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 
 const RESTART_DELAY_MS = 1000;
@@ -21,8 +22,10 @@ async function primary() {
   }
   // Migrate and seed once here, so that a faulty database stops the start with one message.
   await orExit(async () => {
-    const { store } = await openStore(config, config.questionsFile);
+    const { store, bank } = await openStore(config, config.questionsFile);
     await store.close();
+    const note = bank && describeBankSync(bank);
+    if (note) console.log(note.message);
   });
 
   const listening = new Set<number>();
@@ -76,7 +79,7 @@ async function primary() {
           ? ({ status: 503, body: { status: closing ? "draining" : "starting" } } as const)
           : ({ status: 200, body: { status: "ready" } } as const),
     };
-    return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0)).port;
+    return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0, config.connections)).port;
   }
 
   for (let i = 0; i < config.workers; i++) start();

@@ -49,45 +49,90 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     ((await call(session, "GET", "/wx/my_profile")).data.ret as { rewardVideo: { total: number } })
       .rewardVideo.total;
 
-  it("counts the first answer to the served question; a repeat gets its verdict only", async () => {
+  it.each([
+    ["wrong, then the right option", false],
+    ["right, then a wrong option", true],
+  ])("counts the first answer only; a repeat gets the first verdict (%s)", async (_name, firstRight) => {
     const user = await signInDemo(app);
     const { question, statistics } = await serve(user);
     expect(statistics).toEqual(ZERO);
+    const explanation = "这是一段用来说明为什么这个答案正确的解释文字。";
+    await db.sql("UPDATE questions SET explanation = ? WHERE id = ?", explanation, question.id);
     const right = await rightOf(question.id);
     const wrong = question.options.find((o) => o !== right) as string;
-
-    expect(await answer(user, question.id, wrong)).toEqual({
-      code: 200,
-      msg: "success",
-      data: { ret: false, data: { right: 0, wrong: 1, total: 1, continuous_right: 0 } },
-    });
-    // Backing out of the verdict and answering again changes nothing.
-    for (const [option, ret] of [
-      [right, true],
-      [wrong, false],
-    ] as const) {
-      expect(await answer(user, question.id, option)).toEqual({
+    const stats = firstRight
+      ? { right: 1, wrong: 0, total: 1, continuous_right: 1 }
+      : { right: 0, wrong: 1, total: 1, continuous_right: 0 };
+    const verdict = { ret: firstRight, data: stats, answer: right, explanation };
+    try {
+      expect(await answer(user, question.id, firstRight ? right : wrong)).toEqual({
         code: 200,
         msg: "success",
-        data: { ret, data: { right: 0, wrong: 1, total: 1, continuous_right: 0 } },
+        data: verdict,
       });
+      // Backing out of the verdict and answering again changes nothing and tells nothing new.
+      for (const option of [firstRight ? wrong : right, right, wrong]) {
+        expect(await answer(user, question.id, option)).toEqual({
+          code: 200,
+          msg: "success",
+          data: { ...verdict, repeat: true },
+        });
+      }
+      expect(await total(user)).toBe(1);
+    } finally {
+      await db.sql("UPDATE questions SET explanation = NULL WHERE id = ?", question.id);
     }
-    expect(await total(user)).toBe(1);
+  });
+
+  it("serves an unanswered question again, options shuffled again, until it is answered", async () => {
+    const user = await signInDemo(app);
+    const { question } = await serve(user);
+    const servedCount = async () =>
+      (
+        await db.sql<{ served: number }>(
+          "SELECT served FROM served_counts WHERE question_id = ?",
+          question.id,
+        )
+      )[0].served;
+    const before = await servedCount();
+    const orders = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const again = await serve(user);
+      expect(again.question.id).toBe(question.id);
+      expect([...again.question.options].sort()).toEqual([...question.options].sort());
+      expect(again.statistics).toEqual(ZERO);
+      orders.add(again.question.options.join("|"));
+    }
+    expect(orders.size).toBeGreaterThan(1);
+    // Serving it again is not serving another question: the console's figure stays.
+    expect(await servedCount()).toBe(before);
+    expect((await answer(user, question.id, question.options[0])).code).toBe(200);
+    expect((await serve(user)).question.id).not.toBe(question.id);
+  });
+
+  it("serves another question once the unanswered one is retired", async () => {
+    const user = await signInDemo(app);
+    const { question } = await serve(user);
+    await db.sql("UPDATE questions SET retired = 1 WHERE id = ?", question.id);
+    try {
+      expect((await serve(user)).question.id).not.toBe(question.id);
+    } finally {
+      await db.sql("UPDATE questions SET retired = 0 WHERE id = ?", question.id);
+    }
   });
 
   it("refuses an answer to a question that is not the served one, in Chinese", async () => {
     const user = await signInDemo(app);
     const first = (await serve(user)).question;
-    let second = first;
-    // The pick avoids answered questions only, so serving again may repeat one for a while.
-    for (let i = 0; i < 100 && second.id === first.id; i++) second = (await serve(user)).question;
+    expect((await answer(user, first.id, first.options[0])).code).toBe(200);
+    const second = (await serve(user)).question;
     expect(second.id).not.toBe(first.id);
     const refused = { code: 409, msg: expect.stringMatching(/^[\u4e00-\u9fff，]+$/), data: {} };
     // The question served before, and one never served to this user.
     expect(await answer(user, first.id, first.options[0])).toEqual(refused);
     const fresh = await signInDemo(app);
     expect(await answer(fresh, second.id, second.options[0])).toEqual(refused);
-    expect(await total(user)).toBe(0);
+    expect(await total(user)).toBe(1);
     expect(await total(fresh)).toBe(0);
     expect((await answer(user, second.id, second.options[0])).code).toBe(200);
   });
@@ -107,7 +152,12 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       const right = await rightOf(question.id);
       const option = correct ? right : (question.options.find((o) => o !== right) as string);
       const reply = await answer(user, question.id, option);
-      expect(reply).toEqual({ code: 200, msg: "success", data: { ret: correct, data: stats } });
+      // The question has no explanation: the reply carries none.
+      expect(reply).toEqual({
+        code: 200,
+        msg: "success",
+        data: { ret: correct, data: stats, answer: right },
+      });
       expected = stats;
     }
     expect((await serve(user)).statistics).toEqual(expected);
@@ -168,6 +218,31 @@ describe("answer rate", () => {
       expect(await answerServed(two, 1)).toEqual([200]);
     } finally {
       await app.close();
+      tmp.cleanup();
+    }
+  });
+});
+
+describe.each(ENGINES)("answer rate across processes on %s", (engine) => {
+  it("holds for one user whose answers reach two processes on one database", async () => {
+    const tmp = tempDir();
+    const db = await testDatabase(engine, tmp.dir);
+    const config = testConfig(tmp.dir, { answerRateMax: 3, ...db.settings });
+    const apps = [await buildApp(config), await buildApp(config)];
+    try {
+      const user = await signInDemo(apps[0]);
+      const headers = { authorization: `Bearer ${user.token}` };
+      const q = (await apps[1].inject({ method: "GET", url: "/ques/getRandOne", headers })).json().data.ret;
+      const payload = { qid: q.id, answer: q.options[0] };
+      // Each process alone lets three through; together they may not let six.
+      const answers = Array.from({ length: 6 }, (_, i) =>
+        apps[i % 2].inject({ method: "POST", url: "/ques/answer", headers, payload }),
+      );
+      const codes = (await Promise.all(answers)).map((res) => res.json().code).sort();
+      expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
+    } finally {
+      await Promise.all(apps.map((app) => app.close()));
+      await db.close();
       tmp.cleanup();
     }
   });

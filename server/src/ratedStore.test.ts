@@ -72,20 +72,23 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     }
   });
 
-  it("serves every question once, answered or not, before a new round starts", async () => {
+  /** Serves the next question and answers it, so that the one after is a new pick. */
+  const play = async (s = store) => {
+    const { id } = (await s.serveQuestion(userId))!.question;
+    await s.answer(userId, id, id % 2 === 0 ? "甲" : "乙", Date.now());
+    return id;
+  };
+
+  it("serves every question once before a new round starts", async () => {
     await store.insertQuestions(Array.from({ length: 7 }, (_, i) => question(i)));
     const ids: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const q = await serve();
-      ids.push(q.id);
-      if (i % 2 === 0) await store.answer(userId, q.id, "甲", Date.now());
-    }
+    for (let i = 0; i < 7; i++) ids.push(await play());
     expect(new Set(ids).size).toBe(7);
     expect((await user()).round).toBe(1);
 
-    const next = [(await serve()).id];
+    const next = [await play()];
     expect((await user()).round).toBe(2);
-    for (let i = 1; i < 7; i++) next.push((await serve()).id);
+    for (let i = 1; i < 7; i++) next.push(await play());
     expect(new Set(next).size).toBe(7);
     expect((await user()).round).toBe(2);
   });
@@ -95,12 +98,10 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     const { store: other } = await openStore(testConfig(dir, db.settings));
     try {
       const ids: number[] = [];
-      for (const s of [store, store, other, store, other, other, store, other]) {
-        ids.push((await s.serveQuestion(userId))!.question.id);
-      }
+      for (const s of [store, store, other, store, other, other, store, other]) ids.push(await play(s));
       expect(new Set(ids).size).toBe(8);
-      await other.serveQuestion(userId);
-      await store.serveQuestion(userId);
+      await play(other);
+      await play(store);
       expect((await user()).round).toBe(2);
     } finally {
       await other.close();
@@ -117,12 +118,17 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       .slice(0, CANDIDATES + 2)
       .map((r) => r.id);
     // Each pick is among the nearest unseen, so three picks stay within the nearest CANDIDATES + 2.
-    for (let i = 0; i < 3; i++) expect(near).toContain((await serve()).id);
+    for (let i = 0; i < 3; i++) {
+      expect(near).toContain((await serve()).id);
+      // Done with it (no longer on screen), the skill left where it is.
+      await db.sql("DELETE FROM served WHERE user_id = ?", userId);
+    }
   });
 
   it("sees questions added by another connection at once", async () => {
     await store.insertQuestions([question(1)]);
     expect((await serve()).content).toBe("第1题？");
+    await play();
     await db.sql(
       "INSERT INTO questions (content, options, answer, category, difficulty, rating) VALUES ('新题？', ?, '甲', '历史', 2, 0)",
       JSON.stringify(["甲", "乙", "丙", "丁"]),

@@ -46,5 +46,7 @@ export function serverOptions(config: ServerConfig) {
   };
   if (!config.tlsCert || !config.tlsKey) return { ...common, http: socket };
   const tls = { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) };
-  return { ...common, https: { ...tls, ...socket } };
+  // A client that opens a connection and never finishes the handshake gets no longer than one that
+  // never finishes its headers (Node's own limit is two minutes).
+  return { ...common, https: { ...tls, ...socket, handshakeTimeout: limits.headersTimeout } };
 }

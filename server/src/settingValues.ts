@@ -65,7 +65,7 @@ export function httpsAddress(env: Env, name: string): string {
 export function demoMode(env: Env): boolean {
   const raw = text(env, "QUIZ_DEMO", "0");
   if (raw !== "0" && raw !== "1") throw new Error(`Setting QUIZ_DEMO must be 1 or 0 (got "${raw}")`);
-  if (raw === "1" && env.NODE_ENV === "production") {
+  if (raw === "1" && env.NODE_ENV?.trim().toLowerCase() === "production") {
     throw new Error("Setting QUIZ_DEMO=1 cannot be combined with NODE_ENV=production");
   }
   return raw === "1";

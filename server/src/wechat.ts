@@ -17,16 +17,19 @@ async function getJson(url: URL): Promise<WechatReply> {
     const res = await fetch(url, { signal: AbortSignal.timeout(5000), redirect: "error" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     body = await res.text();
-  } catch {
-    throw new ApiError(502, MSG.wechatDown);
+  } catch (error) {
+    throw new ApiError(502, MSG.wechatDown, { cause: error });
   }
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(body) as unknown;
-    if (typeof parsed === "object" && parsed !== null) return parsed as WechatReply;
-  } catch {
-    // fall through: WeChat answered something that is not JSON
+    parsed = JSON.parse(body);
+  } catch (error) {
+    throw new ApiError(502, MSG.wechatDown, { cause: error });
   }
-  throw new ApiError(502, MSG.wechatDown);
+  if (typeof parsed === "object" && parsed !== null) return parsed as WechatReply;
+  throw new ApiError(502, MSG.wechatDown, {
+    cause: new Error("WeChat replied with JSON that is not an object"),
+  });
 }
 
 /** WeChat's reply to a code issued for another application: the next application is tried. */

@@ -98,6 +98,23 @@ export interface InstallerPort {
 
 export interface ProcessPort {
   exit(code: number): void;
+  /** Whether the platform offers a back action of its own (the browser's, the phone's). */
+  hasSystemBack(): boolean;
+}
+
+/** Durations in milliseconds: one buzz, or buzz, pause, buzz, ... */
+export type VibrationPattern = number | number[];
+
+export interface HapticsPort {
+  /** Does nothing where the device cannot vibrate. */
+  vibrate(pattern: VibrationPattern): void;
+}
+
+export type Tone = "right" | "wrong";
+
+export interface SoundPort {
+  /** A short synthesised tone; silent where audio is unavailable. */
+  play(tone: Tone): void;
 }
 
 export interface Platform {
@@ -108,6 +125,8 @@ export interface Platform {
   appInfo: AppInfoPort;
   installer: InstallerPort;
   process: ProcessPort;
+  haptics: HapticsPort;
+  sound: SoundPort;
 }
 
 let installed: Platform | undefined;

@@ -1,8 +1,10 @@
-/** The three values the app keeps between runs, by their preference keys. */
+/** The values the app keeps between runs, by their preference keys. */
 export const PREF = {
   token: "token",
   id: "id",
   privicy: "privicy",
+  /** "true" while the verdict sound is on; cleared with the rest at sign-out. */
+  sound: "sound",
 } as const;
 
 /** In the browser the entries live in localStorage under this prefix, apart from other data of the origin. */

@@ -11,7 +11,9 @@ import {
   type Platform,
   type RegisterAppArgs,
   type SendAuthArgs,
+  type Tone,
   type UpgradeSettings,
+  type VibrationPattern,
 } from "./ports";
 
 /** A backend whose writes can be held back, to see what readers get meanwhile. */
@@ -132,6 +134,8 @@ export class TestPlatform implements Platform {
   readonly toasts: NativeToastArgs[] = [];
   readonly upgrades: UpgradeSettings[] = [];
   readonly exits: number[] = [];
+  readonly vibrations: VibrationPattern[] = [];
+  readonly tones: Tone[] = [];
   appInfoResult: AppInfo = { version: "1.2.3" };
   upgradeResult: Promise<number> = Promise.resolve(1);
 
@@ -157,7 +161,10 @@ export class TestPlatform implements Platform {
       return this.upgradeResult;
     },
   };
-  process = { exit: (code: number) => void this.exits.push(code) };
+  systemBack = true;
+  process = { exit: (code: number) => void this.exits.push(code), hasSystemBack: () => this.systemBack };
+  haptics = { vibrate: (pattern: VibrationPattern) => void this.vibrations.push(pattern) };
+  sound = { play: (tone: Tone) => void this.tones.push(tone) };
 }
 
 /** A fresh run: a new test platform with `stored` preferences and the overlay at its defaults. */

@@ -4,11 +4,10 @@
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { loadStoreSettings } from "../config.js";
-import { ROLES, type Role } from "../store/console/types.js";
+import { OPERATOR_NAME, ROLES, type Role } from "../store/console/types.js";
 import { openStore } from "../store/open.js";
 import { hashPassword } from "./passwords.js";
 
-const NAME = /^[A-Za-z0-9._-]{2,32}$/;
 const PASSWORD_MIN = 10;
 const USAGE = "用法: npm run admin:add-user -- NAME --role viewer|editor|admin";
 
@@ -21,7 +20,7 @@ export function parseArgs(args: string[], npmRole?: string): { name: string; rol
   const role = at >= 0 ? args[at + 1] : undefined;
   const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
   if (rest.length !== 1 || !role) return USAGE;
-  if (!NAME.test(rest[0])) return "用户名只能用 2 到 32 个字母、数字、点、下划线或连字符";
+  if (!OPERATOR_NAME.test(rest[0])) return "用户名只能用 2 到 32 个字母、数字、点、下划线或连字符";
   if (!(ROLES as readonly string[]).includes(role)) return `角色只能是 ${ROLES.join("、")}`;
   return { name: rest[0], role: role as Role };
 }

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { perUserPerSecond, type RouteOptions } from "../context.js";
+import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { shuffled } from "../shuffle.js";
 
@@ -36,7 +36,15 @@ const QUESTION_REPLY = envelope({
   // Beyond the documented reply: the client shows them when present.
   statistics: STATISTICS,
 });
-const ANSWER_REPLY = envelope({ ret: { type: "boolean" }, data: STATISTICS });
+const ANSWER_REPLY = envelope({
+  ret: { type: "boolean" },
+  data: STATISTICS,
+  // Beyond the documented reply: the right option, why (when the question says), and whether this
+  // answer repeats one already counted (its ret is then the first answer's).
+  answer: { type: "string" },
+  explanation: { type: "string" },
+  repeat: { type: "boolean" },
+});
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -58,17 +66,23 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         body: {
           type: "object",
           required: ["qid", "answer"],
-          properties: { qid: { type: "integer" }, answer: { type: "string", maxLength: 500 } },
+          properties: {
+            qid: { type: "integer" },
+            answer: { type: "string", maxLength: 500, pattern: NO_NUL },
+          },
         },
         response: ANSWER_REPLY,
       },
     },
     async (request) => {
-      const result = await store.answer(request.userId, request.body.qid, request.body.answer, Date.now());
+      const { userId, body } = request;
+      const result = await store.answer(userId, body.qid, body.answer, Date.now(), config.answerRateMax);
       if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
       if (result.status === "unserved") throw new ApiError(409, MSG.notServed);
-      // A repeat (back out of the verdict, answer again) gets its verdict; the statistics stay.
-      return ok({ ret: result.ret, data: result.data });
+      if (result.status === "limited") throw new ApiError(429, MSG.tooFast);
+      // A repeat (back out of the verdict, answer again) gets the first verdict; the statistics stay.
+      const { ret, data, answer, explanation } = result;
+      return ok({ ret, data, answer, explanation, ...(result.status === "repeat" ? { repeat: true } : {}) });
     },
   );
 

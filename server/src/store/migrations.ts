@@ -39,10 +39,15 @@
  *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
  *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
  *       On SQLite since version 4.
- *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 6
+ *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 7
  *       (users.openid is the main key: wx-union:<unionid>, else wx:<appid>:<openid>, or demo:<hash>)
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
+ *   version 6: questions gain explanation (NULL when it has none), bank_id (the id of the bank file
+ *       entry the row comes from, NULL for questions added otherwise) and bank_digest (../bankSync.ts);
+ *       bank_file(id = 1, digest) the bank file last applied. served gains verdict (the counted answer's
+ *       1 right / 0 wrong, NULL before it), burst_at and burst (the user's answers in the second since
+ *       burst_at, for the per-user answer limit across processes). PostgreSQL: users.coins is BIGINT.
  */
 
 import { CONSOLE_MIGRATION } from "./consoleMigration.js";
@@ -261,10 +266,42 @@ $$;
 // The snapshot of the bank reads (id, rating) of the live questions from this index alone, in order.
 const V5 = "CREATE INDEX questions_by_rating ON questions(retired, rating, id);";
 
+// A served question answered before version 6 keeps the verdict of its counted answer.
+const VERDICTS = `UPDATE served SET verdict = (
+  SELECT correct FROM answers a WHERE a.user_id = served.user_id AND a.question_id = served.question_id
+  ORDER BY a.id DESC LIMIT 1
+) WHERE answered = ANSWERED;`;
+
+const SQLITE_V6 = `
+ALTER TABLE questions ADD COLUMN explanation TEXT;
+ALTER TABLE questions ADD COLUMN bank_id INTEGER;
+ALTER TABLE questions ADD COLUMN bank_digest TEXT;
+CREATE UNIQUE INDEX questions_bank_id ON questions(bank_id);
+CREATE TABLE bank_file (id INTEGER PRIMARY KEY CHECK (id = 1), digest TEXT NOT NULL);
+ALTER TABLE served ADD COLUMN verdict INTEGER;
+ALTER TABLE served ADD COLUMN burst_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE served ADD COLUMN burst INTEGER NOT NULL DEFAULT 0;
+${VERDICTS.replace("ANSWERED", "1")}
+`;
+
+const POSTGRES_V6 = `
+ALTER TABLE questions
+  ADD COLUMN explanation TEXT,
+  ADD COLUMN bank_id INTEGER UNIQUE,
+  ADD COLUMN bank_digest TEXT;
+CREATE TABLE bank_file (id INTEGER PRIMARY KEY CHECK (id = 1), digest TEXT NOT NULL);
+ALTER TABLE served
+  ADD COLUMN verdict SMALLINT,
+  ADD COLUMN burst_at BIGINT NOT NULL DEFAULT 0,
+  ADD COLUMN burst INTEGER NOT NULL DEFAULT 0;
+${VERDICTS.replace("ANSWERED", "true")}
+ALTER TABLE users ALTER COLUMN coins TYPE BIGINT;
+`;
+
 // A person's other keys beside users.openid: the openid of each application, a second unionid.
 // Keys written before as `wx:<openid>` name no application; each is rewritten to `wx:<appid>:<openid>`
 // at its owner's next sign-in, when the application that vouches for that openid is known.
-const V6 = `
+const V7 = `
 CREATE TABLE user_keys (
   key TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id)
@@ -276,7 +313,8 @@ export const MIGRATIONS: Migration[] = [
   { version: 3, ...CONSOLE_MIGRATION },
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
   { version: 5, sqlite: V5, postgres: V5 },
-  { version: 6, sqlite: V6, postgres: V6 },
+  { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
+  { version: 7, sqlite: V7, postgres: V7 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

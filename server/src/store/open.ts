@@ -1,36 +1,64 @@
-import { isPostgresUrl } from "../config.js";
+import { isPostgresUrl, type StoreSettings } from "../config.js";
+import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
+import { type StoreLog, stderrLog } from "./log.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
 import { migratePostgres } from "./postgres/migrate.js";
 import { createPool } from "./postgres/pool.js";
 import { postgresStore } from "./postgres/store.js";
 import { sqliteConsoleRunner } from "./sqlite/consoleRunner.js";
 import { openSqlite } from "./sqlite/database.js";
+import { assertSameFile } from "./sqlite/fileIdentity.js";
 import { sqliteStore } from "./sqlite/store.js";
 import type { Store } from "./store.js";
 
-export interface StoreSettings {
-  /** postgres:// or postgresql:// address; empty for SQLite at `dbPath`. */
-  databaseUrl: string;
-  dbPath: string;
-  dbPoolSize: number;
+export interface OpenedStore {
+  store: Store;
+  console: ConsoleStore;
+  seeded: number;
+  /** What the bank file changed (null without a file). */
+  bank: BankSync | null;
+  /** Throws when the database can no longer be trusted with writes (a SQLite file deleted or replaced). */
+  assertIntact(): void;
 }
 
-/** Opens the configured engine (the quiz's store and the console's) and brings its schema up to date; seeds an empty bank from `questionsFile`. */
+/**
+ * Opens the configured engine (the quiz's store and the console's) and brings its schema up to date,
+ * and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions went into an empty bank,
+ * `bank` says what the file changed (null without a file).
+ */
 export async function openStore(
   settings: StoreSettings,
   questionsFile?: string,
-): Promise<{ store: Store; console: ConsoleStore; seeded: number }> {
+  log: StoreLog = stderrLog,
+): Promise<OpenedStore> {
   if (!isPostgresUrl(settings.databaseUrl)) {
-    const { db, seeded } = openSqlite(settings.dbPath, questionsFile);
-    return { store: sqliteStore(db), console: consoleStore(sqliteConsoleRunner(db)), seeded };
+    const { db, bank } = openSqlite(settings.dbPath, questionsFile, log);
+    return {
+      store: sqliteStore(db),
+      console: consoleStore(sqliteConsoleRunner(db)),
+      seeded: bank?.seeded ?? 0,
+      bank,
+      assertIntact: () => assertSameFile(db),
+    };
   }
-  const pool = createPool(settings.databaseUrl, settings.dbPoolSize);
+  const url = settings.databaseUrl;
+  const acquireTimeoutMs = settings.dbAcquireTimeoutMs;
+  // Migrating may wait on another process's migration for longer than any statement may take.
+  const migrating = createPool(url, 1, { acquireTimeoutMs }, log);
+  let bank: BankSync | null;
   try {
-    const seeded = await migratePostgres(pool, questionsFile);
-    return { store: postgresStore(pool), console: consoleStore(postgresConsoleRunner(pool)), seeded };
-  } catch (error) {
-    await pool.end().catch(() => {});
-    throw error;
+    bank = await migratePostgres(migrating, questionsFile);
+  } finally {
+    await migrating.end();
   }
+  const limits = { acquireTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
+  const pool = createPool(url, settings.dbPoolSize, limits, log);
+  return {
+    store: postgresStore(pool, log),
+    console: consoleStore(postgresConsoleRunner(pool)),
+    seeded: bank?.seeded ?? 0,
+    bank,
+    assertIntact: () => {},
+  };
 }

@@ -21,13 +21,16 @@ export interface ServedQuestion {
 }
 
 /**
- * counted: the first answer to the served question; repeat: a later one, statistics unchanged;
- * unknown: no such question or option; unserved: not the question last served to the user.
+ * counted: the first answer to the served question; repeat: a later one, with the first one's verdict
+ * and the statistics unchanged; unknown: no such question or option; unserved: not the question last
+ * served to the user; limited: more answers by the user in this second than allowed.
+ * `answer` is the right option's text, `explanation` why (absent when the question has none).
  */
 export type AnswerResult =
-  | { status: "counted" | "repeat"; ret: boolean; data: AnswerStats }
+  | { status: "counted" | "repeat"; ret: boolean; data: AnswerStats; answer: string; explanation?: string }
   | { status: "unknown" }
-  | { status: "unserved" };
+  | { status: "unserved" }
+  | { status: "limited" };
 
 export interface Benefit {
   month: number;
@@ -76,13 +79,17 @@ export interface Store {
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
-   * The user's served question again when it was revealed and not answered yet, else the question of
-   * the user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
+   * The user's served question again while it is unanswered (and in use), else the question of the
+   * user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
    * remembered as the served question and as seen in the round.
    */
   serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
-  /** Counts the first answer to the user's served question and updates the statistics. */
-  answer(userId: string, qid: number, option: string, now: number): Promise<AnswerResult>;
+  /**
+   * Counts the first answer to the user's served question and updates the statistics. At most
+   * `perSecond` answers of one user are taken in the second since the first of them, counted on the
+   * user's own row so that the limit holds however many processes share the database.
+   */
+  answer(userId: string, qid: number, option: string, now: number, perSecond?: number): Promise<AnswerResult>;
   /** Charges `price` only when the balance covers it, in the same statement; marks a served question revealed. */
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */

@@ -64,14 +64,17 @@ export async function testDatabase(
   }
   const url = await (await server()).database();
   const pool = new pg.Pool({ connectionString: url, max: 2 });
+  // Balances are BIGINT: read them as the numbers both engines hold.
+  const int8 = (value: string) => Number(value);
   return {
     settings: { databaseUrl: url, dbPath: join(dir, "unused.db") },
     async sql<T>(text: string, ...params: unknown[]) {
       let n = 0;
-      const { rows } = await pool.query(
-        text.replace(/\?/g, () => `$${++n}`),
-        params,
-      );
+      const { rows } = await pool.query({
+        text: text.replace(/\?/g, () => `$${++n}`),
+        values: params,
+        types: { getTypeParser: (oid, format) => (oid === 20 ? int8 : pg.types.getTypeParser(oid, format)) },
+      });
       return rows as T[];
     },
     close: () => pool.end(),

@@ -1,3 +1,4 @@
+import { mdiCheckCircle, mdiCloseCircle } from "@mdi/js";
 import { textOf } from "../../net/json";
 import { uninstallNames } from "../../ui/globals";
 import { useGlobalValue } from "../../ui/globalValue";
@@ -5,7 +6,7 @@ import { Marquee } from "../../ui/Marquee";
 import type { Context } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
 import styles from "./HomePage.module.css";
-import { HomePageState } from "./homeState";
+import { HomePageState, type OptionMark } from "./homeState";
 
 export function HomePage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new HomePageState(ctx));
@@ -59,17 +60,33 @@ export function HomePage({ ctx }: { ctx: Context }) {
   );
 }
 
+const MARKS: Record<OptionMark, { class: string; icon: string; label: string }> = {
+  right: { class: styles.markedRight, icon: mdiCheckCircle, label: "答对了" },
+  wrong: { class: styles.markedWrong, icon: mdiCloseCircle, label: "答错了" },
+  answer: { class: styles.markedAnswer, icon: mdiCheckCircle, label: "正确答案" },
+};
+
 function buildAnswers(state: HomePageState) {
-  return state.options().map((option, i) => (
-    // Options are addressed by position; equal texts may repeat.
-    <button
-      key={i}
-      type="button"
-      class={styles.answer}
-      data-testid="option"
-      onClick={() => state.answerAt(i)}
-    >
-      {textOf(option)}
-    </button>
-  ));
+  return state.options().map((option, i) => {
+    const mark = state.markAt(i);
+    const look = mark && MARKS[mark];
+    return (
+      // Options are addressed by position; equal texts may repeat.
+      <button
+        key={i}
+        type="button"
+        class={`${styles.answer} ${look ? look.class : ""}`}
+        data-testid="option"
+        data-mark={mark}
+        onClick={() => state.answerAt(i)}
+      >
+        <span class={styles.answerText}>{textOf(option)}</span>
+        {look && (
+          <svg class={styles.mark} viewBox="0 0 24 24" role="img" aria-label={look.label}>
+            <path d={look.icon} />
+          </svg>
+        )}
+      </button>
+    );
+  });
 }

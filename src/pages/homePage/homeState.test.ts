@@ -1,4 +1,5 @@
 import type { VNode } from "preact";
+import { renderToString } from "preact-render-to-string";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AdChannel } from "../../ads/adChannel";
 import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
@@ -276,6 +277,168 @@ describe("question cycle", () => {
     expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
     expect(state.question).toEqual(QUESTION);
     await vi.advanceTimersByTimeAsync(2000);
+    expect(overlay.content).toBeNull();
+  });
+});
+
+const marksOf = (state: HomePageState) => state.options().map((_, i) => state.markAt(i));
+
+/** The top dialog as a person reads it: its picture and its texts in order. */
+function readTopDialog(navigator: Navigator) {
+  const top = navigator.top!;
+  const html = renderToString(top.route.render(top.ctx) as VNode);
+  return {
+    picture: /<img[^>]* src="([^"]+)"/.exec(html)?.[1],
+    texts: html
+      .split(/<[^>]+>/)
+      .map((t) => t.trim())
+      .filter(Boolean),
+  };
+}
+
+describe("verdict", () => {
+  const EXPLAIN = "刘邦建立西汉，定都长安，史称汉高祖。";
+  const BEFORE = { right: 4, wrong: 2, total: 6, continuous_right: 1 };
+  const AFTER_WRONG = { right: 4, wrong: 3, total: 7, continuous_right: 0 };
+  const AFTER_RIGHT = { right: 5, wrong: 2, total: 7, continuous_right: 2 };
+
+  it.each([
+    {
+      name: "a miss naming the key and explaining it teaches both",
+      tap: 0,
+      reply: { ret: false, data: AFTER_WRONG, answer: "刘邦", explanation: EXPLAIN },
+      picture: "/images/index/jblk.png",
+      texts: ["猜错了，继续努力哦~", "正确答案：刘邦", EXPLAIN],
+      marks: ["wrong", undefined, "answer", undefined],
+      statistics: AFTER_WRONG,
+      buzz: [[45, 70, 45]],
+    },
+    {
+      name: "a hit shows the explanation but no answer line",
+      tap: 2,
+      reply: { ret: true, data: AFTER_RIGHT, answer: "刘邦", explanation: EXPLAIN },
+      picture: "/images/index/jbb.png",
+      texts: ["超开心，猜对啦~", EXPLAIN],
+      marks: [undefined, undefined, "right", undefined],
+      statistics: AFTER_RIGHT,
+      buzz: [35],
+    },
+    {
+      name: "a miss from a server that sends neither is the verdict alone, as before",
+      tap: 1,
+      reply: { ret: false, data: AFTER_WRONG },
+      picture: "/images/index/jblk.png",
+      texts: ["猜错了，继续努力哦~"],
+      marks: [undefined, "wrong", undefined, undefined],
+      statistics: AFTER_WRONG,
+      buzz: [[45, 70, 45]],
+    },
+    {
+      name: "an empty explanation and an answer that is not text count as absent",
+      tap: 1,
+      reply: { ret: false, data: AFTER_WRONG, answer: 3, explanation: "" },
+      picture: "/images/index/jblk.png",
+      texts: ["猜错了，继续努力哦~"],
+      marks: [undefined, "wrong", undefined, undefined],
+      statistics: AFTER_WRONG,
+      buzz: [[45, 70, 45]],
+    },
+    {
+      name: "a repeat shows the first verdict as such and changes neither statistics nor marks",
+      tap: 2,
+      reply: { ret: false, data: AFTER_RIGHT, repeat: true, answer: "刘邦" },
+      picture: "/images/index/jblk.png",
+      texts: ["这道题已经答过了", "猜错了，继续努力哦~", "正确答案：刘邦"],
+      marks: [undefined, undefined, "answer", undefined],
+      statistics: BEFORE,
+      buzz: [],
+    },
+    {
+      name: "a repeat needs no statistics at all",
+      tap: 3,
+      reply: { ret: true, repeat: true },
+      picture: "/images/index/jbb.png",
+      texts: ["这道题已经答过了", "超开心，猜对啦~"],
+      marks: [undefined, undefined, undefined, undefined],
+      statistics: BEFORE,
+      buzz: [],
+    },
+  ])("$name", async ({ tap, reply, picture, texts, marks, statistics, buzz }) => {
+    const { p, navigator, state } = await startHome();
+    state.statistics = BEFORE;
+    replies["ques/answer"] = () => ok(reply);
+    state.answerAt(tap);
+    await vi.runAllTimersAsync();
+    expect(readTopDialog(navigator)).toEqual({ picture, texts });
+    expect(marksOf(state)).toEqual(marks);
+    expect(state.statistics).toEqual(statistics);
+    expect(p.vibrations).toEqual(buzz);
+    expect(p.tones).toEqual([]);
+  });
+
+  it("a repeat keeps the marks of the first answer; the next question clears them", async () => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: false, data: STATS, answer: "刘邦" });
+    state.answerAt(0);
+    await vi.runAllTimersAsync();
+    navigator.pop();
+    replies["ques/answer"] = () => ok({ ret: false, data: STATS, repeat: true, answer: "刘邦" });
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    expect(marksOf(state)).toEqual(["wrong", undefined, "answer", undefined]);
+
+    tapInTopDialog(navigator, "猜错了，继续努力哦~");
+    await vi.runAllTimersAsync();
+    expect(marksOf(state)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each([
+    [{ sound: "true" }, ["right"]],
+    [{ sound: "false" }, []],
+    [{}, []],
+  ])("with the sound setting %j a verdict plays %j", async (stored, tones) => {
+    const { p, state } = await startHome({ token: "tk", ...stored });
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    expect(p.tones).toEqual(tones);
+    expect(p.vibrations).toEqual([35]);
+  });
+
+  it.each([
+    ["an answer", "ques/answer", new TypeError("fetch failed")],
+    ["an answer", "ques/answer", new Error("no response within 3000 ms")],
+    ["a reveal", "ques/viewAnswer", new TypeError("fetch failed")],
+  ])("%s without any reply (%s) says so, and the question can be answered again", async (_n, path, error) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { p, navigator, state } = await startHome();
+    replies[path] = () => Promise.reject(error);
+    if (path === "ques/answer") state.answerAt(0);
+    else state.viewAnswer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+    expect(stack(navigator)).toEqual(["tabs"]);
+    expect(state.question).toEqual(QUESTION);
+    expect(marksOf(state)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(p.vibrations).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(overlay.content).toBeNull();
+
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS });
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    expect(stack(navigator)).toEqual(["tabs", "超开心，猜对啦~"]);
+  });
+
+  it("a failure that arrives after the page is gone shows nothing", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { state } = await startHome();
+    let fail!: () => void;
+    replies["ques/answer"] = () =>
+      new Promise((_, reject) => (fail = () => reject(new TypeError("offline"))));
+    state.answerAt(0);
+    state.dispose();
+    fail();
+    await vi.runAllTimersAsync();
     expect(overlay.content).toBeNull();
   });
 });

@@ -3,6 +3,7 @@ import { api } from "../../net/api";
 import { dataOf, isObject, type Json } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
+import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
@@ -11,6 +12,21 @@ import { routes } from "../../ui/routes";
 import { scrollClicked } from "./offerBanner";
 import { myShowDialog } from "./resultDialog";
 import * as reward from "./rewardFlow";
+
+/** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
+export type OptionMark = "right" | "wrong" | "answer";
+
+/** The verdict on the question on screen, for marking its options. */
+interface Marks {
+  tapped?: number;
+  right?: boolean;
+  /** The right option's text, when a reply named it. */
+  answer?: string;
+}
+
+/** A reply's optional text: absent, empty or not text all count as absent. */
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
 
 /** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
 export class HomePageState extends PageState {
@@ -22,6 +38,7 @@ export class HomePageState extends PageState {
   countdownLabel = "";
   countdown = 0;
   rewardCoins = 0;
+  marks: Marks = {};
 
   override start(): void {
     AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
@@ -62,32 +79,59 @@ export class HomePageState extends PageState {
       const { ret, statistics } = dataOf(reply);
       if (!isObject(ret) && !isObject(statistics)) return;
       this.setState(() => {
-        if (isObject(ret)) this.question = ret;
+        if (isObject(ret)) {
+          this.question = ret;
+          this.marks = {};
+        }
         if (isObject(statistics)) this.statistics = statistics;
       });
     }, showNoReply);
   }
 
-  doAnswer(answer: string): void {
+  /**
+   * `index` is the option tapped, marked with the verdict. A reply may name the right option and
+   * explain it; a repeated answer brings the first answer's verdict and leaves everything as it was.
+   */
+  doAnswer(answer: string, index?: number): void {
     background(
       "answer",
       api.answer(this.ctx, this.question.id, answer).then((reply) => {
-        const { ret, data } = dataOf(reply);
-        if (typeof ret !== "boolean" || !isObject(data) || !this.mounted) return;
-        this.setState(() => (this.statistics = data));
+        const { ret, data, repeat, answer: key, explanation } = dataOf(reply);
+        const repeated = repeat === true;
+        const statistics = isObject(data) ? data : undefined;
+        if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
+        const right = optionalText(key);
+        this.setState(() => {
+          if (!repeated && statistics) {
+            this.statistics = statistics;
+            this.marks = { tapped: index, right: ret, answer: right };
+          } else this.marks = { ...this.marks, answer: right ?? this.marks.answer };
+        });
+        if (!repeated) background("verdict feedback", feelVerdict(ret));
         void myShowDialog(this.ctx, "song", {
           songRet: ret,
+          answer: right,
+          explanation: optionalText(explanation),
+          repeat: repeated,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
         });
-      }),
+      }, this.noReply),
     );
   }
 
   /** Answers with the option shown at `index` when the tap happens. */
   answerAt(index: number): void {
-    this.doAnswer(String(this.options()[index]));
+    this.doAnswer(String(this.options()[index]), index);
+  }
+
+  /** The mark of the option at `index`, or undefined while it has none. */
+  markAt(index: number): OptionMark | undefined {
+    const { tapped, right, answer } = this.marks;
+    if (index === tapped) return right ? "right" : "wrong";
+    if (answer !== undefined && this.options()[index] === answer) return "answer";
+    return undefined;
   }
 
   viewAnswer(): void {
@@ -102,9 +146,14 @@ export class HomePageState extends PageState {
           detail.video = video;
           this.benefit.today_detail = detail;
         });
-      }),
+      }, this.noReply),
     );
   }
+
+  /** A tap the player waits on that got no reply says so; nothing else changes, so it can be tapped again. */
+  private noReply = (error: unknown): void => {
+    if (this.mounted) showNoReply(error);
+  };
 
   /** Accuracy in whole percent, cut off rather than rounded. */
   getSongPrecision(): string {

@@ -9,6 +9,12 @@ export interface ResultOptions {
   coinNum?: number;
   /** "song": the verdict. */
   songRet?: boolean;
+  /** "song": the right option's text, shown after a miss. */
+  answer?: string;
+  /** "song": why the key is right, shown after either verdict. */
+  explanation?: string;
+  /** "song": the verdict is the one given to this question before, not a new one. */
+  repeat?: boolean;
   /** "song": runs after the verdict text closed the dialog (not after the back action). */
   onNext?: () => void;
 }
@@ -16,22 +22,40 @@ export interface ResultOptions {
 const COIN_BARRIER =
   "linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url(/images/index/bg.jpg) center / cover";
 
+const REPEAT_NOTE = "这道题已经答过了";
+
+/** Light enough that the marked options read through it; the verdict has a panel of its own. */
+const SONG_BARRIER = "rgba(0,0,0,0.35)";
+
 const VERDICTS = {
   right: { image: "/images/index/jbb.png", text: "超开心，猜对啦~" },
   wrong: { image: "/images/index/jblk.png", text: "猜错了，继续努力哦~" },
 };
 
-/** The picture dialog over the dimmed screen; completes when it closes. */
+/** What the verdict teaches: the right answer after a miss, the explanation after either. */
+function lesson({ songRet, answer, explanation }: ResultOptions): boolean {
+  return (!songRet && answer !== undefined) || explanation !== undefined;
+}
+
+/**
+ * The picture dialog over the dimmed screen; completes when it closes. The verdict stands at the
+ * top, over the question, so that the marked options stay in sight below it.
+ */
 export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOptions = {}): Promise<unknown> {
   const verdict = options.songRet ? VERDICTS.right : VERDICTS.wrong;
   return showGeneralDialog(ctx, {
     label: kind === "song" ? verdict.text : "获得金币",
     // The coin dialog dims the scenery instead of the screen, so its figure never lands on a control.
-    barrierColor: kind === "coin" ? COIN_BARRIER : "rgba(0,0,0,0.5)",
+    barrierColor: kind === "coin" ? COIN_BARRIER : SONG_BARRIER,
     render: (dialog) =>
       kind === "song" ? (
-        <div class={styles.column}>
-          <img class={styles.picture} src={verdict.image} alt="" />
+        <div class={`${styles.column} ${styles.song}`}>
+          <img
+            class={`${styles.picture} ${lesson(options) ? styles.compact : ""}`}
+            src={verdict.image}
+            alt=""
+          />
+          {options.repeat && <p class={styles.repeat}>{REPEAT_NOTE}</p>}
           <button
             type="button"
             class={styles.verdict}
@@ -43,6 +67,14 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
           >
             {verdict.text}
           </button>
+          {lesson(options) && (
+            <div class={styles.lesson} data-testid="lesson">
+              {!options.songRet && options.answer !== undefined && (
+                <p class={styles.key}>{`正确答案：${options.answer}`}</p>
+              )}
+              {options.explanation !== undefined && <p class={styles.explanation}>{options.explanation}</p>}
+            </div>
+          )}
         </div>
       ) : (
         <div class={styles.column}>

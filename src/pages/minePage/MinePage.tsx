@@ -1,4 +1,11 @@
-import { mdiAccount, mdiChartLine, mdiFlag, mdiShieldAlertOutline } from "@mdi/js";
+import {
+  mdiAccount,
+  mdiChartLine,
+  mdiFlag,
+  mdiShieldAlertOutline,
+  mdiVolumeHigh,
+  mdiVolumeOff,
+} from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import type { Context } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
@@ -46,6 +53,34 @@ function Row({ icon, title, subtitle, trailing, onTap }: RowProps) {
 
 const Divider = () => <hr class={styles.divider} />;
 
+interface SwitchRowProps {
+  icon: string;
+  title: string;
+  on: boolean;
+  onToggle: () => void;
+}
+
+/** A row that is one switch, named by its title. */
+function SwitchRow({ icon, title, on, onToggle }: SwitchRowProps) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      class={`${styles.row} ${styles.tappable}`}
+      onClick={onToggle}
+    >
+      <Icon path={icon} />
+      <span class={styles.texts}>
+        <span class={styles.title}>{title}</span>
+      </span>
+      <span class={`${styles.track} ${on ? styles.trackOn : ""}`} aria-hidden="true">
+        <span class={styles.thumb} />
+      </span>
+    </button>
+  );
+}
+
 /** The "我的" tab. */
 export function MinePage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new MinePageState(ctx));
@@ -58,6 +93,13 @@ export function MinePage({ ctx }: { ctx: Context }) {
         <Row icon={mdiAccount} title={state.nicknameText()} />
         <Divider />
         <Row icon={mdiChartLine} title="答题数量" subtitle={state.answerCountText()} />
+        <Divider />
+        <SwitchRow
+          icon={state.soundOn ? mdiVolumeHigh : mdiVolumeOff}
+          title="音效"
+          on={state.soundOn}
+          onToggle={() => state.toggleSound()}
+        />
         <Divider />
         <Row
           icon={mdiShieldAlertOutline}

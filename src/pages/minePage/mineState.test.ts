@@ -125,3 +125,26 @@ describe("profile page actions", () => {
     expect(routeNames(navigator)).toEqual(["login:"]);
   });
 });
+
+describe("sound setting", () => {
+  it.each([
+    { stored: {} as Record<string, string>, shown: false },
+    { stored: { sound: "false" }, shown: false },
+    { stored: { sound: "true" }, shown: true },
+  ])("stored $stored shows the switch on: $shown", async ({ stored, shown }) => {
+    const { state } = await openMine({ token: "tk", ...stored }, ok);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.soundOn).toBe(shown);
+  });
+
+  it("turning it on stores it and plays a tone; turning it off stores that and stays silent", async () => {
+    const { p, state } = await openMine({ token: "tk" }, ok);
+    await vi.advanceTimersByTimeAsync(0);
+    state.toggleSound();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.soundOn, p.backend.stored.get("sound"), p.tones]).toEqual([true, "true", ["right"]]);
+    state.toggleSound();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.soundOn, p.backend.stored.get("sound"), p.tones]).toEqual([false, "false", ["right"]]);
+  });
+});

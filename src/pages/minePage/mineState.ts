@@ -3,6 +3,8 @@ import { dataOf, isObject, type Json, textOf } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
+import { platform } from "../../platform/ports";
+import { soundSetting } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -13,6 +15,7 @@ import { documentRoute } from "../webviewPage/WebViewPage";
 export class MinePageState extends PageState {
   profile: Json = { alipay: { name: "", account: "" }, rewardVideo: { total: 0 } };
   versionText = "";
+  soundOn = false;
 
   override start(): void {
     background(
@@ -27,6 +30,18 @@ export class MinePageState extends PageState {
       "version query",
       Update.getCurVersion().then((version) => this.setState(() => (this.versionText = version))),
     );
+    background(
+      "sound setting",
+      soundSetting.isOn().then((on) => this.setState(() => (this.soundOn = on))),
+    );
+  }
+
+  /** Turning the sound on plays a tone at once, so the player hears what they chose. */
+  toggleSound(): void {
+    const on = !this.soundOn;
+    this.setState(() => (this.soundOn = on));
+    if (on) platform().sound.play("right");
+    background("sound setting", soundSetting.set(on));
   }
 
   lodMyInfo(): void {

@@ -11,6 +11,8 @@ import {
 } from "../ports";
 import { showDomToast } from "../web/domToast";
 import { localStorageBackend } from "../web/localStoragePreferences";
+import { browserHaptics } from "../web/vibration";
+import { webAudioSound } from "../web/webAudioSound";
 import type { HostBridge } from "./bridge";
 
 type AppCallHandler = (args: unknown) => unknown;
@@ -67,7 +69,12 @@ export function createHostPlatform(
       upgrade: async (settings: UpgradeSettings) => Number(await bridge.call("app", "upgrade", settings)),
     },
     process: {
+      // Android's back button reaches the app through the bridge's "back".
+      hasSystemBack: () => true,
       exit: (code) => background("exit", bridge.call("app", "exit", { code })),
     },
+    // The bridge has no vibrate or sound method; the WebView's own APIs serve.
+    haptics: browserHaptics(),
+    sound: webAudioSound(),
   };
 }

@@ -7,7 +7,15 @@ import { showDomToast } from "./domToast";
 import { downloadInstaller } from "./downloadInstaller";
 import { showExitScreen } from "./exitScreen";
 import { localStorageBackend } from "./localStoragePreferences";
+import { browserHaptics } from "./vibration";
+import { webAudioSound } from "./webAudioSound";
 import { createWebWechat } from "./wechatWeb";
+
+/** Installed to the home screen, the app runs without the browser's controls (and on iOS without any back). */
+function installedWithoutBrowserControls(): boolean {
+  const standalone = (navigator as { standalone?: boolean }).standalone === true;
+  return standalone || matchMedia("(display-mode: standalone), (display-mode: fullscreen)").matches;
+}
 
 /** The browser: stand-ins serve only in a demo build. */
 export function createWebPlatform(): Platform {
@@ -34,6 +42,8 @@ export function createWebPlatform(): Platform {
     nativeToast: { show: showDomToast },
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
-    process: { exit: () => showExitScreen() },
+    process: { exit: () => showExitScreen(), hasSystemBack: () => !installedWithoutBrowserControls() },
+    haptics: browserHaptics(),
+    sound: webAudioSound(),
   };
 }

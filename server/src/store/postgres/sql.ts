@@ -36,13 +36,13 @@ export const SQL = {
   // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
   // round with it when $4 — and the bank is still at $5, and returns the user's row as it now
   // stands. No question is served when $2 is null, when it was served by another process meanwhile
-  // (the UPDATE re-checks the locked row) or when a revealed, unanswered question waits to be served
-  // again (kept_*); the caller then chooses again from the row returned.
+  // (the UPDATE re-checks the locked row) or when the served question is still unanswered and in use
+  // (kept_*: it is served again); the caller then chooses again from the row returned.
   serve: q(
     "serve",
     `WITH k AS (
        SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
-       WHERE sv.user_id = $1 AND sv.revealed AND NOT sv.answered
+       WHERE sv.user_id = $1 AND NOT sv.answered AND qs.retired = 0
      ), q AS (
        SELECT id, content, options FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
      ), w AS (
@@ -81,23 +81,32 @@ export const SQL = {
        COALESCE(array_agg(q.rating) FILTER (WHERE q.id IS NOT NULL), '{}') AS ratings
      FROM bank_version b LEFT JOIN questions q ON q.retired = 0 WHERE b.id = 1 GROUP BY b.version`,
   ),
-  // The served row's UPDATE takes its lock, so of parallel answers to one served question exactly one
-  // counts; the user row's UPDATE returns the new totals, so the whole answer is one statement
-  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
-  // answer (0 or 1) minus the chance predicted from the two estimates before this answer.
+  // Every answer of the user passes through the served row's lock (old, FOR UPDATE: the row as the
+  // last committed answer left it), so of parallel answers to one served question exactly one counts,
+  // a repeat gets the verdict that one stored, and the count of the user's answers in the second
+  // since the first of them (at most $11) holds across processes. The user row's UPDATE returns the new totals, so the whole answer
+  // is one statement whatever other processes do. Both ratings move by the same surprise
+  // (../../rating.ts): the right answer (0 or 1) minus the chance predicted from the two estimates
+  // before this answer.
   answer: q(
     "answer",
     `WITH q AS (
-       SELECT (answer = $3)::int AS r, rating FROM questions WHERE id = $2 AND options::jsonb ? $3
-     ), sv AS (
-       SELECT 1 FROM served WHERE user_id = $1 AND question_id = $2
-     ), mark AS (
-       UPDATE served SET answered = true
-       WHERE user_id = $1 AND question_id = $2 AND NOT answered AND EXISTS (SELECT 1 FROM q)
-       RETURNING 1
+       SELECT (answer = $3)::int AS r, rating, answer, explanation FROM questions
+       WHERE id = $2 AND options::jsonb ? $3
+     ), old AS (
+       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $11 AS over,
+         NOT ($4 - burst_at < 1000 AND burst >= $11) AND NOT answered AND question_id = $2 AS counts,
+         CASE WHEN $4 - burst_at < 1000 THEN burst + 1 ELSE 1 END AS burst,
+         CASE WHEN $4 - burst_at < 1000 THEN burst_at ELSE $4 END AS burst_at
+       FROM served WHERE user_id = $1 FOR UPDATE
+     ), g AS (
+       UPDATE served SET burst_at = old.burst_at, burst = old.burst, answered = old.answered OR old.counts,
+         verdict = CASE WHEN old.counts THEN q.r ELSE old.verdict END
+       FROM q, old WHERE served.user_id = $1
+       RETURNING old.question_id, old.verdict AS first, old.over, old.counts
      ), p AS (
        SELECT q.r, o.right_count + o.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - o.skill)) AS surprise
-       FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM mark)
+       FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM g WHERE counts)
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
@@ -117,11 +126,11 @@ export const SQL = {
        ON CONFLICT (question_id, choice)
        DO UPDATE SET chosen = option_counts.chosen + 1, strong = option_counts.strong + excluded.strong
      )
-     SELECT q.r, EXISTS (SELECT 1 FROM sv) AS served, u.r IS NOT NULL AS counted, u.skill,
+     SELECT q.r, q.answer, q.explanation, g.question_id, g.first, g.over, u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
        COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
-     FROM q LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
+     FROM q LEFT JOIN g ON true LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
   ),
   statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(

@@ -1,6 +1,7 @@
 import type pg from "pg";
 import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
+import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
@@ -22,7 +23,7 @@ interface Player {
   round: number;
 }
 
-export function postgresStore(pool: pg.Pool): Store {
+export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
   // stale, and an aged snapshot is refreshed in the background while picks go on with it.
   const snapshot = new BankSnapshot();
@@ -46,7 +47,8 @@ export function postgresStore(pool: pg.Pool): Store {
     if (current) return current;
     const aged = snapshot.ofVersion(version);
     if (!aged) return reload();
-    reload().catch(() => {}); // the next pick retries
+    // Picks go on with the aged snapshot; the next one tries again.
+    reload().catch((error) => log.warn({ err: error }, "refreshing the question ratings failed"));
     return aged;
   };
   // This process's copy of each recent player's row, so that a pick is one round trip: the serving
@@ -109,8 +111,9 @@ export function postgresStore(pool: pg.Pool): Store {
     async benefit(userId, day) {
       const [first, last] = monthRange(day);
       const { rows } = await SQL.benefit(pool, [userId, day, first, last]);
-      const row = rows[0] as { video: number | null; today: number; month: number };
-      return { month: row.month, today: row.today, today_detail: { video: row.video ?? 0, team: 0 } };
+      // The balance is BIGINT, which pg gives as text.
+      const row = rows[0] as { video: string | null; today: number; month: number };
+      return { month: row.month, today: row.today, today_detail: { video: Number(row.video ?? 0), team: 0 } };
     },
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
@@ -141,20 +144,27 @@ export function postgresStore(pool: pg.Pool): Store {
       }
       return undefined;
     },
-    async answer(userId, qid, option, now) {
+    async answer(userId, qid, option, now, perSecond = INT_MAX) {
       if (!isInt4(qid)) return { status: "unknown" };
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K]);
+      const limit = Math.min(perSecond, INT_MAX);
+      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K, limit]);
       const row = rows[0];
       if (!row) return { status: "unknown" };
-      if (!row.served) return { status: "unserved" };
+      if (row.question_id === null) return { status: "unserved" };
+      if (row.over) return { status: "limited" };
+      if (row.question_id !== qid) return { status: "unserved" };
+      const key = {
+        answer: row.answer as string,
+        ...(row.explanation === null ? {} : { explanation: row.explanation as string }),
+      };
       if (row.counted) {
         const player = players.get(userId);
         if (player) player.skill = row.skill;
-        return { status: "counted", ret: row.r === 1, data: asStatistics(row) };
+        return { status: "counted", ret: row.r === 1, data: asStatistics(row), ...key };
       }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
       const current = await SQL.statistics(pool, [userId]);
-      return { status: "repeat", ret: row.r === 1, data: asStatistics(current.rows[0]) };
+      return { status: "repeat", ret: row.first === 1, data: asStatistics(current.rows[0]), ...key };
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
@@ -166,7 +176,7 @@ export function postgresStore(pool: pg.Pool): Store {
       });
       if (!rows[0]) return { status: "unknown" };
       if (rows[0].coins === null) return { status: "poor" };
-      return { status: "ok", answer: rows[0].answer, video: rows[0].coins };
+      return { status: "ok", answer: rows[0].answer, video: Number(rows[0].coins) };
     },
     async recordView(userId, t, ecpm, now) {
       if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;

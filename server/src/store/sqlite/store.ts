@@ -18,6 +18,7 @@ import { createWriteBatch } from "./writeBatch.js";
 interface QuestionRow {
   options: string;
   answer: string;
+  explanation: string | null;
   rating: number;
   rating_count: number;
 }
@@ -26,7 +27,16 @@ interface Served {
   question_id: number;
   answered: number;
   revealed: number;
+  verdict: number | null;
+  burst_at: number;
+  burst: number;
 }
+
+/** What an answer reply tells beside the verdict: the right option and why. */
+const keyOf = (q: QuestionRow) => ({
+  answer: q.answer,
+  ...(q.explanation === null ? {} : { explanation: q.explanation }),
+});
 
 /**
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
@@ -58,14 +68,18 @@ export function sqliteStore(db: DB): Store {
     .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const question = db.prepare("SELECT options, answer, rating, rating_count FROM questions WHERE id = ?");
+  const question = db.prepare(
+    "SELECT options, answer, explanation, rating, rating_count FROM questions WHERE id = ?",
+  );
   const skillOf = db.prepare(
     "SELECT skill AS rating, right_count + wrong_count AS answers FROM users WHERE id = ?",
   );
   const rateQuestion = db.prepare(
     "UPDATE questions SET rating = ?, rating_count = rating_count + 1 WHERE id = ?",
   );
-  const servedOf = db.prepare("SELECT question_id, answered, revealed FROM served WHERE user_id = ?");
+  const servedOf = db.prepare(
+    "SELECT question_id, answered, revealed, verdict, burst_at, burst FROM served WHERE user_id = ?",
+  );
   const serve = db.prepare(
     `INSERT INTO served (user_id, question_id) VALUES (?, ?)
      ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = 0, revealed = 0`,
@@ -73,7 +87,10 @@ export function sqliteStore(db: DB): Store {
   const countServed = db.prepare(
     "INSERT INTO served_counts (question_id, served) VALUES (?, 1) ON CONFLICT (question_id) DO UPDATE SET served = served + 1",
   );
-  const markAnswered = db.prepare("UPDATE served SET answered = 1 WHERE user_id = ?");
+  const markAnswered = db.prepare(
+    "UPDATE served SET answered = 1, verdict = ?, burst_at = ?, burst = ? WHERE user_id = ?",
+  );
+  const countBurst = db.prepare("UPDATE served SET burst_at = ?, burst = ? WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
     "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
@@ -140,7 +157,8 @@ export function sqliteStore(db: DB): Store {
 
   const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
     const served = servedOf.get(userId) as Served | undefined;
-    let picked = served?.revealed && !served.answered ? picker.byId(served.question_id) : undefined;
+    // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
+    let picked = served && !served.answered ? picker.byId(served.question_id) : undefined;
     if (!picked) {
       picked = picker.pick(userId);
       if (!picked) return undefined;
@@ -150,22 +168,36 @@ export function sqliteStore(db: DB): Store {
     return { question: picked, statistics: statistics.get(userId) as AnswerStats };
   });
 
-  const answer = db.transaction((userId: string, qid: number, option: string, now: number): AnswerResult => {
-    const q = question.get(qid) as QuestionRow | undefined;
-    if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
-    const served = servedOf.get(userId) as Served | undefined;
-    if (served?.question_id !== qid) return { status: "unserved" };
-    const right = option === q.answer;
-    if (served.answered) return { status: "repeat", ret: right, data: statistics.get(userId) as AnswerStats };
-    const user = skillOf.get(userId) as { rating: number; answers: number };
-    const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
-    recordAnswer.run(userId, qid, right ? 1 : 0, now);
-    const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
-    rateQuestion.run(next.difficulty, qid);
-    countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
-    markAnswered.run(userId);
-    return { status: "counted", ret: right, data };
-  });
+  const answer = db.transaction(
+    (userId: string, qid: number, option: string, now: number, perSecond: number): AnswerResult => {
+      const q = question.get(qid) as QuestionRow | undefined;
+      if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
+      const served = servedOf.get(userId) as Served | undefined;
+      if (!served) return { status: "unserved" };
+      // Every answer of the user counts toward the limit, on the user's row, whichever process takes
+      // it: at most perSecond in the second since the first of them.
+      const open = now - served.burst_at < 1000;
+      const since = open ? served.burst_at : now;
+      const burst = open ? served.burst + 1 : 1;
+      if (burst > perSecond || served.question_id !== qid || served.answered) {
+        countBurst.run(since, burst, userId);
+        if (burst > perSecond) return { status: "limited" };
+        if (served.question_id !== qid) return { status: "unserved" };
+        // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
+        const data = statistics.get(userId) as AnswerStats;
+        return { status: "repeat", ret: served.verdict === 1, data, ...keyOf(q) };
+      }
+      const right = option === q.answer;
+      const user = skillOf.get(userId) as { rating: number; answers: number };
+      const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
+      recordAnswer.run(userId, qid, right ? 1 : 0, now);
+      const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+      rateQuestion.run(next.difficulty, qid);
+      countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
+      markAnswered.run(right ? 1 : 0, since, burst, userId);
+      return { status: "counted", ret: right, data, ...keyOf(q) };
+    },
+  );
 
   const reveal = db.transaction((userId: string, qid: number, price: number) => {
     const q = question.get(qid) as QuestionRow | undefined;
@@ -240,8 +272,8 @@ export function sqliteStore(db: DB): Store {
     serveQuestion(userId) {
       return write(() => serveQuestion(userId));
     },
-    answer(userId, qid, option, now) {
-      return write(() => answer(userId, qid, option, now));
+    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY) {
+      return write(() => answer(userId, qid, option, now, perSecond));
     },
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
