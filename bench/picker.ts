@@ -101,9 +101,9 @@ export function simulateCrowd(seed = 2): CrowdResult {
   let index = rebuild();
   const players = Array.from({ length: CROWD.players }, () => ({
     truth: CROWD.mean + CROWD.sd * normal(random),
-    skill: RATING.startSkill,
+    skill: RATING.startSkill as number,
     answers: 0,
-    seen: new Uint8Array(0),
+    seen: new Uint8Array(0) as Uint8Array,
   }));
   const servedTo = new Int32Array(CROWD.bank + 1);
   let mostAtOnce = 0;
