@@ -26,12 +26,21 @@ import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
 import { rewardRoutes } from "./routes/reward.js";
 import { wxRoutes } from "./routes/wx.js";
-import { serverOptions } from "./serverOptions.js";
+import { accessLog, serverOptions } from "./serverOptions.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
+import { SignedOut } from "./store/store.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** Brings the per-question figures up to every acknowledged answer and serve (Store.settle). */
+    settle(): Promise<void>;
+  }
+}
 
 function envelopeFor(error: FastifyError): { code: number; msg: string } {
   if (error instanceof ApiError) return { code: error.code, msg: error.message };
+  if (error instanceof SignedOut) return { code: 511, msg: MSG.expired };
   const status = error.statusCode ?? 500;
   if (status === 429) return { code: 429, msg: MSG.tooFast };
   if (status === 413) return { code: 413, msg: MSG.tooLarge };
@@ -60,8 +69,10 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const metrics = config.metricsPort === undefined ? undefined : createMetrics(watched);
   const store = metrics ? metrics.instrument(watched) : watched;
   app.decorate("health", health);
+  app.decorate("settle", () => opened.store.settle());
   app.decorate("opsPort", undefined);
   if (metrics) app.addHook("onResponse", metrics.observe);
+  if (config.accessLog > 0) app.addHook("onResponse", accessLog(config.accessLog));
   // Under server/src/cluster.ts the primary serves the port and sums the processes' metrics.
   if (metrics && cluster.isWorker) shareWithPrimary(metrics.registry);
   if (metrics && !cluster.isWorker) {
@@ -115,10 +126,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
   await app.register(rateLimit, { global: false });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  const auth = createAuth(store, config);
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
+    if (await auth.refused(request, reply)) return reply;
     const { code, msg } = envelopeFor(error);
     // Every failure of the server's or of a service it depends on (WeChat's 502), with its cause.
-    if (code >= 500) request.log.error({ err: error }, "request failed");
+    if (code >= 500) request.log.error({ req: request, err: error }, "request failed");
     if (isApiPath(request.url) || request.url.startsWith("/demo/")) {
       return reply.code(200).type("application/json; charset=utf-8").send(fail(code, msg));
     }
@@ -133,7 +146,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   await app.register(healthRoutes, { health });
-  const auth = createAuth(store, config);
   const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });

@@ -10,10 +10,22 @@ import type { Store } from "./store/store.js";
 declare module "fastify" {
   interface FastifyRequest {
     userId: string;
+    /**
+     * The token hash of a session let in from this process's cache, not yet checked against the
+     * database: the route's own statement checks it (Store.serveQuestion, Store.answer), and any
+     * other reply first confirms it (Auth.refused).
+     */
+    unconfirmedSession?: string;
+  }
+  interface FastifyContextConfig {
+    /** The route hands request.unconfirmedSession to a store method that checks it. */
+    checksSession?: boolean;
   }
 }
 
 const DAY_MS = 86_400_000;
+// Sessions seen valid, by token hash, the oldest dropped first: about 150 bytes each.
+const SESSIONS_KEPT = 50_000;
 
 function tokenHash(request: FastifyRequest): string | undefined {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
@@ -21,6 +33,28 @@ function tokenHash(request: FastifyRequest): string | undefined {
 }
 
 export function createAuth(store: Store, config: ServerConfig) {
+  // Token hash → user id. A token's user never changes, so an entry cannot be wrong, only stale (the
+  // session ended, expired or its user blocked, in any process): which is why only routes whose
+  // statement checks the session again use it.
+  const known = new Map<string, string>();
+  const remember = (hash: string, userId: string) => {
+    if (known.size >= SESSIONS_KEPT) known.delete(known.keys().next().value as string);
+    known.set(hash, userId);
+  };
+
+  /** Looks the session up; replies 511 or 403 and returns false when it is not valid. */
+  const admit = async (request: FastifyRequest, reply: FastifyReply, hash: string | undefined) => {
+    const session = hash ? await store.sessionUser(hash, Date.now()) : undefined;
+    if (session === undefined || session.blocked) {
+      if (hash) known.delete(hash);
+      reply.send(session === undefined ? fail(511, MSG.expired) : fail(403, MSG.blocked));
+      return false;
+    }
+    request.userId = session.userId;
+    remember(hash as string, session.userId);
+    return true;
+  };
+
   return {
     /**
      * Finds or creates the user behind a WeChat identity (see Store.signIn) and opens a new session;
@@ -40,16 +74,31 @@ export function createAuth(store: Store, config: ServerConfig) {
     /** Ends the request's session: its token gets 511 from now on. */
     async signOut(request: FastifyRequest): Promise<void> {
       const hash = tokenHash(request);
-      if (hash) await store.endSession(hash);
+      if (!hash) return;
+      known.delete(hash);
+      await store.endSession(hash);
     },
 
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
     async authenticate(request: FastifyRequest, reply: FastifyReply) {
       const hash = tokenHash(request);
-      const session = hash ? await store.sessionUser(hash, Date.now()) : undefined;
-      if (session === undefined) return reply.send(fail(511, MSG.expired));
-      if (session.blocked) return reply.send(fail(403, MSG.blocked));
-      request.userId = session.userId;
+      const userId = hash && request.routeOptions.config.checksSession ? known.get(hash) : undefined;
+      if (userId === undefined) return void (await admit(request, reply, hash));
+      request.userId = userId;
+      request.unconfirmedSession = hash;
+    },
+
+    /**
+     * For a reply other than the route's own success: a session let in from the cache is looked up
+     * first, so that a stale one still wins over anything else. True when it was stale and the
+     * reply (511 or 403) is sent.
+     */
+    async refused(request: FastifyRequest, reply: FastifyReply): Promise<boolean> {
+      const hash = request.unconfirmedSession;
+      if (hash === undefined) return false;
+      request.unconfirmedSession = undefined;
+      // A database that cannot say leaves the reply to the error at hand.
+      return !(await admit(request, reply, hash).catch(() => true));
     },
   };
 }

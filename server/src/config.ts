@@ -15,6 +15,7 @@ import {
   httpsAddress,
   integer,
   logLevel,
+  share,
   text,
   trustProxy,
 } from "./settingValues.js";
@@ -81,6 +82,8 @@ export interface ServerConfig extends StoreSettings {
   /** Console password hashes at once, and waiting; a sign-in beyond them is refused (429). */
   consoleHashes: { running: number; waiting: number };
   logLevel: string;
+  /** Share of requests written to the log as one line each (method, path, address, status, time); 0 for none. */
+  accessLog: number;
   /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and subnets. */
   trustProxy: false | number | string[];
   /** Connection limits; times in milliseconds. */
@@ -162,6 +165,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     consoleSessionHours: integer(env, "QUIZ_CONSOLE_SESSION_HOURS", 12, 1, 24 * 30),
     consoleHashes: consoleHashes(env),
     logLevel: logLevel(env),
+    accessLog: share(env, "QUIZ_ACCESS_LOG", 0),
     trustProxy: trustProxy(env),
     connections: connectionLimits(env),
     metricsPort: env.QUIZ_METRICS_PORT ? integer(env, "QUIZ_METRICS_PORT", 0, 0, 65535) : undefined,

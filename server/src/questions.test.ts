@@ -87,13 +87,15 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   it("serves an unanswered question again, options shuffled again, until it is answered", async () => {
     const user = await signInDemo(app);
     const { question } = await serve(user);
-    const servedCount = async () =>
-      (
+    const servedCount = async () => {
+      await app.settle();
+      return (
         await db.sql<{ served: number }>(
           "SELECT served FROM served_counts WHERE question_id = ?",
           question.id,
         )
       )[0].served;
+    };
     const before = await servedCount();
     const orders = new Set<string>();
     for (let i = 0; i < 12; i++) {

@@ -63,6 +63,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       expected.set(id, { rating: next.difficulty, answers: before.answers + 1 });
     }
     expect((await user()).skill).toBeCloseTo(skill.rating, 9);
+    await store.settle();
     const after = await db.sql<{ id: number; rating: number; rating_count: number }>(
       "SELECT id, rating, rating_count FROM questions ORDER BY id",
     );

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { readableLog } from "./logLines.js";
 
@@ -30,6 +30,9 @@ export function serverOptions(config: ServerConfig) {
     keepAliveTimeout: limits.keepAliveTimeout,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     trustProxy: trusted(config.trustProxy),
+    // Fastify's two lines per request cost more than a reply's own work: accessLog() writes one
+    // line for the share of requests QUIZ_ACCESS_LOG asks for, none by default.
+    disableRequestLogging: true,
     logger: {
       level: config.logLevel,
       // JSON lines, except for a person watching a demo at a terminal.
@@ -49,4 +52,14 @@ export function serverOptions(config: ServerConfig) {
   // A client that opens a connection and never finishes the handshake gets no longer than one that
   // never finishes its headers (Node's own limit is two minutes).
   return { ...common, https: { ...tls, ...socket, handshakeTimeout: limits.headersTimeout } };
+}
+
+/** onResponse hook: one line for `share` of the requests (all at 1), with the request, status and time. */
+export function accessLog(share: number) {
+  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    if (share >= 1 || Math.random() < share) {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
+    }
+    done();
+  };
 }

@@ -20,6 +20,17 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   }
   return value;
 }
+/** A share from 0 to 1, written as a decimal ("0.01"). */
+export function share(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!/^(0|1)?(\.\d+)?$/.test(raw.trim()) || !(value >= 0 && value <= 1)) {
+    throw new Error(`Setting ${name} must be a share from 0 to 1, such as 0.01 (got "${raw}")`);
+  }
+  return value;
+}
+
 /** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
 export function cspSource(env: Env, name: "QUIZ_API_BASE" | "QUIZ_DOCS_HOST", keepPath: boolean): string {
   const raw = text(env, name, "");

@@ -50,8 +50,11 @@ const ANSWER_REPLY = envelope({
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, config } = ctx;
 
-  app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
-    const served = await store.serveQuestion(request.userId);
+  // Both quiz routes let a session in from the process's cache: their statement checks it again.
+  const checksSession = { checksSession: true };
+
+  app.get("/getRandOne", { config: checksSession, schema: { response: QUESTION_REPLY } }, async (request) => {
+    const served = await store.serveQuestion(request.userId, request.unconfirmedSession);
     if (!served) throw new ApiError(404, MSG.noQuestions);
     // The stored order never leaves the server; answers are compared as text.
     const { question, statistics } = served;
@@ -61,7 +64,7 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   app.post<{ Body: { qid: number; answer: string } }>(
     "/answer",
     {
-      config: perUserPerSecond(config.answerRateMax),
+      config: { ...perUserPerSecond(config.answerRateMax), ...checksSession },
       schema: {
         body: {
           type: "object",
@@ -76,7 +79,14 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     },
     async (request) => {
       const { userId, body } = request;
-      const result = await store.answer(userId, body.qid, body.answer, Date.now(), config.answerRateMax);
+      const result = await store.answer(
+        userId,
+        body.qid,
+        body.answer,
+        Date.now(),
+        config.answerRateMax,
+        request.unconfirmedSession,
+      );
       if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
       if (result.status === "unserved") throw new ApiError(409, MSG.notServed);
       if (result.status === "limited") throw new ApiError(429, MSG.tooFast);

@@ -41,6 +41,10 @@
  *       On SQLite since version 4.
  *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 7
  *       (users.openid is the main key: wx-union:<unionid>, else wx:<appid>:<openid>, or demo:<hash>)
+ *   tally_queue(id, question_id, choice, strong, surprise)   PostgreSQL only, version 8: what counted
+ *       answers (choice set) and serves (choice NULL) add to questions.rating and rating_count,
+ *       option_counts and served_counts, written with the answer or serve and applied in batches
+ *       (postgres/tallies.ts), so that no answer waits on another's lock of a question's figures.
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
  *   version 6: questions gain explanation (NULL when it has none), bank_id (the id of the bank file
@@ -307,6 +311,16 @@ CREATE TABLE user_keys (
   user_id TEXT NOT NULL REFERENCES users(id)
 );`;
 
+// SQLite has one writer and no row locks: its answers keep updating the figures in place.
+const POSTGRES_V8 = `
+CREATE TABLE tally_queue (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  question_id INTEGER NOT NULL,
+  choice TEXT,
+  strong SMALLINT NOT NULL DEFAULT 0,
+  surprise DOUBLE PRECISION NOT NULL DEFAULT 0
+);`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
@@ -315,6 +329,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 5, sqlite: V5, postgres: V5 },
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
   { version: 7, sqlite: V7, postgres: V7 },
+  { version: 8, sqlite: "", postgres: POSTGRES_V8 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

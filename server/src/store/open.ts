@@ -54,9 +54,10 @@ export async function openStore(
   }
   const limits = { acquireTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
   const pool = createPool(url, settings.dbPoolSize, limits, log);
+  const store = postgresStore(pool, log);
   return {
-    store: postgresStore(pool, log),
-    console: consoleStore(postgresConsoleRunner(pool)),
+    store,
+    console: consoleStore(postgresConsoleRunner(pool), () => store.settle()),
     seeded: bank?.seeded ?? 0,
     bank,
     assertIntact: () => {},

@@ -32,6 +32,13 @@ export type AnswerResult =
   | { status: "unserved" }
   | { status: "limited" };
 
+/** Thrown by serveQuestion and answer when the session given has ended or expired, or its user is blocked: nothing was done. */
+export class SignedOut extends Error {
+  constructor() {
+    super("the session is no longer valid");
+  }
+}
+
 export interface Benefit {
   month: number;
   today: number;
@@ -79,17 +86,26 @@ export interface Store {
   benefit(userId: string, day: string): Promise<Benefit>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
-   * The user's served question again while it is unanswered (and in use), else the question of the
-   * user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
-   * remembered as the served question and as seen in the round.
+   * The user's served question again while it is unanswered (and in use), else a question of the
+   * user's round whose predicted chance of a right answer is near 70 % (../ratedPicker.ts),
+   * remembered as the served question and as seen in the round. With `session` (a token hash), only
+   * while that session is valid, checked in the same statement or transaction: else SignedOut is thrown.
    */
-  serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
+  serveQuestion(userId: string, session?: string): Promise<ServedQuestion | undefined>;
   /**
    * Counts the first answer to the user's served question and updates the statistics. At most
    * `perSecond` answers of one user are taken in the second since the first of them, counted on the
-   * user's own row so that the limit holds however many processes share the database.
+   * user's own row so that the limit holds however many processes share the database. `session`
+   * as for serveQuestion.
    */
-  answer(userId: string, qid: number, option: string, now: number, perSecond?: number): Promise<AnswerResult>;
+  answer(
+    userId: string,
+    qid: number,
+    option: string,
+    now: number,
+    perSecond?: number,
+    session?: string,
+  ): Promise<AnswerResult>;
   /** Charges `price` only when the balance covers it, in the same statement; marks a served question revealed. */
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */
@@ -102,6 +118,11 @@ export interface Store {
   questionCount(): Promise<number>;
   existingContents(): Promise<Set<string>>;
   insertQuestions(questions: Question[]): Promise<number>;
+  /**
+   * Brings the per-question figures (ratings, option and serve tallies) up to every answer and serve
+   * acknowledged so far. PostgreSQL applies them in batches (postgres/tallies.ts); SQLite in place.
+   */
+  settle(): Promise<void>;
   /** The highest schema version applied; a query, so it also proves the database answers. */
   schemaVersion(): Promise<number>;
   /** Database connections of this process: open, idle, and requests waiting for one. */

@@ -96,13 +96,26 @@ export interface ConsoleStore {
   close(): Promise<void>;
 }
 
-export function consoleStore(sql: SqlRunner): ConsoleStore {
+/**
+ * `settle` brings the per-question figures up to every acknowledged answer (Store.settle), so that a
+ * question's figures on a page count every answer given before it was opened.
+ */
+export function consoleStore(sql: SqlRunner, settle: () => Promise<void> = async () => {}): ConsoleStore {
+  const questions = questionQueries(sql);
   return {
     engine: sql.engine,
     ...accountQueries(sql),
     ...operatorQueries(sql),
     ...auditQueries(sql),
-    ...questionQueries(sql),
+    ...questions,
+    async questions(filter) {
+      await settle();
+      return questions.questions(filter);
+    },
+    async question(id) {
+      await settle();
+      return questions.question(id);
+    },
     ...playerQueries(sql),
     ...overviewQueries(sql),
     close: () => sql.close(),

@@ -5,6 +5,13 @@ function q(name: string, text: string) {
   return (db: Queryable, values: unknown[]) => db.query({ name, text, values });
 }
 
+// True when no session is given ($token NULL), or when it is unexpired at $now, belongs to $user
+// and that user is not blocked: a request the process let in from its cache of sessions (../../auth.ts)
+// is checked again by the very statement that serves or answers.
+const signedIn = (token: string, user: string, now: string) =>
+  `(${token}::text IS NULL OR EXISTS (SELECT 1 FROM sessions s JOIN users su ON su.id = s.user_id
+     WHERE s.token_hash = ${token} AND s.user_id = ${user} AND s.expires_at > ${now} AND su.blocked = 0))`;
+
 export const SQL = {
   session: q(
     "session",
@@ -37,14 +44,17 @@ export const SQL = {
   // round with it when $4 — and the bank is still at $5, and returns the user's row as it now
   // stands. No question is served when $2 is null, when it was served by another process meanwhile
   // (the UPDATE re-checks the locked row) or when the served question is still unanswered and in use
-  // (kept_*: it is served again); the caller then chooses again from the row returned.
+  // (kept_*: it is served again); the caller then chooses again from the row returned. Nothing is
+  // served either when session $6 is given and no longer valid at $7 (signed_in). The serve's count
+  // goes to tally_queue (./tallies.ts) rather than to a row every serve of the question would lock.
   serve: q(
     "serve",
-    `WITH k AS (
+    `WITH signed AS (SELECT ${signedIn("$6", "$1", "$7")} AS ok), k AS (
        SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
-       WHERE sv.user_id = $1 AND NOT sv.answered AND qs.retired = 0
+       WHERE sv.user_id = $1 AND NOT sv.answered AND qs.retired = 0 AND (SELECT ok FROM signed)
      ), q AS (
-       SELECT id, content, options FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
+       SELECT id, content, options FROM questions
+       WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k) AND (SELECT ok FROM signed)
      ), w AS (
        UPDATE users SET
          seen = seen_with(CASE WHEN $4::boolean THEN '\\x'::bytea ELSE users.seen END, q.id),
@@ -57,10 +67,9 @@ export const SQL = {
        INSERT INTO served (user_id, question_id) SELECT $1, q.id FROM q, w
        ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = false, revealed = false
      ), counted AS (
-       INSERT INTO served_counts (question_id, served) SELECT q.id, 1 FROM q, w
-       ON CONFLICT (question_id) DO UPDATE SET served = served_counts.served + 1
+       INSERT INTO tally_queue (question_id) SELECT q.id FROM q, w
      )
-     SELECT b.version::text AS version, w.skill IS NOT NULL AS served,
+     SELECT (SELECT ok FROM signed) AS signed_in, b.version::text AS version, w.skill IS NOT NULL AS served,
        COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
        COALESCE(w.round, u.round) AS round,
        u.right_count, u.wrong_count, u.continuous_right,
@@ -84,21 +93,23 @@ export const SQL = {
   // Every answer of the user passes through the served row's lock (old, FOR UPDATE: the row as the
   // last committed answer left it), so of parallel answers to one served question exactly one counts,
   // a repeat gets the verdict that one stored, and the count of the user's answers in the second
-  // since the first of them (at most $11) holds across processes. The user row's UPDATE returns the new totals, so the whole answer
-  // is one statement whatever other processes do. Both ratings move by the same surprise
-  // (../../rating.ts): the right answer (0 or 1) minus the chance predicted from the two estimates
-  // before this answer.
+  // since the first of them (at most $8) holds across processes. The user row's UPDATE returns the
+  // new totals, so the whole answer is one statement whatever other processes do. Both ratings move
+  // by the same surprise (../../rating.ts): the right answer (0 or 1) minus the chance predicted from
+  // the two estimates before this answer; the question's share, like the tally of the option chosen,
+  // goes to tally_queue (./tallies.ts), so that answers to one question never wait on each other.
+  // With session $9 given and no longer valid, nothing is read or written (signed_in is false).
   answer: q(
     "answer",
-    `WITH q AS (
+    `WITH signed AS (SELECT ${signedIn("$9", "$1", "$4")} AS ok), q AS (
        SELECT (answer = $3)::int AS r, rating, answer, explanation FROM questions
-       WHERE id = $2 AND options::jsonb ? $3
+       WHERE id = $2 AND options::jsonb ? $3 AND (SELECT ok FROM signed)
      ), old AS (
-       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $11 AS over,
-         NOT ($4 - burst_at < 1000 AND burst >= $11) AND NOT answered AND question_id = $2 AS counts,
+       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $8 AS over,
+         NOT ($4 - burst_at < 1000 AND burst >= $8) AND NOT answered AND question_id = $2 AS counts,
          CASE WHEN $4 - burst_at < 1000 THEN burst + 1 ELSE 1 END AS burst,
          CASE WHEN $4 - burst_at < 1000 THEN burst_at ELSE $4 END AS burst_at
-       FROM served WHERE user_id = $1 FOR UPDATE
+       FROM served WHERE user_id = $1 AND EXISTS (SELECT 1 FROM q) FOR UPDATE
      ), g AS (
        UPDATE served SET burst_at = old.burst_at, burst = old.burst, answered = old.answered OR old.counts,
          verdict = CASE WHEN old.counts THEN q.r ELSE old.verdict END
@@ -112,25 +123,21 @@ export const SQL = {
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
          skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
        FROM p WHERE users.id = $1
-       RETURNING p.r, right_count, wrong_count, continuous_right, skill
-     ), d AS (
-       UPDATE questions SET rating_count = rating_count + 1,
-         rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
-       FROM p WHERE questions.id = $2 AND EXISTS (SELECT 1 FROM u)
+       RETURNING p.r, p.surprise, right_count, wrong_count, continuous_right, skill
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
-     ), oc AS (
-       INSERT INTO option_counts (question_id, choice, chosen, strong)
-       SELECT $2, $3, 1, CASE WHEN right_count + wrong_count > 20
-         AND right_count * 10 >= (right_count + wrong_count) * 7 THEN 1 ELSE 0 END FROM u
-       ON CONFLICT (question_id, choice)
-       DO UPDATE SET chosen = option_counts.chosen + 1, strong = option_counts.strong + excluded.strong
+     ), t AS (
+       INSERT INTO tally_queue (question_id, choice, strong, surprise)
+       SELECT $2, $3, CASE WHEN right_count + wrong_count > 20
+         AND right_count * 10 >= (right_count + wrong_count) * 7 THEN 1 ELSE 0 END, surprise FROM u
      )
-     SELECT q.r, q.answer, q.explanation, g.question_id, g.first, g.over, u.r IS NOT NULL AS counted, u.skill,
+     SELECT (SELECT ok FROM signed) AS signed_in, q.r, q.answer, q.explanation, g.question_id, g.first, g.over,
+       u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
        COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
-     FROM q LEFT JOIN g ON true LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
+     FROM (SELECT 1) one LEFT JOIN q ON true LEFT JOIN g ON true LEFT JOIN u ON true
+     LEFT JOIN users me ON me.id = $1`,
   ),
   statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
   reveal: q(

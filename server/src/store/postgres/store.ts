@@ -3,11 +3,12 @@ import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
-import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
+import { type CreditResult, monthRange, type PickedQuestion, SignedOut, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
 import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
+import { tallyKeeper } from "./tallies.js";
 
 const INT_MAX = 2_147_483_647;
 
@@ -24,6 +25,8 @@ interface Player {
 }
 
 export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
+  const tallies = tallyKeeper(pool, log);
+  tallies.start();
   // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
   // stale, and an aged snapshot is refreshed in the background while picks go on with it.
   const snapshot = new BankSnapshot();
@@ -61,14 +64,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     if (players.size > PLAYERS_KEPT) players.delete(players.keys().next().value as string);
     return player;
   };
-  const K = [
-    RATING.kUser,
-    RATING.kUserHalf,
-    RATING.kUserMin,
-    RATING.kQuestion,
-    RATING.kQuestionHalf,
-    RATING.kQuestionMin,
-  ];
+  const K = [RATING.kUser, RATING.kUserHalf, RATING.kUserMin];
   const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
@@ -118,7 +114,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
-    async serveQuestion(userId) {
+    async serveQuestion(userId, session) {
       let user = players.get(userId);
       for (let attempt = 0; attempt < 3; attempt++) {
         const index = user ? await indexFor(user.version) : null;
@@ -130,8 +126,11 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
           user?.round ?? 0,
           !!choice?.newRound,
           user?.version ?? "",
+          session ?? null,
+          Date.now(),
         ]);
         const row = rows[0];
+        if (row && !row.signed_in) throw new SignedOut();
         if (!row || row.skill === null) return undefined;
         user = remember(userId, row);
         const statistics = asStatistics(row);
@@ -144,12 +143,13 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       }
       return undefined;
     },
-    async answer(userId, qid, option, now, perSecond = INT_MAX) {
+    async answer(userId, qid, option, now, perSecond = INT_MAX, session) {
       if (!isInt4(qid)) return { status: "unknown" };
       const limit = Math.min(perSecond, INT_MAX);
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K, limit]);
+      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K, limit, session ?? null]);
       const row = rows[0];
-      if (!row) return { status: "unknown" };
+      if (!row.signed_in) throw new SignedOut();
+      if (row.r === null) return { status: "unknown" };
       if (row.question_id === null) return { status: "unserved" };
       if (row.over) return { status: "limited" };
       if (row.question_id !== qid) return { status: "unserved" };
@@ -223,7 +223,9 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     connections() {
       return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };
     },
+    settle: () => tallies.settle(),
     async close() {
+      await tallies.stop();
       await pool.end();
     },
   };

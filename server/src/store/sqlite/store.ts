@@ -6,6 +6,7 @@ import {
   type CreditResult,
   monthRange,
   type ServedQuestion,
+  SignedOut,
   type Store,
 } from "../store.js";
 import { importQuestions } from "./bank.js";
@@ -79,6 +80,12 @@ export function sqliteStore(db: DB): Store {
   );
   const servedOf = db.prepare(
     "SELECT question_id, answered, revealed, verdict, burst_at, burst FROM served WHERE user_id = ?",
+  );
+  // The same, read only while session (token hash) is valid: no row at all when it is not.
+  const servedIfSignedIn = db.prepare(
+    `SELECT sv.question_id, sv.answered, sv.revealed, sv.verdict, sv.burst_at, sv.burst
+     FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN served sv ON sv.user_id = s.user_id
+     WHERE s.token_hash = ? AND s.user_id = ? AND s.expires_at > ? AND u.blocked = 0`,
   );
   const serve = db.prepare(
     `INSERT INTO served (user_id, question_id) VALUES (?, ?)
@@ -155,8 +162,16 @@ export function sqliteStore(db: DB): Store {
     insertCode.run(codeHash, expiresAt);
   });
 
-  const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
-    const served = servedOf.get(userId) as Served | undefined;
+  /** The user's served row (undefined when none); throws SignedOut when `session` is given and no longer valid. */
+  const servedRow = (userId: string, session: string | undefined, now: number) => {
+    if (session === undefined) return servedOf.get(userId) as Served | undefined;
+    const row = servedIfSignedIn.get(session, userId, now) as Served | { question_id: null } | undefined;
+    if (row === undefined) throw new SignedOut();
+    return row.question_id === null ? undefined : (row as Served);
+  };
+
+  const serveQuestion = db.transaction((userId: string, session?: string): ServedQuestion | undefined => {
+    const served = servedRow(userId, session, Date.now());
     // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
     let picked = served && !served.answered ? picker.byId(served.question_id) : undefined;
     if (!picked) {
@@ -169,10 +184,17 @@ export function sqliteStore(db: DB): Store {
   });
 
   const answer = db.transaction(
-    (userId: string, qid: number, option: string, now: number, perSecond: number): AnswerResult => {
+    (
+      userId: string,
+      qid: number,
+      option: string,
+      now: number,
+      perSecond: number,
+      session?: string,
+    ): AnswerResult => {
+      const served = servedRow(userId, session, now);
       const q = question.get(qid) as QuestionRow | undefined;
       if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
-      const served = servedOf.get(userId) as Served | undefined;
       if (!served) return { status: "unserved" };
       // Every answer of the user counts toward the limit, on the user's row, whichever process takes
       // it: at most perSecond in the second since the first of them.
@@ -269,11 +291,11 @@ export function sqliteStore(db: DB): Store {
     async viewsToday(userId, day) {
       return viewsToday.get(userId, day) as number;
     },
-    serveQuestion(userId) {
-      return write(() => serveQuestion(userId));
+    serveQuestion(userId, session) {
+      return write(() => serveQuestion(userId, session));
     },
-    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY) {
-      return write(() => answer(userId, qid, option, now, perSecond));
+    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY, session) {
+      return write(() => answer(userId, qid, option, now, perSecond, session));
     },
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
@@ -302,6 +324,8 @@ export function sqliteStore(db: DB): Store {
     async insertQuestions(questions) {
       return importQuestions(db, questions);
     },
+    // Every write updates the figures in its own transaction.
+    async settle() {},
     async schemaVersion() {
       return schemaVersion.get() as number;
     },
@@ -314,5 +338,5 @@ export function sqliteStore(db: DB): Store {
     },
   };
   // The import retries batch by batch itself; a whole retry would add its first batches twice.
-  return retriedWhenBusy(store, ["insertQuestions", "connections", "close"]);
+  return retriedWhenBusy(store, ["insertQuestions", "connections", "settle", "close"]);
 }
