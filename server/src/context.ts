@@ -1,4 +1,3 @@
-import type { FastifyRequest } from "fastify";
 import type { Auth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { Rewards } from "./rewards.js";
@@ -21,12 +20,6 @@ export function perMinute(max: number) {
   return { rateLimit: { max, timeWindow: "1 minute" } };
 }
 
-/** Route config for a per-user limit of `max` requests a second; the route must be signed in. */
-export function perUserPerSecond(max: number) {
-  return {
-    rateLimit: { max, timeWindow: 1000, keyGenerator: (request: FastifyRequest) => `user:${request.userId}` },
-  };
-}
 
 export const T_PATTERN = "^[A-Za-z0-9._~-]{1,128}$";
 /** Any text without NUL, which PostgreSQL cannot store. */

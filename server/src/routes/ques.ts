@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
+import { NO_NUL, type RouteOptions } from "../context.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { shuffled } from "../shuffle.js";
 
@@ -64,7 +64,8 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
   app.post<{ Body: { qid: number; answer: string } }>(
     "/answer",
     {
-      config: { ...perUserPerSecond(config.answerRateMax), ...checksSession },
+      // QUIZ_RATE_ANSWER is counted by the answer's own statement, across processes.
+      config: checksSession,
       schema: {
         body: {
           type: "object",
