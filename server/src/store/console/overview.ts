@@ -4,6 +4,35 @@ import { type DayFigures, ECPM_BUCKETS } from "./types.js";
 /** Called between a day's statements: the warm-up yields there so no single step runs long. */
 export type Between = () => Promise<void>;
 
+// A step of the warm-up aims at this long, so that the requests between its steps wait no longer.
+const STEP_MS = 1;
+const SHORTEST_SLICE_MS = 1000;
+
+/**
+ * Runs `step` over [start, end): at once without `between`; with it, in slices of the range whose
+ * width follows the time each took, so that each takes about STEP_MS whatever the day holds.
+ * (Only SQLite's statements hold the event loop: PostgreSQL's warm-up passes no `between` here.)
+ */
+async function sliced(
+  start: number,
+  end: number,
+  between: Between | undefined,
+  step: (from: number, to: number) => Promise<void>,
+): Promise<void> {
+  if (!between) return step(start, end);
+  let width = Math.ceil((end - start) / 24);
+  for (let from = start; from < end; ) {
+    const to = Math.min(end, from + width);
+    const began = performance.now();
+    await step(from, to);
+    const took = performance.now() - began;
+    from = to;
+    await between();
+    const scale = Math.min(4, Math.max(0.25, STEP_MS / Math.max(took, 0.01)));
+    width = Math.max(SHORTEST_SLICE_MS, Math.floor(width * scale));
+  }
+}
+
 export function overviewQueries(sql: SqlRunner) {
   const real = sql.engine === "postgres" ? "DOUBLE PRECISION" : "REAL";
   const bucket = `CASE ${ECPM_BUCKETS.map((low, i) => [low, i] as const)
@@ -11,47 +40,61 @@ export function overviewQueries(sql: SqlRunner) {
     .map(([low, i]) => `WHEN CAST(ecpm AS ${real}) >= ${low} THEN ${i}`)
     .join(" ")} ELSE 0 END`;
   type Row = Record<string, number>;
+  // Figures that add up over parts of the day, one statement each over a range [?, ?).
+  const SUMS = [
+    'SELECT COUNT(*) AS "newPlayers" FROM users WHERE created_at >= ? AND created_at < ?',
+    `SELECT COUNT(*) AS "answers", COALESCE(SUM(correct), 0) AS "right"
+     FROM answers WHERE answered_at >= ? AND answered_at < ?`,
+    `SELECT COUNT(*) AS "reveals", COALESCE(SUM(coins), 0) AS "coinsSpent"
+     FROM reveals WHERE revealed_at >= ? AND revealed_at < ?`,
+    'SELECT COUNT(*) AS "signIns" FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?',
+  ];
+  // The players of the day, distinct over the whole day: the warm-up's slices gather their ids.
+  // COUNT(DISTINCT) over UNION ALL: SQLite's merging UNION can take most of a second on some days.
+  const PLAYED = `SELECT user_id FROM answers WHERE answered_at >= ? AND answered_at < ?
+    UNION ALL SELECT user_id FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?`;
+  const ACTIVE = `SELECT COUNT(DISTINCT user_id) AS "active" FROM (${PLAYED}) AS u`;
+  const ACTIVE_IDS = `SELECT DISTINCT user_id FROM (${PLAYED}) AS u`;
 
   return {
-    /** One local day's figures computed from the rows; one short statement per figure group. */
-    async computeDay(day: string, start: number, end: number, between: Between = async () => {}) {
-      const range = [start, end];
-      const steps: [string, unknown[]][] = [
-        [
-          // COUNT(DISTINCT) over UNION ALL: SQLite's merging UNION can take most of a second on some days.
-          `SELECT COUNT(DISTINCT user_id) AS "active" FROM (
-             SELECT user_id FROM answers WHERE answered_at >= ? AND answered_at < ?
-             UNION ALL SELECT user_id FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?) AS u`,
-          [...range, ...range],
-        ],
-        ['SELECT COUNT(*) AS "newPlayers" FROM users WHERE created_at >= ? AND created_at < ?', range],
-        [
-          `SELECT COUNT(*) AS "answers", COALESCE(SUM(correct), 0) AS "right"
-           FROM answers WHERE answered_at >= ? AND answered_at < ?`,
-          range,
-        ],
-        [
+    /**
+     * One local day's figures computed from the rows: a few statements over the whole day, or, with
+     * `yieldBetween` (the warm-up) on SQLite, whose statements hold the event loop, the same figures
+     * in steps of about a millisecond, yielding between them.
+     */
+    async computeDay(day: string, start: number, end: number, yieldBetween?: Between) {
+      const between = sql.engine === "sqlite" ? yieldBetween : undefined;
+      const counts: Row = {};
+      const add = (row: Row | undefined) => {
+        for (const [name, value] of Object.entries(row ?? {}))
+          counts[name] = (counts[name] ?? 0) + Number(value);
+      };
+      const ids = new Set<string>();
+      await sliced(start, end, between, async (from, to) => {
+        if (!between) return add(await sql.get<Row>(ACTIVE, [from, to, from, to]));
+        const rows = await sql.all<{ user_id: string }>(ACTIVE_IDS, [from, to, from, to]);
+        for (const row of rows) ids.add(row.user_id);
+      });
+      if (between) counts.active = ids.size;
+      for (const text of SUMS) {
+        await sliced(start, end, between, async (from, to) => add(await sql.get<Row>(text, [from, to])));
+      }
+      add(
+        await sql.get<Row>(
           'SELECT COUNT(*) AS "viewsCredited", COALESCE(SUM(coins), 0) AS "coinsGranted" FROM rewards WHERE day = ?',
           [day],
-        ],
-        [
-          `SELECT COUNT(*) AS "reveals", COALESCE(SUM(coins), 0) AS "coinsSpent"
-           FROM reveals WHERE revealed_at >= ? AND revealed_at < ?`,
-          range,
-        ],
-        ['SELECT COUNT(*) AS "signIns" FROM signins WHERE signed_in_at >= ? AND signed_in_at < ?', range],
-      ];
-      let counts: Row = {};
-      for (const [text, params] of steps) {
-        counts = { ...counts, ...(await sql.get<Row>(text, params)) };
-        await between();
-      }
-      const buckets = await sql.all<{ b: number; n: number }>(
-        `SELECT ${bucket} AS b, COUNT(*) AS n FROM views WHERE started_at >= ? AND started_at < ? GROUP BY 1`,
-        range,
+        ),
       );
-      const ecpm = ECPM_BUCKETS.map((_, i) => buckets.find((row) => row.b === i)?.n ?? 0);
-      const c = (name: string) => Number(counts[name] ?? 0);
+      await between?.();
+      const ecpm = ECPM_BUCKETS.map(() => 0);
+      await sliced(start, end, between, async (from, to) => {
+        const buckets = await sql.all<{ b: number; n: number }>(
+          `SELECT ${bucket} AS b, COUNT(*) AS n FROM views WHERE started_at >= ? AND started_at < ? GROUP BY 1`,
+          [from, to],
+        );
+        for (const row of buckets) ecpm[Number(row.b)] += Number(row.n);
+      });
+      const c = (name: string) => counts[name] ?? 0;
       return {
         day,
         active: c("active"),
