@@ -31,9 +31,17 @@ function serverFigures(t: ThroughputFigures): Figure[] {
     budget: "≤ 10 ms",
     met: median(values) <= 10,
   });
+  const toCeiling = (name: string, values: number[]): Figure => ({
+    name: `${name} throughput ÷ its ceiling`,
+    value: spread(values, "×", 2),
+    budget: "report",
+    met: null,
+  });
   return [
     ratio("ques/answer", t.answerRatio, 0.8),
     ratio("ques/getRandOne", t.questionRatio, 0.9),
+    toCeiling("ques/answer", t.answerCeiling),
+    toCeiling("ques/getRandOne", t.questionCeiling),
     p99("ques/answer", t.answerP99),
     p99("ques/getRandOne", t.questionP99),
   ];

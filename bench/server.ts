@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildServer } from "../scripts/buildServer";
 import { signInDemo } from "../server/src/testing/demoSignIn";
+import { ceilingToken } from "./ceiling";
 import { type LoadResult, load as loadRaw, type Request } from "./loadgen";
 
 const REQUESTS = 10_000;
@@ -196,6 +197,9 @@ export interface ThroughputFigures {
   lines: string[];
   answerRatio: number[];
   questionRatio: number[];
+  /** Each round's throughput as a share of the ceiling's in the same round (bench/ceiling.ts). */
+  answerCeiling: number[];
+  questionCeiling: number[];
   answerP99: number[];
   questionP99: number[];
 }
@@ -218,84 +222,127 @@ const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 const spreadOf = (values: number[], digits: number) =>
   `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`;
 
+/** A server of the quiz routes under load: its port and its users' authorization headers. */
+interface QuizTarget {
+  port: number;
+  users: string[];
+}
+
+const questionRequest = (authorization: string): Request => ({
+  method: "GET",
+  path: "/ques/getRandOne",
+  headers: { authorization, device: "" },
+});
+
+/** Serves every user one question; returns per connection the answers to them, each the first. */
+async function answerLists({ port, users }: QuizTarget): Promise<Request[][]> {
+  const answers = await pool(users, 32, async (authorization) => {
+    const reply = await fetchJson({ name: "serve", port, ...questionRequest(authorization) });
+    const q = reply.data.ret as { id: number; options: string[] };
+    return {
+      method: "POST",
+      path: "/ques/answer",
+      headers: { authorization, device: "", "content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify({ qid: q.id, answer: q.options[q.id % q.options.length] }),
+    } satisfies Request;
+  });
+  return range(CONNECTIONS).map((c) => answers.filter((_, i) => i % CONNECTIONS === c));
+}
+
+const questionLists = ({ users }: QuizTarget) => range(CONNECTIONS).map((i) => [questionRequest(users[i])]);
+
 /**
  * The quiz server compiled and started as an operator starts it (node server/dist/main.js, default
- * log level, SQLite), in demo mode for the sign-ins, beside a bare node:http server; 100 keep-alive
- * connections each. Rounds alternate: bare, getRandOne, answer, so that drift falls on all three.
+ * log level, SQLite), in demo mode for the sign-ins, beside a bare node:http server and the ceiling
+ * (bench/ceiling.ts: the same store work without the framework); 100 keep-alive connections each.
+ * Rounds alternate bare, then getRandOne and answer on the server and on the ceiling, so that drift
+ * falls on all of them.
  */
 export async function benchThroughput(): Promise<ThroughputFigures> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-bench-"));
-  let app: ChildProcess | undefined;
-  let bare: ChildProcess | undefined;
+  const children: ChildProcess[] = [];
   try {
     buildServer();
     const env = { ...serverEnv(dir), QUIZ_RATE_LOGIN: "100000" };
     const started = await startChild(["server/dist/main.js"], env, join(dir, "server.log"));
-    app = started.child;
-    const port = started.port;
-    const bareStarted = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
-    bare = bareStarted.child;
-    const base = `http://127.0.0.1:${port}/`;
+    children.push(started.child);
+    const bare = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
+    children.push(bare.child);
+    const ceilingArgs = ["--import", "tsx", "bench/ceiling.ts", join(dir, "ceiling.db"), String(ANSWERERS)];
+    const ceilingStarted = await startChild(ceilingArgs, {}, join(dir, "ceiling.log"));
+    children.push(ceilingStarted.child);
 
-    const users = await pool(range(ANSWERERS), 32, async () => `Bearer ${(await signInDemo(base)).token}`);
-    const question = (authorization: string): Request => ({
-      method: "GET",
-      path: "/ques/getRandOne",
-      headers: { authorization, device: "" },
-    });
-    const serveAll = () =>
-      pool(users, 32, async (authorization) => {
-        const reply = await fetchJson({ name: "serve", port, ...question(authorization) });
-        const q = reply.data.ret as { id: number; options: string[] };
-        return {
-          method: "POST",
-          path: "/ques/answer",
-          headers: { authorization, device: "", "content-type": "application/json; charset=utf-8" },
-          body: JSON.stringify({ qid: q.id, answer: q.options[q.id % q.options.length] }),
-        } satisfies Request;
-      });
+    const base = `http://127.0.0.1:${started.port}/`;
+    const server: QuizTarget = {
+      port: started.port,
+      users: await pool(range(ANSWERERS), 32, async () => `Bearer ${(await signInDemo(base)).token}`),
+    };
+    const ceiling: QuizTarget = {
+      port: ceilingStarted.port,
+      users: range(ANSWERERS).map((i) => `Bearer ${ceilingToken(i)}`),
+    };
     const bareLists = range(CONNECTIONS).map(() => [{ method: "GET", path: "/", headers: {} } as Request]);
-    const questionLists = range(CONNECTIONS).map((i) => [question(users[i])]);
-    const answerLists = (answers: Request[]) =>
-      range(CONNECTIONS).map((c) => answers.filter((_, i) => i % CONNECTIONS === c));
 
-    // Warm-up (JIT, caches) of all three, then the measured rounds.
-    await loadRaw(bareStarted.port, bareLists, { capMs: 1000 });
-    await loadRaw(port, questionLists, { capMs: 1000 });
-    await loadRaw(port, answerLists(await serveAll()), { once: true });
-    const runs: Record<"bare" | "question" | "answer", LoadResult[]> = { bare: [], question: [], answer: [] };
-    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
-      runs.bare.push(await loadRaw(bareStarted.port, bareLists, { capMs: ROUND_MS }));
-      runs.question.push(await loadRaw(port, questionLists, { capMs: ROUND_MS }));
-      runs.answer.push(await loadRaw(port, answerLists(await serveAll()), { once: true, capMs: ROUND_MS }));
+    // Warm-up (JIT, caches) of all of them, then the measured rounds.
+    await loadRaw(bare.port, bareLists, { capMs: 1000 });
+    for (const target of [server, ceiling]) {
+      await loadRaw(target.port, questionLists(target), { capMs: 1000 });
+      await loadRaw(target.port, await answerLists(target), { once: true });
     }
-    const ratios = (name: "question" | "answer") => runs[name].map((r, i) => r.rps / runs.bare[i].rps);
+    type Kind = "bare" | "question" | "answer" | "ceilingQuestion" | "ceilingAnswer";
+    const runs: Record<Kind, LoadResult[]> = {
+      bare: [],
+      question: [],
+      answer: [],
+      ceilingQuestion: [],
+      ceilingAnswer: [],
+    };
+    for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
+      runs.bare.push(await loadRaw(bare.port, bareLists, { capMs: ROUND_MS }));
+      runs.question.push(await loadRaw(server.port, questionLists(server), { capMs: ROUND_MS }));
+      runs.ceilingQuestion.push(await loadRaw(ceiling.port, questionLists(ceiling), { capMs: ROUND_MS }));
+      const answers = await answerLists(server);
+      runs.answer.push(await loadRaw(server.port, answers, { once: true, capMs: ROUND_MS }));
+      const ceilingAnswers = await answerLists(ceiling);
+      runs.ceilingAnswer.push(await loadRaw(ceiling.port, ceilingAnswers, { once: true, capMs: ROUND_MS }));
+    }
+    const ratios = (name: Kind, to: Kind) => runs[name].map((r, i) => r.rps / runs[to][i].rps);
     const figures: ThroughputFigures = {
       lines: [],
-      answerRatio: ratios("answer"),
-      questionRatio: ratios("question"),
+      answerRatio: ratios("answer", "bare"),
+      questionRatio: ratios("question", "bare"),
+      answerCeiling: ratios("answer", "ceilingAnswer"),
+      questionCeiling: ratios("question", "ceilingQuestion"),
       answerP99: runs.answer.map((r) => r.p99),
       questionP99: runs.question.map((r) => r.p99),
     };
     const level = process.env.QUIZ_LOG_LEVEL || "info (default)";
     figures.lines.push(
-      `${THROUGHPUT_ROUNDS} interleaved rounds, ${CONNECTIONS} connections, loopback; compiled server on SQLite, log level ${level};`,
-      `each answer is the first to the question just served to its user (${ANSWERERS} users a round); median [min–max]`,
+      `${THROUGHPUT_ROUNDS} interleaved rounds, ${CONNECTIONS} connections, loopback; one process each; ` +
+        `the compiled server on SQLite, log level ${level};`,
+      `each answer is the first to the question just served to its user (${ANSWERERS} users a round); ` +
+        "median [min–max]; ceiling: the same store work on bare node:http (bench/ceiling.ts)",
     );
-    for (const [name, label] of [
-      ["bare", "bare node:http"],
-      ["question", "GET ques/getRandOne"],
-      ["answer", "POST ques/answer"],
-    ] as const) {
+    const rows: [Kind, string, Kind | null][] = [
+      ["bare", "bare node:http", null],
+      ["question", "GET ques/getRandOne", "ceilingQuestion"],
+      ["ceilingQuestion", "  … ceiling", null],
+      ["answer", "POST ques/answer", "ceilingAnswer"],
+      ["ceilingAnswer", "  … ceiling", null],
+    ];
+    for (const [name, label, ceilingOf] of rows) {
       const rps = runs[name].map((r) => r.rps);
       const p99 = runs[name].map((r) => r.p99);
+      const toBare = name === "bare" ? "" : `${spreadOf(ratios(name, "bare"), 2)}× bare`;
+      const toCeiling = ceilingOf ? `   ${spreadOf(ratios(name, ceilingOf), 2)}× ceiling` : "";
       figures.lines.push(
-        `  ${label.padEnd(20)} ${spreadOf(rps, 0).padEnd(24)} req/s   p99 ${spreadOf(p99, 2)} ms`,
+        `  ${label.padEnd(20)} ${spreadOf(rps, 0).padEnd(22)} req/s   p99 ${spreadOf(p99, 2).padEnd(22)} ms   ` +
+          `${toBare}${toCeiling}`,
       );
     }
     return figures;
   } finally {
-    await Promise.all([stop(app), stop(bare)]);
+    await Promise.all(children.map((child) => stop(child)));
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -303,7 +350,4 @@ export async function benchThroughput(): Promise<ThroughputFigures> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const figures = await benchThroughput();
   console.log(figures.lines.join("\n"));
-  console.log(
-    `answer ratio ${spreadOf(figures.answerRatio, 2)}, getRandOne ratio ${spreadOf(figures.questionRatio, 2)}`,
-  );
 }

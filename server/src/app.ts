@@ -26,7 +26,7 @@ import { loginRoutes } from "./routes/login.js";
 import { quesRoutes } from "./routes/ques.js";
 import { rewardRoutes } from "./routes/reward.js";
 import { wxRoutes } from "./routes/wx.js";
-import { accessLog, serverOptions } from "./serverOptions.js";
+import { serverOptions } from "./serverOptions.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 import { SignedOut } from "./store/store.js";
@@ -72,7 +72,6 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   app.decorate("settle", () => opened.store.settle());
   app.decorate("opsPort", undefined);
   if (metrics) app.addHook("onResponse", metrics.observe);
-  if (config.accessLog > 0) app.addHook("onResponse", accessLog(config.accessLog));
   // Under server/src/cluster.ts the primary serves the port and sums the processes' metrics.
   if (metrics && cluster.isWorker) shareWithPrimary(metrics.registry);
   if (metrics && !cluster.isWorker) {

@@ -18,6 +18,9 @@ const PROD_ENV = {
 describe("production settings", () => {
   it("starts with every required setting", () => {
     expect(loadConfig(PROD_ENV)).toMatchObject({ demo: false, signA: "prod-sign-text-17", port: 8889 });
+    expect(
+      [undefined, "0.01", "1"].map((v) => loadConfig({ ...PROD_ENV, QUIZ_ACCESS_LOG: v }).accessLog),
+    ).toEqual([0, 0.01, 1]);
   });
 
   it.each([
@@ -34,6 +37,8 @@ describe("production settings", () => {
     ["QUIZ_WECHAT_APP_ID", { QUIZ_WECHAT_APP_ID: undefined }],
     ["QUIZ_WECHAT_API_BASE", { QUIZ_WECHAT_API_BASE: "http://api.weixin.qq.com/" }],
     ["QUIZ_LOG_LEVEL", { QUIZ_LOG_LEVEL: "verbose" }],
+    ["QUIZ_ACCESS_LOG", { QUIZ_ACCESS_LOG: "2" }],
+    ["QUIZ_ACCESS_LOG", { QUIZ_ACCESS_LOG: "10%" }],
     ["QUIZ_DEMO", { QUIZ_DEMO: "1" }],
     ["QUIZ_DEMO", { QUIZ_DEMO: "yes" }],
     ["QUIZ_TRUST_PROXY", { QUIZ_TRUST_PROXY: "the load balancer" }],

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { ServerConfig } from "./config.js";
 import { readableLog } from "./logLines.js";
 
@@ -30,9 +30,7 @@ export function serverOptions(config: ServerConfig) {
     keepAliveTimeout: limits.keepAliveTimeout,
     maxRequestsPerSocket: limits.maxRequestsPerSocket,
     trustProxy: trusted(config.trustProxy),
-    // Fastify's two lines per request cost more than a reply's own work: accessLog() writes one
-    // line for the share of requests QUIZ_ACCESS_LOG asks for, none by default.
-    disableRequestLogging: true,
+    logController: new AccessLog(config.accessLog),
     logger: {
       level: config.logLevel,
       // JSON lines, except for a person watching a demo at a terminal.
@@ -54,12 +52,26 @@ export function serverOptions(config: ServerConfig) {
   return { ...common, https: { ...tls, ...socket, handshakeTimeout: limits.headersTimeout } };
 }
 
-/** onResponse hook: one line for `share` of the requests (all at 1), with the request, status and time. */
-export function accessLog(share: number) {
-  return (request: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    if (share >= 1 || Math.random() < share) {
+/**
+ * Fastify's two lines per request cost more than most replies' own work: one line instead, for the
+ * share of requests QUIZ_ACCESS_LOG asks for (none by default). Failures are logged where they are
+ * handled, with their cause, whatever the share.
+ */
+export class AccessLog extends LogController {
+  constructor(private readonly share: number) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) super.requestCompleted(error, request, reply);
+    else if (this.share >= 1 || (this.share > 0 && Math.random() < this.share)) {
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, "request completed");
     }
-    done();
-  };
+  }
 }
