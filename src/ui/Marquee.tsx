@@ -38,8 +38,16 @@ export function Marquee({ text, velocity, startAfterMs, rounds, color, label, on
 
   const distance = size.strip + size.text;
   const moving = running && text !== "" && distance > 0;
+  const name = label || "推荐应用";
   return (
-    <button type="button" ref={strip} class={styles.strip} onClick={onTap} aria-label={label || "推荐应用"}>
+    // The name carries the shown text too, so that what is read out matches what is seen.
+    <button
+      type="button"
+      ref={strip}
+      class={styles.strip}
+      onClick={onTap}
+      aria-label={text ? `${name}：${text}` : name}
+    >
       <span
         ref={line}
         class={`${styles.text} ${moving ? styles.moving : ""}`}

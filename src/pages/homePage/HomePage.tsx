@@ -37,7 +37,7 @@ export function HomePage({ ctx }: { ctx: Context }) {
           velocity={70}
           startAfterMs={1000}
           rounds={999}
-          color="red"
+          color="var(--red-text)"
           label="推荐应用"
           onTap={() => state.scrollClicked()}
         />
