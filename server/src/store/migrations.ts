@@ -39,6 +39,8 @@
  *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
  *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
  *       On SQLite since version 4.
+ *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 7
+ *       (users.openid is the main key: wx-union:<unionid>, else wx:<appid>:<openid>, or demo:<hash>)
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
  *   version 6: questions gain explanation (NULL when it has none), bank_id (the id of the bank file
@@ -296,6 +298,15 @@ ${VERDICTS.replace("ANSWERED", "true")}
 ALTER TABLE users ALTER COLUMN coins TYPE BIGINT;
 `;
 
+// A person's other keys beside users.openid: the openid of each application, a second unionid.
+// Keys written before as `wx:<openid>` name no application; each is rewritten to `wx:<appid>:<openid>`
+// at its owner's next sign-in, when the application that vouches for that openid is known.
+const V7 = `
+CREATE TABLE user_keys (
+  key TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id)
+);`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
@@ -303,6 +314,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
   { version: 5, sqlite: V5, postgres: V5 },
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
+  { version: 7, sqlite: V7, postgres: V7 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =
