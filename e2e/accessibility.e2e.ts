@@ -61,7 +61,9 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     const { context, page, errors } = await openSignedIn(stack, session, undefined, scheme);
     const option = page.getByTestId("option").first();
     await expect.poll(() => option.isVisible()).toBe(true);
-    await expect.poll(() => page.getByRole("button", { name: "推荐应用" }).textContent()).toContain("示例应用");
+    await expect
+      .poll(() => page.getByRole("button", { name: "推荐应用" }).textContent())
+      .toContain("示例应用");
     await expectReadable(page, "home");
 
     await option.click();

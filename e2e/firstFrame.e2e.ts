@@ -17,7 +17,9 @@ async function boxes(page: Page) {
 
 /** Mean brightness of what the page shows, from 0 (black) to 255 (white). */
 async function brightness(page: Page): Promise<number> {
-  const { data, info } = await sharp(await page.screenshot()).raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await sharp(await page.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   let sum = 0;
   for (let i = 0; i < data.length; i += info.channels) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
   return sum / (data.length / info.channels);
@@ -106,9 +108,9 @@ describe("first frame from the HTML", () => {
     await page.getByRole("button", { name: "微信登陆" }).waitFor();
     expect(await consent(page).count()).toBe(0);
     expect(await brightness(page)).toBeLessThan(80);
-    expect(await page.getByRole("heading", { name: "青禾知答" }).evaluate((h) => getComputedStyle(h).color)).toBe(
-      "rgb(255, 255, 255)",
-    );
+    expect(
+      await page.getByRole("heading", { name: "青禾知答" }).evaluate((h) => getComputedStyle(h).color),
+    ).toBe("rgb(255, 255, 255)");
     expect(await lowContrastTexts(page)).toEqual([]);
     await screenshot(page, "dark-first-frame-before-script");
 

@@ -94,7 +94,12 @@ export function useStack(overrides: Partial<ReturnType<typeof loadConfig>> = {})
 export type Scheme = "light" | "dark";
 
 /** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */
-async function phone(stack: Stack, stored?: Record<string, string>, viewport = VIEWPORT, scheme: Scheme = "light") {
+async function phone(
+  stack: Stack,
+  stored?: Record<string, string>,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const desktop = viewport.width > VIEWPORT.width * 2;
   const context = await stack.browser.newContext({
     viewport,
@@ -191,7 +196,12 @@ export function signIn(stack: Stack): Promise<DemoSession> {
 }
 
 /** A page that starts signed in, with consent already given; a phone unless `viewport` says otherwise. */
-export function openSignedIn(stack: Stack, session: DemoSession, viewport = VIEWPORT, scheme: Scheme = "light") {
+export function openSignedIn(
+  stack: Stack,
+  session: DemoSession,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const stored = { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" };
   return phone(stack, stored, viewport, scheme);
 }

@@ -45,7 +45,9 @@ export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
     // Painted boxes hide what lies beneath them even where taps pass through (the toasts).
     const passing = [...document.querySelectorAll<HTMLElement>("body *")].filter((e) => {
       const s = getComputedStyle(e);
-      return s.pointerEvents === "none" && (parse(s.backgroundColor)[3] !== 0 || s.backgroundImage !== "none");
+      return (
+        s.pointerEvents === "none" && (parse(s.backgroundColor)[3] !== 0 || s.backgroundImage !== "none")
+      );
     });
     const before = passing.map((e) => e.style.getPropertyValue("pointer-events"));
     for (const e of passing) e.style.setProperty("pointer-events", "auto", "important");
@@ -89,7 +91,7 @@ export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
       if (rects.length > 0)
         out.push({ text: node.textContent.trim(), color: style.color, rgba: [r, g, b, opacity], rects });
     }
-    passing.forEach((e, i) => e.style.setProperty("pointer-events", before[i]));
+    for (const [i, e] of passing.entries()) e.style.setProperty("pointer-events", before[i]);
     for (const e of document.querySelectorAll<HTMLElement>("body, body *")) {
       e.dataset.contrastFill = e.style.getPropertyValue("-webkit-text-fill-color");
       e.style.setProperty("-webkit-text-fill-color", "transparent", "important");
@@ -126,7 +128,8 @@ export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
     if (ratios.length === 0) continue;
     ratios.sort((a, b) => a - b);
     const ratio = ratios[Math.floor(ratios.length * SPECKLE)];
-    if (ratio < MIN_CONTRAST) findings.push({ text: m.text.slice(0, 24), color: m.color, ratio: +ratio.toFixed(2) });
+    if (ratio < MIN_CONTRAST)
+      findings.push({ text: m.text.slice(0, 24), color: m.color, ratio: +ratio.toFixed(2) });
   }
   return findings;
 }
