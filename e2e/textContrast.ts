@@ -3,7 +3,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 
-export const MIN_CONTRAST = 4.5;
+const MIN_CONTRAST = 4.5;
 /** Share of a text's background pixels allowed below the ratio: a stray speck of the scenery. */
 const SPECKLE = 0.02;
 
@@ -29,7 +29,7 @@ const luminance = (r: number, g: number, b: number) => {
   return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
 };
 
-export function contrast(a: number, b: number): number {
+function contrast(a: number, b: number): number {
   return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 }
 
