@@ -63,7 +63,8 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     const stats = firstRight
       ? { right: 1, wrong: 0, total: 1, continuous_right: 1 }
       : { right: 0, wrong: 1, total: 1, continuous_right: 0 };
-    const verdict = { ret: firstRight, data: stats, answer: right, explanation };
+    const daily = { answered: 1, goal: 10, streak: 0 };
+    const verdict = { ret: firstRight, data: stats, answer: right, explanation, daily };
     try {
       expect(await answer(user, question.id, firstRight ? right : wrong)).toEqual({
         code: 200,
@@ -146,7 +147,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       [true, { right: 3, wrong: 1, total: 4, continuous_right: 1 }],
     ];
     let expected: Record<string, number> = ZERO;
-    for (const [correct, stats] of steps) {
+    for (const [i, [correct, stats]] of steps.entries()) {
       const { question, statistics } = await serve(user);
       expect(statistics).toEqual(expected);
       const right = await rightOf(question.id);
@@ -156,7 +157,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       expect(reply).toEqual({
         code: 200,
         msg: "success",
-        data: { ret: correct, data: stats, answer: right },
+        data: { ret: correct, data: stats, answer: right, daily: { answered: i + 1, goal: 10, streak: 0 } },
       });
       expected = stats;
     }
