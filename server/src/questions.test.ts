@@ -225,10 +225,14 @@ describe("answer rate", () => {
 });
 
 describe.each(ENGINES)("answer rate across processes on %s", (engine) => {
-  it("holds for one user whose answers reach two processes on one database", async () => {
+  // With metrics on, the store is wrapped to count outcomes: the limit must pass through it.
+  it.each([
+    ["", undefined],
+    [", metrics on", 0],
+  ])("holds for one user whose answers reach two processes on one database%s", async (_name, metricsPort) => {
     const tmp = tempDir();
     const db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, { answerRateMax: 3, ...db.settings });
+    const config = testConfig(tmp.dir, { answerRateMax: 3, metricsPort, ...db.settings });
     const apps = [await buildApp(config), await buildApp(config)];
     try {
       const user = await signInDemo(apps[0]);
