@@ -29,9 +29,12 @@ export function MistakeBookPage({ ctx }: { ctx: Context }) {
             </svg>
           </button>
         )}
-        <h1 class={styles.title}>错题本</h1>
+        <h1 class={styles.title} id="mistake-book-title">
+          错题本
+        </h1>
       </header>
-      <div class={styles.body}>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: the entries hold no control, so the scrolled region itself takes focus for keyboard scrolling */}
+      <section class={styles.body} tabIndex={0} aria-labelledby="mistake-book-title">
         {state.isEmpty() && (
           <div class={styles.empty}>
             <p class={styles.emptyTitle}>还没有错题</p>
@@ -51,7 +54,7 @@ export function MistakeBookPage({ ctx }: { ctx: Context }) {
             加载更多
           </button>
         )}
-      </div>
+      </section>
     </div>
   );
 }
