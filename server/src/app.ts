@@ -165,6 +165,8 @@ export async function buildApp(
     store: health.watch(opened.console),
     clientDir: config.clientDir,
     idleMinutes: config.consoleIdleMinutes,
+    sessionHours: config.consoleSessionHours,
+    hashes: config.consoleHashes,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

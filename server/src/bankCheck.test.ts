@@ -39,6 +39,23 @@ describe("bank check: rows", () => {
     ["id 0", q("问？", "甲", { id: 0 }), "id"],
     ["id as text", q("问？", "甲", { id: "1" }), "id"],
     ["id beyond what the database stores", q("问？", "甲", { id: 2 ** 31 }), "id"],
+    ["NUL in the content", q("问\u0000？"), "malformed"],
+    [
+      "a bidirectional override in an option",
+      { ...q("问？"), options: ["甲", "\u202e乙", "丙", "丁"] },
+      "options",
+    ],
+    [
+      "a lone surrogate in an option and the answer",
+      { ...q("问？", "\ud800"), options: ["\ud800", "乙", "丙", "丁"] },
+      "options",
+    ],
+    ["a control character in the answer", { ...q("问？"), answer: "甲\u0007" }, "answer"],
+    [
+      "a bidirectional override in the explanation",
+      q("问？", "甲", { explanation: `\u202e${"一".repeat(20)}` }),
+      "explanation",
+    ],
   ])("%s", (_, row, kind) => {
     expect(checkBank([row])).toEqual([{ kind, rows: [0], message: expect.any(String) }]);
   });
@@ -141,6 +158,38 @@ describe("bank check: duplicates", () => {
     const found = similarPairs(items).map((p) => `${p.i}-${p.j}`);
     expect(expected.length).toBeGreaterThan(50);
     expect(found.sort()).toEqual(expected.sort());
+  });
+});
+
+describe("similarity index under heavy input", () => {
+  // 430 different characters: a long text whose bigrams are all distinct.
+  const long = Array.from({ length: 430 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join(
+    "",
+  );
+
+  it("still finds a pair among more items sharing a bigram than an index list holds", () => {
+    // "什么" and three characters of their own: the fillers share that one bigram and nothing else.
+    const own = (i: number) => String.fromCharCode(0x4e00 + 3 * i, 0x4e01 + 3 * i, 0x4e02 + 3 * i);
+    const items = Array.from({ length: 900 }, (_, i) => ({ content: `什么${own(i)}`, answer: "甲" }));
+    items.push(
+      { content: "什么是光年的长度单位", answer: "距离" },
+      { content: "什么是光年的长度单位呢", answer: "距离" },
+    );
+    expect(similarPairs(items).map((p) => [p.i, p.j])).toEqual([[900, 901]]);
+  });
+
+  it("keeps the closest pairs of each item when asked, however many rows share one text", () => {
+    const items = Array.from({ length: 300 }, (_, i) => ({ content: `${long}${i}`, answer: "甲" }));
+    const kept = similarPairs(items, { perItem: 10 });
+    const all = similarPairs(items);
+    expect(all).toHaveLength((300 * 299) / 2);
+    expect(kept).toHaveLength(all.length - (290 * 289) / 2);
+    for (const j of [11, 150, 299]) {
+      const scores = (pairs: typeof all) => pairs.filter((p) => p.j === j).map((p) => p.score);
+      const mine = scores(kept);
+      expect(mine).toHaveLength(10);
+      expect(Math.min(...mine)).toBe(scores(all).sort((a, b) => b - a)[9]);
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { checkRow, idProblems, isProblem, type ProblemKind, type Question } from "./questionBank.js";
+import { runSteps, type Steps } from "./steps.js";
 
 export type FindingKind = ProblemKind | "near-duplicate" | "answer-position" | "allow-list" | "answer-cue";
 
@@ -58,18 +59,34 @@ export interface SimilarPair {
   score: number;
 }
 
+export interface SimilarOptions {
+  /** Items before `from` are only indexed, so a few new questions are not compared with the bank's own pairs. */
+  from?: number;
+  /** The most pairs kept for one item, its closest: many rows of one text must not make n² pairs. */
+  perItem?: number;
+}
+
+// An index list stops growing here, so one item costs at most its bigrams times this, whatever the
+// input. Rarer bigrams still find the pairs; the shipped bank's commonest bigram is in ~300 questions.
+const POSTINGS_MAX = 512;
+
 /**
  * Pairs above the thresholds. An inverted index from bigram to questions counts the shared bigrams
- * of only the pairs that share any, instead of comparing all n² pairs. Items before `from` are only
- * indexed, so checking a few new questions against a bank does not compare the bank with itself.
+ * of only the pairs that share any, instead of comparing all n² pairs; it yields after each item.
  */
-export function similarPairs(items: { content: string; answer: string }[], from = 0): SimilarPair[] {
-  const grams = items.map((q) => bigrams(normalize(q.content)));
-  const answers = items.map((q) => normalize(q.answer));
+export function* similarPairSteps(
+  items: { content: string; answer: string }[],
+  { from = 0, perItem = Number.POSITIVE_INFINITY }: SimilarOptions = {},
+): Steps<SimilarPair[]> {
+  const sizes = new Int32Array(items.length);
+  const answers: string[] = [];
   const index = new Map<string, number[]>();
   const shared = new Int32Array(items.length);
   const pairs: SimilarPair[] = [];
-  grams.forEach((mine, j) => {
+  for (let j = 0; j < items.length; j++) {
+    const mine = bigrams(normalize(items[j].content));
+    sizes[j] = mine.length;
+    answers.push(normalize(items[j].answer));
     const touched: number[] = [];
     for (const g of mine) {
       const list = index.get(g);
@@ -78,17 +95,24 @@ export function similarPairs(items: { content: string; answer: string }[], from 
         continue;
       }
       if (j >= from) for (const i of list) if (shared[i]++ === 0) touched.push(i);
-      list.push(j);
+      if (list.length < POSTINGS_MAX) list.push(j);
     }
+    const found: SimilarPair[] = [];
     for (const i of touched) {
-      const score = (2 * shared[i]) / (grams[i].length + mine.length);
+      const score = (2 * shared[i]) / (sizes[i] + sizes[j]);
       const limit = answers[i] === answers[j] ? SIMILAR_SAME_ANSWER : SIMILAR_ANY_ANSWER;
-      if (score >= limit) pairs.push({ i, j, score });
+      if (score >= limit) found.push({ i, j, score });
       shared[i] = 0;
     }
-  });
+    if (found.length > perItem) found.sort((a, b) => b.score - a.score).length = perItem;
+    pairs.push(...found);
+    yield;
+  }
   return pairs;
 }
+
+export const similarPairs = (items: { content: string; answer: string }[], options?: SimilarOptions) =>
+  runSteps(similarPairSteps(items, options));
 
 /** The allow-list's key of a pair of question texts, whichever order they come in. */
 export const pairKey = (a: string, b: string) => [normalize(a), normalize(b)].sort().join("\n");

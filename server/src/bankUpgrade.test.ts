@@ -153,14 +153,25 @@ describe.each(ENGINES)("a newer shipped bank on %s", (engine) => {
     bank[1] = { ...bank[1], explanation: WHY };
     // Entry 6 asks something else with another answer: not the question the database has as 6.
     bank[5] = { ...entry(6, "全新的第六题？", "戊"), options: ["戊", "己", "庚", "辛"] };
+    // Entry 7 has the same answer as the question an editor added as 7, which is not it either.
+    bank.push(entry(7, "第七题？"));
+    await db.sql(
+      "INSERT INTO questions (id, content, options, answer, category) VALUES (7, '后台加的第七题？', ?, '甲', '历史')",
+      JSON.stringify(["甲", "乙", "丙", "丁"]),
+    );
+    await db.sql(
+      "INSERT INTO audit_log (at, operator, kind, target, before, after) VALUES (0, 'ed', 'question.create', '7', NULL, '{}')",
+    );
 
     const sync = await start(bank);
-    expect(sync).toMatchObject({ added: 1, updated: 1, retired: 0, kept: [2] });
+    expect(sync).toMatchObject({ added: 2, updated: 1, retired: 0, kept: [2] });
     const after = await rows();
     expect(after[0]).toMatchObject({ id: 1, bank_id: 1, explanation: WHY });
     expect(after[1]).toMatchObject({ id: 2, bank_id: 2, content: "一年有几个季节呀？" });
     expect(after.slice(2, 5).map((r) => r.bank_id)).toEqual([3, 4, 5]);
     expect(after[5]).toMatchObject({ id: 6, bank_id: null, retired: 0 });
-    expect(await byBankId(6)).toMatchObject({ id: 7, content: "全新的第六题？" });
+    expect(after[6]).toMatchObject({ id: 7, bank_id: null, content: "后台加的第七题？", retired: 0 });
+    expect(await byBankId(6)).toMatchObject({ id: 8, content: "全新的第六题？" });
+    expect(await byBankId(7)).toMatchObject({ id: 9, content: "第七题？" });
   });
 });

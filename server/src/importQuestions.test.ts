@@ -90,6 +90,11 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       imported: 0,
       errors: [{ line: 1 }],
     });
+    const deep = `[\n${"[".repeat(5000)}${"]".repeat(5000)}]`;
+    expect(await importIntoStore(store, file("deep.json", deep))).toEqual({
+      imported: 0,
+      errors: [{ line: 2, message: "JSON 嵌套过深（超过 16 层）" }],
+    });
     expect(await store.questionCount()).toBe(0);
   });
 
@@ -148,7 +153,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       errors: [{ line: 3, message: expect.any(String) }],
     });
     expect(await store.questionCount()).toBe(1);
-    await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+    await store.signIn({ keys: ["wx:reader"] }, "", "42", "reader", Date.now() + 60_000);
     expect((await store.serveQuestion("42"))?.question).toMatchObject({
       content: "一加一等于几？",
       options: ["1", "2", "3", "4"],

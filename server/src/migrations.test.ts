@@ -30,7 +30,13 @@ describe.each(ENGINES)("%s migrations", (engine) => {
     const settings = testConfig(dir, db.settings);
     const first = await openStore(settings, FIXTURE_QUESTIONS);
     expect(first.seeded).toBe(6);
-    const userId = await first.store.signIn("wx:one", "甲", "1", "hash-1", Date.now() + 60_000);
+    const { userId } = await first.store.signIn(
+      { keys: ["wx:one"] },
+      "甲",
+      "1",
+      "hash-1",
+      Date.now() + 60_000,
+    );
     await first.store.close();
 
     const second = await openStore(settings, FIXTURE_QUESTIONS);

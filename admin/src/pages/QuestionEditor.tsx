@@ -122,7 +122,7 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
             </select>
           )}
         </Field>
-        <Field id="q-explanation" label="解析（选填，20–80 字，说明答案为什么对）" error={fields.explanation}>
+        <Field id="q-explanation" label="解析（选填，20–80 字）" error={fields.explanation}>
           {(p) => (
             <textarea
               {...p}

@@ -1,3 +1,6 @@
+import { Ajv } from "ajv";
+import type { FastifySchemaCompiler } from "fastify";
+
 /** A refused form: the reply names each bad field with a message the console shows beside it. */
 export class FieldErrors extends Error {
   constructor(
@@ -46,4 +49,16 @@ export class ConsoleError extends Error {
   ) {
     super(message);
   }
+}
+
+const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
+
+/**
+ * The console's schemas: a body is JSON and is checked as sent (no "1" for 1, no "true" for true),
+ * while query strings and paths are text and are read as the types their schemas name.
+ */
+export function consoleValidatorCompiler(): FastifySchemaCompiler<unknown> {
+  const asSent = new Ajv({ ...AJV_OPTIONS, coerceTypes: false });
+  const fromText = new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" });
+  return ({ schema, httpPart }) => (httpPart === "body" ? asSent : fromText).compile(schema as object);
 }

@@ -9,6 +9,7 @@ import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
+import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
 
 const INT_MAX = 2_147_483_647;
@@ -95,14 +96,13 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
     },
-    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+    async signIn(identity, nickname, newId, tokenHash, expiresAt) {
       const now = Date.now();
-      // A concurrent sign-in waits on the row lock, then no longer finds the former key.
-      if (formerKey) await SQL.rekeyUser(pool, [key, formerKey]);
-      const { rows } = await SQL.upsertUser(pool, [newId, key, nickname || "青禾用户", now, nickname]);
-      const userId = rows[0].id as string;
-      await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
-      return userId;
+      return transaction(pool, async (client) => {
+        const user = await resolveUser(client, identity, nickname, newId, now);
+        await SQL.openSession(client, [tokenHash, user.userId, expiresAt, now]);
+        return user;
+      });
     },
     async endSession(tokenHash) {
       await SQL.endSession(pool, [tokenHash]);
