@@ -1,6 +1,5 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { DAILY_GOAL } from "./economy.js";
 import {
   CLIENT_SETTING_NAMES,
   type ClientSettingName,
@@ -8,6 +7,7 @@ import {
   clientValue,
   productionRefusal,
 } from "./clientSettings.js";
+import { DAILY_GOAL } from "./economy.js";
 import {
   cspSource,
   databaseUrl,

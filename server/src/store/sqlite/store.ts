@@ -7,6 +7,7 @@ import {
   type AnswerResult,
   type AnswerStats,
   type CreditResult,
+  type Daily,
   type DayRules,
   monthRange,
   type ServedQuestion,
@@ -45,7 +46,7 @@ const keyOf = (q: QuestionRow) => ({
 type StatsRow = AnswerStats & DailyRow;
 
 /** A row of the statistics and the daily columns, told apart. */
-function standing(row: StatsRow, day: DayRules): { data: AnswerStats; daily: ReturnType<typeof dailyOf> } {
+function standing(row: StatsRow, day: DayRules): { data: AnswerStats; daily: Daily } {
   const { right, wrong, total, continuous_right } = row;
   return { data: { right, wrong, total, continuous_right }, daily: dailyOf(row, day) };
 }
