@@ -23,8 +23,9 @@ const overlayText = (page: Page) =>
     .evaluate((el) => (Number(getComputedStyle(el).opacity) > 0 ? (el.textContent ?? "") : ""));
 
 describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme) => {
-  // One video a day, so that the second request meets the daily maximum.
-  const stack = useStack({ demoOfferUrl: OFFER_URL, dayMax: 1 });
+  // One video a day, so that the second request meets the daily maximum; a goal of one answer,
+  // so that the first verdict celebrates it.
+  const stack = useStack({ demoOfferUrl: OFFER_URL, dayMax: 1, dailyGoal: 1 });
 
   /** At rest: kept as a screenshot, no serious axe finding, every text at 4.5:1 over what is behind it. */
   async function expectReadable(page: Page, name: string): Promise<void> {
@@ -66,9 +67,11 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
       .toContain("示例应用");
     await expectReadable(page, "home");
 
+    await expect.poll(() => page.getByTestId("daily").textContent()).toBe("今日 0/1");
     await option.click();
     const verdict = page.getByTestId("verdict");
     await expect.poll(() => verdict.isVisible()).toBe(true);
+    await page.getByTestId("goal-met").waitFor();
     await expectReadable(page, "verdict");
 
     // The next question is held back, so the loading overlay stays up to be looked at.
@@ -146,12 +149,38 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await context.close();
   }, 60_000);
 
-  it("profile page and the document page", async () => {
+  it("profile page, the book of missed questions empty and filled, and the document page", async () => {
     const { context, page, errors } = await openSignedIn(stack, await signIn(stack), undefined, scheme);
     await runInstalled(context);
     await page.reload();
-    await page.getByRole("button", { name: "我的" }).click();
     const mine = page.getByTestId("mine");
+    const book = page.getByTestId("mistake-book");
+    const openBook = async () => {
+      await page.getByRole("button", { name: "我的" }).click();
+      await mine.getByRole("button", { name: /^错题本/ }).click();
+      await book.waitFor();
+    };
+    await openBook();
+    await book.getByText("还没有错题").waitFor();
+    await expectReadable(page, "mistake-book-empty");
+    await book.getByRole("button", { name: "返回" }).click();
+
+    // A miss on the home screen, so that the book has an entry.
+    await page.getByRole("button", { name: "首页" }).click();
+    await expect.poll(() => page.getByTestId("option").count()).toBe(4);
+    const content = await page.getByTestId("question").textContent();
+    const { answer } = stack.db.prepare("SELECT answer FROM questions WHERE content = ?").get(content) as {
+      answer: string;
+    };
+    const texts = await page.getByTestId("option").allTextContents();
+    await page.getByTestId("option").nth(texts.findIndex((t) => t !== answer)).click();
+    await page.getByTestId("verdict").waitFor();
+    await page.getByTestId("verdict").click();
+    await openBook();
+    await expect.poll(() => book.getByRole("listitem").count()).toBe(1);
+    await expectReadable(page, "mistake-book");
+    await book.getByRole("button", { name: "返回" }).click();
+
     await expect.poll(() => mine.getByRole("button", { name: "注销登陆" }).isVisible()).toBe(true);
     await expectReadable(page, "profile");
     await mine.getByRole("button", { name: /^用户协议/ }).click();

@@ -135,17 +135,6 @@ export function openPhone(
   return phone(stack, undefined, viewport, scheme);
 }
 
-/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
-export async function runInstalled(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const real = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) =>
-      query.includes("display-mode: standalone")
-        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
-        : real(query);
-  });
-}
-
 /** Stores preferences as the app does, before its scripts run. */
 export async function seedPreferences(
   context: BrowserContext,

@@ -51,11 +51,14 @@ export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
     });
     const before = passing.map((e) => e.style.getPropertyValue("pointer-events"));
     for (const e of passing) e.style.setProperty("pointer-events", "auto", "important");
-    /** Text under a sheet, a barrier or a toast is not there to be read. */
-    const uncovered = (el: Element, r: DOMRect) => {
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return hit !== null && (el.contains(hit) || hit.contains(el));
-    };
+    /** Text under a sheet, a barrier or a toast, even in part, is not there to be read. */
+    const uncovered = (el: Element, r: DOMRect) =>
+      [0.05, 0.275, 0.5, 0.725, 0.95].every((fx) =>
+        [0.05, 0.5, 0.95].every((fy) => {
+          const hit = document.elementFromPoint(r.left + r.width * fx, r.top + r.height * fy);
+          return hit !== null && (el.contains(hit) || hit.contains(el));
+        }),
+      );
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const el = node.parentElement;
