@@ -173,7 +173,10 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
       answer: string;
     };
     const texts = await page.getByTestId("option").allTextContents();
-    await page.getByTestId("option").nth(texts.findIndex((t) => t !== answer)).click();
+    await page
+      .getByTestId("option")
+      .nth(texts.findIndex((t) => t !== answer))
+      .click();
     await page.getByTestId("verdict").waitFor();
     await page.getByTestId("verdict").click();
     await openBook();
