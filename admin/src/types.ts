@@ -8,7 +8,9 @@ export type {
   DayFigures,
   Operator,
   PlayerDetail,
+  PlayerSort,
   PlayerSummary,
+  QuestionSort,
   Role,
 } from "../../server/src/store/console/types";
 

@@ -157,7 +157,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
             {player.recentAnswers.map((a, i) => (
               <tr key={`${a.at}-${i}`}>
                 <td>{dateTime(a.at)}</td>
-                <td>
+                <td class="text">
                   {a.questionId}. {a.content}
                 </td>
                 <td>{a.correct ? "答对" : "答错"}</td>
@@ -171,14 +171,16 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
           <caption>有效登录</caption>
           <thead>
             <tr>
-              <th scope="col">序号</th>
+              <th scope="col" class="num">
+                序号
+              </th>
               <th scope="col">到期时间</th>
             </tr>
           </thead>
           <tbody>
             {player.sessions.map((s, i) => (
               <tr key={`${s.expiresAt}-${i}`}>
-                <td>{i + 1}</td>
+                <td class="num">{i + 1}</td>
                 <td>{dateTime(s.expiresAt)}</td>
               </tr>
             ))}
