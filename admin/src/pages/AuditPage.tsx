@@ -4,6 +4,7 @@ import { fieldChanges, targetText } from "../auditChanges";
 import { dateTime, KIND_NAMES } from "../format";
 import type { AuditEntry, Operator } from "../types";
 import { Alert } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 
 interface Reply {
   rows: AuditEntry[];
@@ -28,7 +29,7 @@ function Changes({ entry }: { entry: AuditEntry }) {
     <ul class="changes">
       {changes.map((c) => (
         <li key={c.field}>
-          <span class="field">{c.label}：</span>
+          <span class="name">{c.label}：</span>
           {c.before !== undefined && <span class="from">{c.before}</span>}
           {c.before !== undefined && c.after !== undefined && (
             <>
@@ -125,7 +126,7 @@ export function AuditPage(_props: { operator: Operator }) {
         </p>
       )}
       {rows && rows.length > 0 && (
-        <div class="table-wrap">
+        <TableWrap>
           <table class="audit">
             <caption>操作日志（最新在前）</caption>
             <thead>
@@ -151,7 +152,7 @@ export function AuditPage(_props: { operator: Operator }) {
               ))}
             </tbody>
           </table>
-        </div>
+        </TableWrap>
       )}
       {more && rows && (
         <button type="button" onClick={() => load(rows[rows.length - 1]?.id)}>

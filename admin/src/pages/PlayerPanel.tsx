@@ -4,6 +4,7 @@ import { count, dateTime } from "../format";
 import { can, type Operator, type PlayerDetail } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert, Field } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 
 type Confirm = { title: string; text: string; path: string } | null;
 
@@ -143,7 +144,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
           </button>
         </form>
       )}
-      <div class="table-wrap">
+      <TableWrap>
         <table>
           <caption>最近答题</caption>
           <thead>
@@ -165,8 +166,8 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
             ))}
           </tbody>
         </table>
-      </div>
-      <div class="table-wrap">
+      </TableWrap>
+      <TableWrap>
         <table>
           <caption>有效登录</caption>
           <thead>
@@ -186,7 +187,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
             ))}
           </tbody>
         </table>
-      </div>
+      </TableWrap>
       {confirm && (
         <Dialog title={confirm.title} onClose={() => setConfirm(null)}>
           <p>{confirm.text}</p>

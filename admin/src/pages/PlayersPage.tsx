@@ -5,6 +5,7 @@ import type { Operator, PlayerSort, PlayerSummary } from "../types";
 import { Alert } from "../ui/Field";
 import { Pager } from "../ui/Pager";
 import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
+import { TableWrap } from "../ui/TableWrap";
 import { PlayerPanel } from "./PlayerPanel";
 
 interface Query extends Sorting<PlayerSort> {
@@ -95,7 +96,7 @@ export function PlayersPage({ operator }: { operator: Operator }) {
       )}
       {reply && reply.total > 0 && (
         <>
-          <div class="table-wrap">
+          <TableWrap>
             <table class="players">
               <caption>
                 {query.q
@@ -133,7 +134,7 @@ export function PlayersPage({ operator }: { operator: Operator }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableWrap>
           <Pager
             page={query.page}
             pages={pages}

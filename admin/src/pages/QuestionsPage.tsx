@@ -6,6 +6,7 @@ import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
 import { Pager } from "../ui/Pager";
 import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
+import { TableWrap } from "../ui/TableWrap";
 import { ImportDialog } from "./ImportDialog";
 import { QuestionDetailDialog } from "./QuestionDetailDialog";
 import { QuestionEditor } from "./QuestionEditor";
@@ -180,7 +181,7 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
       )}
       {reply && reply.total > 0 && (
         <>
-          <div class="table-wrap">
+          <TableWrap>
             <table class="questions">
               <caption>共 {count(reply.total)} 道题</caption>
               <thead>
@@ -246,7 +247,7 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
                 ))}
               </tbody>
             </table>
-          </div>
+          </TableWrap>
           <Pager page={filter.page} pages={pages} onPage={(page) => setFilter((f) => ({ ...f, page }))} />
         </>
       )}
