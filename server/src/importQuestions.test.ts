@@ -153,7 +153,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       errors: [{ line: 3, message: expect.any(String) }],
     });
     expect(await store.questionCount()).toBe(1);
-    await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+    await store.signIn({ keys: ["wx:reader"] }, "", "42", "reader", Date.now() + 60_000);
     expect((await store.serveQuestion("42"))?.question).toMatchObject({
       content: "一加一等于几？",
       options: ["1", "2", "3", "4"],
