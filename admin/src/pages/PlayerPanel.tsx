@@ -1,4 +1,4 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ApiFailure, api, messageOf } from "../api";
 import { count, dateTime } from "../format";
 import { can, type Operator, type PlayerDetail } from "../types";
@@ -24,6 +24,12 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
   const [reason, setReason] = useState("");
   const [fields, setFields] = useState<Record<string, string>>({});
   const admin = can(operator, "admin");
+  const title = useRef<HTMLHeadingElement>(null);
+  const shown = player !== null;
+  // The panel opens below a page of players: bring it into view, and the keyboard with it.
+  useEffect(() => {
+    if (shown) title.current?.focus();
+  }, [shown]);
 
   const load = () =>
     api<PlayerDetail>("GET", `/players/${encodeURIComponent(id)}`).then(setPlayer, (e) =>
@@ -54,7 +60,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
   const total = player.right + player.wrong;
   return (
     <section class="panel player" aria-labelledby="player-title">
-      <h2 id="player-title">
+      <h2 id="player-title" tabIndex={-1} ref={title}>
         {player.nickname}（{player.id}）{player.blocked && <span class="tag warn">已停用</span>}
       </h2>
       <Alert text={error} />
