@@ -131,7 +131,7 @@ describe("hosting over real HTTP", () => {
       "隐私政策",
       'id="privicy"',
       "软件安装列表",
-      "账户注销",
+      "注销账号",
       'name="viewport"',
     ]) {
       expect(html).toContain(text);

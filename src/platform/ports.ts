@@ -98,6 +98,8 @@ export interface InstallerPort {
 
 export interface ProcessPort {
   exit(code: number): void;
+  /** Whether the platform offers a back action of its own (the browser's, the phone's). */
+  hasSystemBack(): boolean;
 }
 
 /** Durations in milliseconds: one buzz, or buzz, pause, buzz, ... */

@@ -161,7 +161,8 @@ export class TestPlatform implements Platform {
       return this.upgradeResult;
     },
   };
-  process = { exit: (code: number) => void this.exits.push(code) };
+  systemBack = true;
+  process = { exit: (code: number) => void this.exits.push(code), hasSystemBack: () => this.systemBack };
   haptics = { vibrate: (pattern: VibrationPattern) => void this.vibrations.push(pattern) };
   sound = { play: (tone: Tone) => void this.tones.push(tone) };
 }

@@ -8,7 +8,8 @@ import { isApiPath } from "../envelope.js";
 export function isClientRoute(method: string, url: string): boolean {
   if (method !== "GET" && method !== "HEAD") return false;
   const path = url.split("?")[0];
-  if (isApiPath(path) || /^\/(assets|aggrements|demo|adnet|admin)(\/|$)/.test(path)) return false;
+  if (isApiPath(path) || /^\/(assets|aggrements|demo|adnet|admin|bridge-check)(\/|$)/.test(path))
+    return false;
   const last = path.slice(path.lastIndexOf("/") + 1);
   return !last.includes(".");
 }
@@ -47,5 +48,13 @@ export async function clientRoutes(
       if (path === manifest) reply.header("content-type", "application/manifest+json");
     },
   });
+  // The bridge check for shell makers lives in its own folder; its address without the slash is
+  // what people type.
+  if (existsSync(resolve(root, "bridge-check", "index.html"))) {
+    app.get("/bridge-check", async (request, reply) => {
+      const query = request.url.indexOf("?");
+      return reply.redirect(`/bridge-check/${query >= 0 ? request.url.slice(query) : ""}`);
+    });
+  }
   return (reply) => reply.sendFile("index.html");
 }

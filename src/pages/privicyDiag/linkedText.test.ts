@@ -31,13 +31,13 @@ describe("_split", () => {
       A,
       "和",
       B,
-      NOTICE_TEXT.slice(78, 280),
+      NOTICE_TEXT.slice(78, 283),
       B,
-      NOTICE_TEXT.slice(286, 434),
+      NOTICE_TEXT.slice(289, 437),
       A,
       "及",
       B,
-      NOTICE_TEXT.slice(447, 507),
+      NOTICE_TEXT.slice(450, 510),
     ]);
     expect(pieces.filter((p) => p === A || p === B)).toHaveLength(5);
     expect(pieces[10].endsWith("将可能导致您无法继续使用我们的产品和服务。")).toBe(true);
@@ -64,8 +64,8 @@ describe("_nextIndex", () => {
 });
 
 describe("the consent notice", () => {
-  it("is 507 UTF-16 code units of ten lines with the markers where the dialog expects them", () => {
-    expect(NOTICE_TEXT).toHaveLength(507);
+  it("is 510 UTF-16 code units of ten lines with the markers where the dialog expects them", () => {
+    expect(NOTICE_TEXT).toHaveLength(510);
     const lines = NOTICE_TEXT.split("\n");
     expect(lines).toHaveLength(10);
     expect([lines[1], lines[8]]).toEqual([" ", " "]);
@@ -77,9 +77,9 @@ describe("the consent notice", () => {
     expect(hits).toEqual([
       [A, 65],
       [B, 72],
-      [B, 280],
-      [A, 434],
-      [B, 441],
+      [B, 283],
+      [A, 437],
+      [B, 444],
     ]);
   });
 });

@@ -1,3 +1,5 @@
+import { mdiArrowLeft } from "@mdi/js";
+import { platform } from "../../platform/ports";
 import { pageRoute, type Route } from "../../ui/navigator";
 import { type Context, PageState } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
@@ -6,7 +8,14 @@ import styles from "./WebViewPage.module.css";
 export { privacyPolicyUrl, userAgreementUrl } from "./documents";
 
 /** The document page keeps nothing: the frame is the whole screen. */
-export class WebViewPageState extends PageState {}
+export class WebViewPageState extends PageState {
+  /** Where the platform has no back action (installed to the home screen), the page offers one. */
+  readonly showBack = !platform().process.hasSystemBack();
+
+  back(): void {
+    this.ctx.navigator.pop();
+  }
+}
 
 /**
  * One web document filling the page. The frame is sandboxed without
@@ -14,9 +23,16 @@ export class WebViewPageState extends PageState {}
  * A new page mounts a new frame, so every opening loads the address afresh.
  */
 export function WebViewPage({ ctx, url }: { ctx: Context; url: string }) {
-  usePageState(() => new WebViewPageState(ctx));
+  const state = usePageState(() => new WebViewPageState(ctx));
   return (
     <div class={styles.page} onContextMenu={(event) => event.preventDefault()}>
+      {state.showBack && (
+        <button type="button" class={styles.back} aria-label="返回" onClick={() => state.back()}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">
+            <path d={mdiArrowLeft} />
+          </svg>
+        </button>
+      )}
       <iframe
         class={styles.frame}
         src={url}

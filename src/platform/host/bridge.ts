@@ -1,4 +1,5 @@
 import { PlatformError } from "../ports";
+import { type BridgeMessage as Message, parseMessage as parse } from "./protocol";
 
 /** What the Android shell injects before the app's scripts run. */
 export interface QuizHost {
@@ -18,16 +19,6 @@ interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
 }
-
-type Message =
-  | { type: "call"; channel: string; id: number; method: string; args: unknown }
-  | {
-      type: "reply";
-      channel: string;
-      id: number;
-      result?: unknown;
-      error?: { code: string; message: string };
-    };
 
 /**
  * The app's end of the host protocol: one JSON object per message, calls both
@@ -102,18 +93,5 @@ export class HostBridge {
 
   private send(message: Message): void {
     this.host.postMessage(JSON.stringify(message));
-  }
-}
-
-function parse(text: string): Message | null {
-  try {
-    const m = JSON.parse(text);
-    if (typeof m !== "object" || m === null || !Number.isInteger(m.id) || typeof m.channel !== "string")
-      return null;
-    if (m.type === "call" && typeof m.method === "string") return m;
-    if (m.type === "reply") return m;
-    return null;
-  } catch {
-    return null;
   }
 }

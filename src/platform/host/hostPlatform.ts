@@ -69,6 +69,8 @@ export function createHostPlatform(
       upgrade: async (settings: UpgradeSettings) => Number(await bridge.call("app", "upgrade", settings)),
     },
     process: {
+      // Android's back button reaches the app through the bridge's "back".
+      hasSystemBack: () => true,
       exit: (code) => background("exit", bridge.call("app", "exit", { code })),
     },
     // The bridge has no vibrate or sound method; the WebView's own APIs serve.

@@ -11,6 +11,12 @@ import { browserHaptics } from "./vibration";
 import { webAudioSound } from "./webAudioSound";
 import { createWebWechat } from "./wechatWeb";
 
+/** Installed to the home screen, the app runs without the browser's controls (and on iOS without any back). */
+function installedWithoutBrowserControls(): boolean {
+  const standalone = (navigator as { standalone?: boolean }).standalone === true;
+  return standalone || matchMedia("(display-mode: standalone), (display-mode: fullscreen)").matches;
+}
+
 /** The browser: stand-ins serve only in a demo build. */
 export function createWebPlatform(): Platform {
   // Tested right here on the build-time constant, so a production build drops the stand-ins' chunks.
@@ -36,7 +42,7 @@ export function createWebPlatform(): Platform {
     nativeToast: { show: showDomToast },
     appInfo: { getInfo: async () => ({ version: settings.version }) },
     installer: downloadInstaller,
-    process: { exit: () => showExitScreen() },
+    process: { exit: () => showExitScreen(), hasSystemBack: () => !installedWithoutBrowserControls() },
     haptics: browserHaptics(),
     sound: webAudioSound(),
   };

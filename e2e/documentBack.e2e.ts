@@ -1,0 +1,46 @@
+import type { BrowserContext } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { axeFindings, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
+
+/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
+async function runInstalled(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) =>
+      query.includes("display-mode: standalone")
+        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
+        : real(query);
+  });
+}
+
+describe("documents in an installed app", () => {
+  const stack = useStack();
+
+  it.each([
+    { mode: "installed", shown: true },
+    { mode: "a browser tab", shown: false },
+  ])("in $mode the document page's back control is shown: $shown", async ({ mode, shown }) => {
+    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    if (mode === "installed") {
+      await runInstalled(context);
+      await page.reload();
+    }
+    await page.getByRole("button", { name: "我的" }).click();
+    await page
+      .getByTestId("mine")
+      .getByRole("button", { name: /^隐私策略/ })
+      .click();
+    await page.locator("iframe").waitFor();
+    await settled(page);
+    const back = page.getByRole("button", { name: "返回" });
+    expect(await back.isVisible()).toBe(shown);
+    if (shown) {
+      await screenshot(page, "document-installed");
+      expect(await axeFindings(page)).toEqual([]);
+      await back.click();
+      await expect.poll(() => page.locator("iframe").count()).toBe(0);
+      await page.getByTestId("mine").waitFor();
+    }
+    await context.close();
+  });
+});
