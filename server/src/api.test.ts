@@ -58,7 +58,10 @@ describe.each(ENGINES)("%s engine", (engine) => {
       [
         "my_profile",
         { method: "GET", url: "/wx/my_profile" },
-        { ret: { nickname: expect.stringMatching(/^青禾用户\d{4}$/), rewardVideo: { total: 0 } } },
+        {
+          ret: { nickname: expect.stringMatching(/^青禾用户\d{4}$/), rewardVideo: { total: 0 } },
+          account_deletion: true,
+        },
       ],
       ["current_benefit", { method: "GET", url: "/wx/current_benefit" }, { ret: benefitShape }],
       [

@@ -50,6 +50,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await opened.console.close();
     await opened.store.close();
   });
+  // The documents promise a "联系我们" row; without an address the profile page has none.
+  if (!config.demo && !config.contact)
+    app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
   const bankNote = opened.bank && describeBankSync(opened.bank);
   if (bankNote) app.log[bankNote.level](bankNote.message);
   // Without a metrics port nothing is measured: no per-request hook, no wrapped store.
@@ -125,7 +128,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
-  const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
+  const rewards = createRewards(store, config);
+  const opts = { ctx: { store, config, auth, rewards, rights: opened.rights } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
   if (config.demo) {

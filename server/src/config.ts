@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
+  contactAddress,
   cspSource,
   databaseUrl,
   demoMode,
@@ -75,6 +76,10 @@ export interface ServerConfig {
   drainMs: number;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
+  /** Where players reach the operator: a mailto: or https address; empty for none. */
+  contact: string;
+  /** Question reports one player may file in a day. */
+  reportDayMax: number;
 }
 
 const DEMO_SIGN_A = "qhzd-demo-sign-A1";
@@ -142,6 +147,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
+    contact: contactAddress(env, "QUIZ_CONTACT"),
+    reportDayMax: integer(env, "QUIZ_REPORT_DAY_MAX", 10, 0, 1000),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {

@@ -6,7 +6,7 @@ const MAX_CODE_POINTS = 64;
 const UNSAFE = /[\p{Cc}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** Drops controls, bidirectional overrides and lone surrogates; cuts at a code-point boundary. */
-export function cleanNickname(raw: string): string {
+export function cleanNickname(raw: string, max = MAX_CODE_POINTS): string {
   const kept: string[] = [];
   for (const char of raw) {
     const code = char.codePointAt(0) ?? 0;
@@ -14,7 +14,7 @@ export function cleanNickname(raw: string): string {
     if (code >= 0xd800 && code <= 0xdfff) continue;
     if (UNSAFE.test(char)) continue;
     kept.push(char);
-    if (kept.length === MAX_CODE_POINTS) break;
+    if (kept.length === max) break;
   }
   return kept.join("").trim();
 }

@@ -63,7 +63,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     const stats = firstRight
       ? { right: 1, wrong: 0, total: 1, continuous_right: 1 }
       : { right: 0, wrong: 1, total: 1, continuous_right: 0 };
-    const verdict = { ret: firstRight, data: stats, answer: right, explanation };
+    const verdict = { ret: firstRight, data: stats, answer: right, explanation, reportable: true };
     try {
       expect(await answer(user, question.id, firstRight ? right : wrong)).toEqual({
         code: 200,
@@ -156,7 +156,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       expect(reply).toEqual({
         code: 200,
         msg: "success",
-        data: { ret: correct, data: stats, answer: right },
+        data: { ret: correct, data: stats, answer: right, reportable: true },
       });
       expected = stats;
     }

@@ -5,7 +5,7 @@ import { ApiError, MSG, ok } from "../envelope.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config, auth } = ctx;
+  const { store, config, auth, rights } = ctx;
 
   // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
   app.post("/logout", async (request) => {
@@ -16,7 +16,19 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.get("/my_profile", async (request) => {
     const row = await store.profile(request.userId);
     if (!row) throw new ApiError(511, MSG.expired);
-    return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
+    // Beyond the documented reply: what else the profile page may offer.
+    const contact = config.contact ? { contact: config.contact } : {};
+    return ok({
+      ret: { nickname: row.nickname, rewardVideo: { total: row.total } },
+      account_deletion: true,
+      ...contact,
+    });
+  });
+
+  // Beyond the documented endpoints: the player deletes their own account; every session ends with it.
+  app.post("/delete_account", async (request) => {
+    if (!(await rights.deleteAccount(request.userId, Date.now()))) throw new ApiError(511, MSG.expired);
+    return ok({});
   });
 
   app.get("/current_benefit", async (request) =>

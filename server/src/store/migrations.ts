@@ -46,9 +46,16 @@
  *       bank_file(id = 1, digest) the bank file last applied. served gains verdict (the counted answer's
  *       1 right / 0 wrong, NULL before it), burst_at and burst (the user's answers in the second since
  *       burst_at, for the per-user answer limit across processes). PostgreSQL: users.coins is BIGINT.
+ *   version 7: views, rewards and reveals keep their rows when their user is deleted (user_id becomes
+ *       NULL: coin records stay for the accounts, without the person).
+ *       reports(id, question_id, user_id, reason answer|ambiguous|other, text, day, reported_at,
+ *               status open|edited|retired|dismissed, resolved_at, resolved_by)   a player's report of
+ *       a question; user_id NULL once that player's account is deleted; one open report per player and
+ *       question.
  */
 
 import { CONSOLE_MIGRATION } from "./consoleMigration.js";
+import { RIGHTS_MIGRATION } from "./rightsMigration.js";
 
 export interface Migration {
   version: number;
@@ -303,6 +310,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
   { version: 5, sqlite: V5, postgres: V5 },
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
+  { version: 7, ...RIGHTS_MIGRATION },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

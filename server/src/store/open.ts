@@ -1,6 +1,7 @@
 import { isPostgresUrl } from "../config.js";
 import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
+import { type PlayerRights, playerRights } from "./playerRights.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
 import { migratePostgres } from "./postgres/migrate.js";
 import { createPool } from "./postgres/pool.js";
@@ -18,24 +19,35 @@ export interface StoreSettings {
 }
 
 /**
- * Opens the configured engine (the quiz's store and the console's) and brings its schema up to date,
- * and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions went into an empty bank,
- * `bank` says what the file changed (null without a file).
+ * Opens the configured engine (the quiz's store, the console's and the player's rights) and brings
+ * its schema up to date, and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions
+ * went into an empty bank, `bank` says what the file changed (null without a file).
  */
 export async function openStore(
   settings: StoreSettings,
   questionsFile?: string,
-): Promise<{ store: Store; console: ConsoleStore; seeded: number; bank: BankSync | null }> {
+): Promise<{
+  store: Store;
+  console: ConsoleStore;
+  rights: PlayerRights;
+  seeded: number;
+  bank: BankSync | null;
+}> {
   if (!isPostgresUrl(settings.databaseUrl)) {
     const { db, bank } = openSqlite(settings.dbPath, questionsFile);
     const seeded = bank?.seeded ?? 0;
-    return { store: sqliteStore(db), console: consoleStore(sqliteConsoleRunner(db)), seeded, bank };
+    // The console's connection also serves the player's rarer requests written over a runner.
+    const runner = sqliteConsoleRunner(db);
+    const store = sqliteStore(db);
+    return { store, console: consoleStore(runner), rights: playerRights(runner), seeded, bank };
   }
   const pool = createPool(settings.databaseUrl, settings.dbPoolSize);
   try {
     const bank = await migratePostgres(pool, questionsFile);
     const seeded = bank?.seeded ?? 0;
-    return { store: postgresStore(pool), console: consoleStore(postgresConsoleRunner(pool)), seeded, bank };
+    const runner = postgresConsoleRunner(pool);
+    const store = postgresStore(pool);
+    return { store, console: consoleStore(runner), rights: playerRights(runner), seeded, bank };
   } catch (error) {
     await pool.end().catch(() => {});
     throw error;
