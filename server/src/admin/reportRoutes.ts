@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
+import { CATEGORIES } from "../questionBank.js";
 import { REPORT_OUTCOMES, type ReportOutcome } from "../store/console/types.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
@@ -10,9 +11,11 @@ const ID = { type: "object", required: ["id"], properties: { id: { type: "intege
 
 /** The players' reports of questions: the queue, and closing a question's reports. */
 export const reportRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
+  // The categories let the queue open the question editor.
   app.get("/reports", async () => ({
     open: await store.openReports(),
     questions: await store.reportQueue(QUEUE_SIZE),
+    categories: CATEGORIES,
   }));
 
   app.post<{ Params: { id: number }; Body: { outcome: ReportOutcome } }>(
