@@ -18,10 +18,20 @@ export function onSignedOut(handler: () => void): void {
   signedOut = handler;
 }
 
-export async function api<T>(method: "GET" | "POST" | "PUT", path: string, body?: unknown): Promise<T> {
+/**
+ * `background` marks a request the page repeats by itself (polling), which the server does not count
+ * as the operator's use of the session, so an open page still ends after the idle time.
+ */
+export async function api<T>(
+  method: "GET" | "POST" | "PUT",
+  path: string,
+  body?: unknown,
+  { background = false } = {},
+): Promise<T> {
   const headers: Record<string, string> = {};
   // The server refuses changes without it: a form on another site cannot send a header.
   if (method !== "GET") headers["x-console-request"] = "1";
+  if (background) headers["x-console-background"] = "1";
   if (body !== undefined) headers["content-type"] = "application/json";
   let res: Response;
   try {

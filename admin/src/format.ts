@@ -3,6 +3,8 @@ export const DIFFICULTY_NAMES: Record<number, string> = { 1: "简单", 2: "中�
 export const KIND_NAMES: Record<string, string> = {
   "operator.add": "添加操作员",
   "operator.signin": "操作员登录",
+  "operator.signin.failed": "登录失败",
+  "operator.lockout": "登录锁定",
   "operator.role": "修改操作员角色",
   "operator.unlock": "解锁操作员",
   "operator.revoke": "结束操作员会话",
@@ -12,6 +14,7 @@ export const KIND_NAMES: Record<string, string> = {
   "question.retire": "停用题目",
   "question.restore": "恢复题目",
   "question.import": "导入题目",
+  "question.export": "导出题目",
   "player.block": "停用玩家",
   "player.unblock": "恢复玩家",
   "player.coins": "调整金币",

@@ -25,6 +25,8 @@ export interface Question {
   answer: string;
   category: string;
   difficulty: number;
+  /** Why the answer is right; absent when the question has none. */
+  explanation?: string;
   retired: boolean;
   served: number;
   answered: number;

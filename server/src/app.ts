@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
+import { limitPerAddress, proxyPeers } from "./connections.js";
 import type { AppContext } from "./context.js";
 import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
 import { inlineStyleHashes, securityHeaders } from "./headers.js";
@@ -44,8 +45,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
   // Beyond this many open sockets new ones are refused, before the process runs out of files.
   app.server.maxConnections = config.connections.maxConnections;
+  limitPerAddress(app.server, config.connections.maxPerAddress, proxyPeers(config.trustProxy));
 
-  const opened = await openStore(config, config.questionsFile);
+  const opened = await openStore(config, config.questionsFile, app.log);
   app.addHook("onClose", async () => {
     await opened.console.close();
     await opened.store.close();
@@ -55,10 +57,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
   const bankNote = opened.bank && describeBankSync(opened.bank);
   if (bankNote) app.log[bankNote.level](bankNote.message);
+  const health = createHealth(opened.store, { assertIntact: opened.assertIntact, log: app.log });
+  const watched = health.watch(opened.store);
   // Without a metrics port nothing is measured: no per-request hook, no wrapped store.
-  const metrics = config.metricsPort === undefined ? undefined : createMetrics(opened.store);
-  const store = metrics ? metrics.instrument(opened.store) : opened.store;
-  const health = createHealth(store);
+  const metrics = config.metricsPort === undefined ? undefined : createMetrics(watched);
+  const store = metrics ? metrics.instrument(watched) : watched;
   app.decorate("health", health);
   app.decorate("opsPort", undefined);
   if (metrics) app.addHook("onResponse", metrics.observe);
@@ -73,7 +76,12 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     };
     let ops: Server | undefined;
     app.addHook("onReady", async () => {
-      ({ server: ops, port: app.opsPort } = await listenOps(handlers, config.metricsHost, port));
+      ({ server: ops, port: app.opsPort } = await listenOps(
+        handlers,
+        config.metricsHost,
+        port,
+        config.connections,
+      ));
     });
     app.addHook("onClose", (_instance, done) => (ops ? ops.close(() => done()) : done()));
   }
@@ -112,7 +120,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { code, msg } = envelopeFor(error);
-    if (code === 500) request.log.error({ err: error }, "request failed");
+    // Every failure of the server's or of a service it depends on (WeChat's 502), with its cause.
+    if (code >= 500) request.log.error({ err: error }, "request failed");
     if (isApiPath(request.url) || request.url.startsWith("/demo/")) {
       return reply.code(200).type("application/json; charset=utf-8").send(fail(code, msg));
     }
@@ -148,9 +157,11 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     if (config.demo) await signedIn.register(demoAdRoutes, { ...opts, prefix: "/demo/ad" });
   });
   await registerConsole(app, {
-    store: opened.console,
+    store: health.watch(opened.console),
     clientDir: config.clientDir,
     idleMinutes: config.consoleIdleMinutes,
+    sessionHours: config.consoleSessionHours,
+    hashes: config.consoleHashes,
   });
   const spa = await clientRoutes(app, config.clientDir);
   return app;

@@ -1,13 +1,21 @@
 import { existsSync, readFileSync } from "node:fs";
-import { checkRow, isProblem, type ProblemKind, type Question } from "./questionBank.js";
+import { checkRow, idProblems, isProblem, type ProblemKind, type Question } from "./questionBank.js";
+import { runSteps, type Steps } from "./steps.js";
 
-export type FindingKind = ProblemKind | "near-duplicate" | "answer-position" | "allow-list";
+export type FindingKind = ProblemKind | "near-duplicate" | "answer-position" | "allow-list" | "answer-cue";
 
 export interface Finding {
   kind: FindingKind;
   /** 0-based positions in the bank file. */
   rows: number[];
   message: string;
+  /** Reported without failing the check. */
+  warning?: true;
+}
+
+export interface CheckOptions {
+  /** Every question must have an explanation (the shipped bank); else a missing one is a warning. */
+  requireExplanations?: boolean;
 }
 
 /** Two questions a reader confirmed as distinct although their wording is close. */
@@ -51,18 +59,34 @@ export interface SimilarPair {
   score: number;
 }
 
+export interface SimilarOptions {
+  /** Items before `from` are only indexed, so a few new questions are not compared with the bank's own pairs. */
+  from?: number;
+  /** The most pairs kept for one item, its closest: many rows of one text must not make n² pairs. */
+  perItem?: number;
+}
+
+// An index list stops growing here, so one item costs at most its bigrams times this, whatever the
+// input. Rarer bigrams still find the pairs; the shipped bank's commonest bigram is in ~300 questions.
+const POSTINGS_MAX = 512;
+
 /**
  * Pairs above the thresholds. An inverted index from bigram to questions counts the shared bigrams
- * of only the pairs that share any, instead of comparing all n² pairs. Items before `from` are only
- * indexed, so checking a few new questions against a bank does not compare the bank with itself.
+ * of only the pairs that share any, instead of comparing all n² pairs; it yields after each item.
  */
-export function similarPairs(items: { content: string; answer: string }[], from = 0): SimilarPair[] {
-  const grams = items.map((q) => bigrams(normalize(q.content)));
-  const answers = items.map((q) => normalize(q.answer));
+export function* similarPairSteps(
+  items: { content: string; answer: string }[],
+  { from = 0, perItem = Number.POSITIVE_INFINITY }: SimilarOptions = {},
+): Steps<SimilarPair[]> {
+  const sizes = new Int32Array(items.length);
+  const answers: string[] = [];
   const index = new Map<string, number[]>();
   const shared = new Int32Array(items.length);
   const pairs: SimilarPair[] = [];
-  grams.forEach((mine, j) => {
+  for (let j = 0; j < items.length; j++) {
+    const mine = bigrams(normalize(items[j].content));
+    sizes[j] = mine.length;
+    answers.push(normalize(items[j].answer));
     const touched: number[] = [];
     for (const g of mine) {
       const list = index.get(g);
@@ -71,17 +95,24 @@ export function similarPairs(items: { content: string; answer: string }[], from 
         continue;
       }
       if (j >= from) for (const i of list) if (shared[i]++ === 0) touched.push(i);
-      list.push(j);
+      if (list.length < POSTINGS_MAX) list.push(j);
     }
+    const found: SimilarPair[] = [];
     for (const i of touched) {
-      const score = (2 * shared[i]) / (grams[i].length + mine.length);
+      const score = (2 * shared[i]) / (sizes[i] + sizes[j]);
       const limit = answers[i] === answers[j] ? SIMILAR_SAME_ANSWER : SIMILAR_ANY_ANSWER;
-      if (score >= limit) pairs.push({ i, j, score });
+      if (score >= limit) found.push({ i, j, score });
       shared[i] = 0;
     }
-  });
+    if (found.length > perItem) found.sort((a, b) => b.score - a.score).length = perItem;
+    pairs.push(...found);
+    yield;
+  }
   return pairs;
 }
+
+export const similarPairs = (items: { content: string; answer: string }[], options?: SimilarOptions) =>
+  runSteps(similarPairSteps(items, options));
 
 /** The allow-list's key of a pair of question texts, whichever order they come in. */
 export const pairKey = (a: string, b: string) => [normalize(a), normalize(b)].sort().join("\n");
@@ -149,9 +180,17 @@ export function positionFindings(positions: number[]): Finding[] {
   return findings;
 }
 
-/** Everything wrong with a bank file's rows; an empty list means the bank passes. */
-export function checkBank(rows: unknown[], allowed: AllowedPair[] = []): Finding[] {
-  const findings: Finding[] = [];
+/** Everything wrong with a bank file's rows; the bank passes when every finding is a warning. */
+export function checkBank(
+  rows: unknown[],
+  allowed: AllowedPair[] = [],
+  options: CheckOptions = {},
+): Finding[] {
+  const findings: Finding[] = idProblems(rows).map((p) => ({
+    kind: "id",
+    rows: [p.row],
+    message: p.message,
+  }));
   const good: { row: number; q: Question }[] = [];
   const byText = new Map<string, number>();
   rows.forEach((raw, row) => {
@@ -163,6 +202,10 @@ export function checkBank(rows: unknown[], allowed: AllowedPair[] = []): Finding
     const difficulty = (raw as Record<string, unknown>).difficulty;
     if (difficulty === undefined || difficulty === null || difficulty === "") {
       findings.push({ kind: "difficulty", rows: [row], message: "difficulty is missing" });
+    }
+    if (checked.explanation === undefined) {
+      const missing: Finding = { kind: "explanation", rows: [row], message: "no explanation" };
+      findings.push(options.requireExplanations ? missing : { ...missing, warning: true });
     }
     const text = normalize(checked.content);
     const first = byText.get(text);
@@ -200,6 +243,94 @@ export function checkBank(rows: unknown[], allowed: AllowedPair[] = []): Finding
     }
   }
   findings.push(...positionFindings(good.map(({ q }) => q.options.indexOf(q.answer))));
+  findings.push(...cueFindings(answerCues(good.map(({ q }) => q))));
+  return findings;
+}
+
+/*
+ * Answer cues: a reader who has never heard of the subject should not find the key by its look.
+ * (a) Among questions where exactly one option is the longest (in characters), that option is the key
+ * by chance in a quarter of them; (b) among questions where exactly one option shares a Han character
+ * with the question text (common function characters aside), likewise. Each share has a bound, judged
+ * once enough questions qualify for the share to mean something.
+ */
+const FUNCTION_CHARACTERS = new Set("的是哪个什么以下列属于不和与中为在");
+export const CUE_BOUNDS = { longest: 0.3, longestInCategory: 0.35, sharer: 0.3 } as const;
+/** Questions a measure needs before its bound applies. */
+export const CUE_MIN_QUESTIONS = 20;
+
+export interface CueShare {
+  /** Questions where the cue points at exactly one option. */
+  of: number;
+  /** Of those, the ones where it points at the key. */
+  keyed: number;
+}
+
+export interface AnswerCues {
+  longest: CueShare;
+  sharer: CueShare;
+  byCategory: Map<string, { longest: CueShare; sharer: CueShare }>;
+}
+
+const length = (text: string) => [...text].length;
+const meaningful = (text: string) =>
+  new Set([...text].filter((c) => /\p{Script=Han}/u.test(c) && !FUNCTION_CHARACTERS.has(c)));
+
+export function answerCues(questions: Question[]): AnswerCues {
+  const cues: AnswerCues = {
+    longest: { of: 0, keyed: 0 },
+    sharer: { of: 0, keyed: 0 },
+    byCategory: new Map(),
+  };
+  const count = (share: CueShare, option: string, q: Question) => {
+    share.of++;
+    if (option === q.answer) share.keyed++;
+  };
+  for (const q of questions) {
+    let category = cues.byCategory.get(q.category);
+    if (!category) {
+      category = { longest: { of: 0, keyed: 0 }, sharer: { of: 0, keyed: 0 } };
+      cues.byCategory.set(q.category, category);
+    }
+    const lengths = q.options.map(length);
+    const longest = Math.max(...lengths);
+    if (lengths.filter((l) => l === longest).length === 1) {
+      const option = q.options[lengths.indexOf(longest)];
+      count(cues.longest, option, q);
+      count(category.longest, option, q);
+    }
+    const asked = meaningful(q.content);
+    const sharing = q.options.filter((o) => [...meaningful(o)].some((c) => asked.has(c)));
+    if (sharing.length === 1) {
+      count(cues.sharer, sharing[0], q);
+      count(category.sharer, sharing[0], q);
+    }
+  }
+  return cues;
+}
+
+export const percent = (share: CueShare) =>
+  share.of === 0 ? "–" : `${((100 * share.keyed) / share.of).toFixed(1)}%`;
+const beyond = (share: CueShare, bound: number) =>
+  share.of >= CUE_MIN_QUESTIONS && share.keyed > bound * share.of;
+
+function cueFindings(cues: AnswerCues): Finding[] {
+  const findings: Finding[] = [];
+  const fail = (share: CueShare, what: string, bound: number, where = "") =>
+    findings.push({
+      kind: "answer-cue",
+      rows: [],
+      message: `${where}${what} is the key in ${percent(share)} of the ${share.of} questions where one option is it (at most ${bound * 100}%)`,
+    });
+  if (beyond(cues.longest, CUE_BOUNDS.longest)) fail(cues.longest, "the longest option", CUE_BOUNDS.longest);
+  for (const [category, { longest }] of cues.byCategory) {
+    if (beyond(longest, CUE_BOUNDS.longestInCategory)) {
+      fail(longest, "the longest option", CUE_BOUNDS.longestInCategory, `${category}: `);
+    }
+  }
+  if (beyond(cues.sharer, CUE_BOUNDS.sharer)) {
+    fail(cues.sharer, "the only option sharing a character with the question", CUE_BOUNDS.sharer);
+  }
   return findings;
 }
 

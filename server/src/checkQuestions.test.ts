@@ -32,4 +32,29 @@ describe("questions:check", () => {
       tmp.cleanup();
     }
   });
+
+  it("passes a file to import whose questions lack explanations, naming each, and reports the cues", () => {
+    const tmp = tempDir();
+    try {
+      const bank = join(tmp.dir, "bank.json");
+      const explained = {
+        ...ROW,
+        content: "另一题？",
+        explanation: "这是一段二十个字以上的解释，说明答案为什么对。",
+      };
+      const allow = join(tmp.dir, "allow.json");
+      writeFileSync(bank, JSON.stringify([ROW, explained]));
+      writeFileSync(allow, "[]");
+      const lines: string[] = [];
+      vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
+      expect(cli(["--allow", allow, bank])).toBe(0);
+      expect(lines.filter((l) => l.includes("[explanation] (warning) no explanation"))).toEqual([
+        `${bank}:1: [explanation] (warning) no explanation`,
+      ]);
+      expect(lines.some((l) => l.includes("最长选项即答案") && l.includes("唯一同字选项即答案"))).toBe(true);
+      expect(lines.at(-1)).toMatch(/共 2 道题，0 项问题，1 项提醒.*通过/);
+    } finally {
+      tmp.cleanup();
+    }
+  });
 });

@@ -79,7 +79,7 @@ async function primary() {
           ? ({ status: 503, body: { status: closing ? "draining" : "starting" } } as const)
           : ({ status: 200, body: { status: "ready" } } as const),
     };
-    return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0)).port;
+    return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0, config.connections)).port;
   }
 
   for (let i = 0; i < config.workers; i++) start();

@@ -1,6 +1,13 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
+  CLIENT_SETTING_NAMES,
+  type ClientSettingName,
+  checkClientSetting,
+  clientValue,
+  productionRefusal,
+} from "./clientSettings.js";
+import {
   contactAddress,
   cspSource,
   databaseUrl,
@@ -9,23 +16,35 @@ import {
   httpsAddress,
   integer,
   logLevel,
-  signingText,
   text,
   trustProxy,
 } from "./settingValues.js";
 
 export { isPostgresUrl } from "./settingValues.js";
 
-export interface ServerConfig {
+/** A client setting as the server reads it: checked as the build checks it, else its demo value. */
+function clientSetting(env: Env, name: ClientSettingName): string {
+  checkClientSetting(name, env[name]);
+  return clientValue(name, env[name]);
+}
+
+/** Where the data lives: all the importer and the other tools need. */
+export interface StoreSettings {
+  /** postgres:// or postgresql:// address of a shared PostgreSQL database; empty for SQLite at `dbPath`. */
+  databaseUrl: string;
+  dbPath: string;
+  /** PostgreSQL connections per process. */
+  dbPoolSize: number;
+  /** PostgreSQL: the longest wait for a connection and the longest statement, in ms (0: none). */
+  dbAcquireTimeoutMs: number;
+  dbStatementTimeoutMs: number;
+}
+
+export interface ServerConfig extends StoreSettings {
   /** Demo mode turns on the stand-in routes and accepts the demo defaults. */
   demo: boolean;
   port: number;
   host: string;
-  dbPath: string;
-  /** postgres:// address of a shared PostgreSQL database; empty means SQLite at dbPath. */
-  databaseUrl: string;
-  /** PostgreSQL connections per process. */
-  dbPoolSize: number;
   /** Server processes started by server/src/cluster.ts. */
   workers: number;
   clientDir: string;
@@ -58,6 +77,10 @@ export interface ServerConfig {
   answerRateMax: number;
   /** The operator console signs an operator out after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** ... and this many hours after signing in, however busy. */
+  consoleSessionHours: number;
+  /** Console password hashes at once, and waiting; a sign-in beyond them is refused (429). */
+  consoleHashes: { running: number; waiting: number };
   logLevel: string;
   /** Proxies whose X-Forwarded-For is believed: off, a hop count, or addresses and subnets. */
   trustProxy: false | number | string[];
@@ -67,6 +90,8 @@ export interface ServerConfig {
     requestTimeout: number;
     keepAliveTimeout: number;
     maxConnections: number;
+    /** Open connections per client address (an IPv6 client by its /64); trusted proxies are not counted. */
+    maxPerAddress: number;
     maxRequestsPerSocket: number;
   };
   /** Port of the operator's listener (/metrics, /healthz, /readyz); undefined turns metrics off. */
@@ -82,23 +107,22 @@ export interface ServerConfig {
   reportDayMax: number;
 }
 
-const DEMO_SIGN_A = "qhzd-demo-sign-A1";
-const DEMO_SIGN_B = "qhzd-demo-B13";
-const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 
 const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
 // Shortest secret production accepts: anything shorter can be guessed or was typed as a placeholder.
 const MIN_SECRET = 16;
+// Fewer different characters than this is a pattern typed by hand, not a random secret.
+const MIN_DISTINCT = 8;
 
 /** The database settings alone: all the importer needs, whatever the mode. */
-export function loadStoreSettings(
-  env: Env = process.env,
-): Pick<ServerConfig, "dbPath" | "databaseUrl" | "dbPoolSize"> {
+export function loadStoreSettings(env: Env = process.env): StoreSettings {
   return {
     dbPath: text(env, "QUIZ_DB_PATH", "./data/quiz.db"),
     databaseUrl: databaseUrl(env),
     dbPoolSize: integer(env, "QUIZ_DB_POOL", 10, 1, 1000),
+    dbAcquireTimeoutMs: integer(env, "QUIZ_DB_ACQUIRE_TIMEOUT_MS", 5000, 0, 600_000),
+    dbStatementTimeoutMs: integer(env, "QUIZ_DB_STATEMENT_TIMEOUT_MS", 5000, 0, 600_000),
   };
 }
 
@@ -114,11 +138,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers: integer(env, "QUIZ_WORKERS", availableParallelism(), 1, 1024),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
     questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
-    signA: signingText("QUIZ_SIGN_A", text(env, "QUIZ_SIGN_A", DEMO_SIGN_A), 17),
-    signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
-    wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
+    signA: clientSetting(env, "QUIZ_SIGN_A"),
+    signB: clientSetting(env, "QUIZ_SIGN_B"),
+    wechatAppId: clientSetting(env, "QUIZ_WECHAT_APP_ID"),
     wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
-    wechatWebAppId: text(env, "QUIZ_WECHAT_WEB_APP_ID", ""),
+    wechatWebAppId: clientSetting(env, "QUIZ_WECHAT_WEB_APP_ID"),
     wechatWebSecret: text(env, "QUIZ_WECHAT_WEB_SECRET", ""),
     wechatApiBase: apiBase,
     adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
@@ -140,6 +164,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     rewardRateMax: integer(env, "QUIZ_RATE_REWARD", 120, 1, 100_000),
     answerRateMax: integer(env, "QUIZ_RATE_ANSWER", 5, 1, 100_000),
     consoleIdleMinutes: integer(env, "QUIZ_CONSOLE_IDLE_MINUTES", 30, 1, 24 * 60),
+    consoleSessionHours: integer(env, "QUIZ_CONSOLE_SESSION_HOURS", 12, 1, 24 * 30),
+    consoleHashes: consoleHashes(env),
     logLevel: logLevel(env),
     trustProxy: trustProxy(env),
     connections: connectionLimits(env),
@@ -151,19 +177,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     reportDayMax: integer(env, "QUIZ_REPORT_DAY_MAX", 10, 0, 1000),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
-  if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {
-    throw new Error('Setting QUIZ_WECHAT_WEB_APP_ID must be "wx" followed by 16 lowercase hex digits');
-  }
   if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {
     throw new Error("Settings QUIZ_WECHAT_WEB_APP_ID and QUIZ_WECHAT_WEB_SECRET must be given together");
-  }
-  if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
-    throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
   }
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
     throw new Error("Settings QUIZ_TLS_CERT and QUIZ_TLS_KEY must be given together");
   }
-  if (!demo) checkProduction(config);
+  if (!demo) checkProduction(config, env);
   return config;
 }
 
@@ -179,29 +199,51 @@ function connectionLimits(env: Env): ServerConfig["connections"] {
     requestTimeout,
     keepAliveTimeout: seconds("QUIZ_KEEP_ALIVE_TIMEOUT", 5),
     maxConnections: integer(env, "QUIZ_MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    maxPerAddress: integer(env, "QUIZ_MAX_CONNECTIONS_PER_ADDRESS", 100, 1, 1_000_000),
     maxRequestsPerSocket: integer(env, "QUIZ_MAX_REQUESTS_PER_SOCKET", 1000, 1, 1_000_000),
+  };
+}
+
+/** Hashes leave at least one of libuv's threads (UV_THREADPOOL_SIZE, 4 by default) to file reads. */
+function consoleHashes(env: Env): ServerConfig["consoleHashes"] {
+  const threads = integer(env, "UV_THREADPOOL_SIZE", 4, 2, 1024);
+  return {
+    running: integer(env, "QUIZ_CONSOLE_HASHES", Math.min(2, threads - 1), 1, threads - 1),
+    waiting: integer(env, "QUIZ_CONSOLE_HASH_QUEUE", 8, 0, 1000),
   };
 }
 
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** Without QUIZ_DEMO=1: no demo value, no short secret, no open door. */
-function checkProduction(config: ServerConfig): void {
+function checkProduction(config: ServerConfig, env: Env): void {
   const refuse = (message: string): never => {
     throw new Error(`Production mode: ${message}`);
   };
-  if (config.signA === DEMO_SIGN_A) refuse("QUIZ_SIGN_A still has the demo value");
-  if (config.signB === DEMO_SIGN_B) refuse("QUIZ_SIGN_B still has the demo value");
-  if (config.wechatAppId === DEMO_WECHAT_APP_ID) refuse("QUIZ_WECHAT_APP_ID still has the demo value");
+  for (const name of CLIENT_SETTING_NAMES) {
+    const refusal = productionRefusal(name, env[name]);
+    if (refusal) refuse(refusal);
+  }
   const secrets = [
     ["QUIZ_WECHAT_SECRET", config.wechatSecret],
     ["QUIZ_ADNET_SECRET", config.adnetSecret],
   ];
   if (config.wechatWebAppId) secrets.push(["QUIZ_WECHAT_WEB_SECRET", config.wechatWebSecret]);
+  // Texts compiled into every copy of the client: whoever has the app knows them.
+  const published = [
+    ["QUIZ_SIGN_A", config.signA],
+    ["QUIZ_SIGN_B", config.signB],
+  ];
   for (const [name, secret] of secrets) {
     if (!secret) refuse(`setting ${name} is missing`);
     if (secret === DEMO_ADNET_SECRET) refuse(`${name} still has the demo value`);
+    if (secret.trim() !== secret) refuse(`${name} must not begin or end with white space`);
     if (secret.length < MIN_SECRET) refuse(`${name} must be at least ${MIN_SECRET} characters`);
+    if (new Set(secret).size < MIN_DISTINCT) {
+      refuse(`${name} must be a random text (at least ${MIN_DISTINCT} different characters)`);
+    }
+    const twin = [...secrets, ...published].find(([other, value]) => other !== name && value === secret);
+    if (twin) refuse(`${name} must differ from ${twin[0]}`);
   }
   const wechat = URL.canParse(config.wechatApiBase) ? new URL(config.wechatApiBase) : undefined;
   // A stand-in on this machine is the one exception: nothing on the network can read that traffic.

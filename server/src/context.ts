@@ -31,5 +31,7 @@ export function perUserPerSecond(max: number) {
 }
 
 export const T_PATTERN = "^[A-Za-z0-9._~-]{1,128}$";
+/** Any text without NUL, which PostgreSQL cannot store. */
+export const NO_NUL = "^[^\\u0000]*$";
 export const ECPM_PATTERN = "^[0-9]{1,7}(\\.[0-9]{1,6})?$";
 export const MD5_SIGN = { type: "string", pattern: "^[0-9a-f]{32}$" };

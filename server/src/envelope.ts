@@ -34,8 +34,10 @@ export class ApiError extends Error {
   constructor(
     readonly code: number,
     message: string,
+    /** What went wrong behind it (an outage of a service), for the log. */
+    options?: { cause: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 }
 

@@ -1,6 +1,10 @@
+import type { Server } from "node:http";
+import { connect } from "node:net";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHealth } from "./health.js";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { type Check, createHealth, FAULT_HOLD_MS, type HealthOptions } from "./health.js";
+import { listenOps } from "./opsServer.js";
+import { DatabaseFileLost } from "./store/faults.js";
 import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
@@ -104,13 +108,86 @@ describe.each(ENGINES)("health and metrics on %s", (engine) => {
 });
 
 describe("readiness", () => {
-  const storeWith = (schemaVersion: () => Promise<number>) => ({ schemaVersion }) as unknown as Store;
-  it.each<[string, () => Promise<number>, number, string]>([
-    ["the schema is current", async () => 1_000, 200, "ready"],
-    ["the database fails", () => Promise.reject(new Error("SQLITE_CANTOPEN")), 503, "database unreachable"],
-    ["migrations are pending", async () => 0, 503, "migrations pending"],
-  ])("when %s", async (_case, schemaVersion, status, text) => {
-    expect(await createHealth(storeWith(schemaVersion)).ready()).toEqual({ status, body: { status: text } });
+  const fault = (code: string, text = "database or disk is full") => Object.assign(new Error(text), { code });
+  const current = async () => 1_000;
+  // A store whose schema query answers as told and whose writes fail with `writeError`.
+  const storeWith = (schemaVersion: () => Promise<number>, writeError?: Error) =>
+    ({ schemaVersion, answer: async () => Promise.reject(writeError) }) as unknown as Store;
+  const lost = () => {
+    throw new DatabaseFileLost("quiz.db was deleted or replaced");
+  };
+
+  it.each<[string, Store, HealthOptions, Check]>([
+    ["the schema is current", storeWith(current), {}, { status: 200, body: { status: "ready" } }],
+    [
+      "the database fails",
+      storeWith(() => Promise.reject(new Error("connect ECONNREFUSED"))),
+      {},
+      { status: 503, body: { status: "database unreachable" }, error: "connect ECONNREFUSED" },
+    ],
+    [
+      "the database does not answer",
+      storeWith(() => new Promise<number>(() => {})),
+      {},
+      {
+        status: 503,
+        body: { status: "database unreachable" },
+        error: "the database did not answer within 50 ms",
+      },
+    ],
+    [
+      "migrations are pending",
+      storeWith(async () => 0),
+      {},
+      { status: 503, body: { status: "migrations pending" } },
+    ],
+    [
+      "the database file is no longer the one opened",
+      storeWith(current),
+      { assertIntact: lost },
+      { status: 503, body: { status: "database file lost" }, error: "quiz.db was deleted or replaced" },
+    ],
+    [
+      "a write failed on a full disk (SQLite)",
+      storeWith(current, fault("SQLITE_FULL")),
+      {},
+      { status: 503, body: { status: "writes failing" }, error: "database or disk is full" },
+    ],
+    [
+      "a write failed on a full disk (PostgreSQL)",
+      storeWith(current, fault("53100", "could not extend file")),
+      {},
+      { status: 503, body: { status: "writes failing" }, error: "could not extend file" },
+    ],
+    [
+      "a write failed for the request's own sake",
+      storeWith(current, fault("SQLITE_CONSTRAINT_UNIQUE", "UNIQUE constraint failed")),
+      {},
+      { status: 200, body: { status: "ready" } },
+    ],
+  ])("when %s", async (_case, store, options, expected) => {
+    const health = createHealth(store, { timeoutMs: 50, ...options });
+    await expect(health.watch(store).answer("u", 1, "x", 0)).rejects.toThrow();
+    expect(await health.ready()).toEqual(expected);
+  });
+
+  it("logs each change once, and takes traffic again a while after the last failed write", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const log = { error: vi.fn(), info: vi.fn() };
+      const store = storeWith(current, fault("SQLITE_FULL"));
+      const health = createHealth(store, { log });
+      await expect(health.watch(store).answer("u", 1, "x", 0)).rejects.toThrow();
+      for (let i = 0; i < 3; i++) expect((await health.ready()).status).toBe(503);
+      vi.setSystemTime(Date.now() + FAULT_HOLD_MS);
+      expect((await health.ready()).status).toBe(200);
+      expect(log.error.mock.calls).toEqual([
+        [{ reason: "database or disk is full" }, "not ready: writes failing"],
+      ]);
+      expect(log.info.mock.calls).toEqual([["ready again"]]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("is off without a metrics port: no operator's listener", async () => {
@@ -196,4 +273,54 @@ describe("several processes under server/src/cluster.ts", () => {
     },
     PROCESS_TEST_TIMEOUT_MS,
   );
+});
+
+describe("the operator's listener", () => {
+  const limits = {
+    headersTimeout: 1000,
+    requestTimeout: 2000,
+    keepAliveTimeout: 1000,
+    maxConnections: 20,
+    maxPerAddress: 5,
+    maxRequestsPerSocket: 100,
+  };
+  let server: Server;
+  let port: number;
+  beforeAll(async () => {
+    const handlers = {
+      metrics: async () => ({ type: "text/plain", text: "" }),
+      live: () => ({ status: 200, body: { status: "ok" } }) as const,
+      ready: () => Promise.reject(new Error("the store is closed")),
+    };
+    ({ server, port } = await listenOps(handlers, "127.0.0.1", 0, limits));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it("answers 503 with the reason when readiness itself fails", async () => {
+    const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
+    expect([ready.status, await ready.json()]).toEqual([
+      503,
+      { status: "readiness failed", error: "Error: the store is closed" },
+    ]);
+  });
+
+  it("ends a connection whose headers never finish", async () => {
+    const socket = connect(port, "127.0.0.1");
+    socket.write("GET /metrics HTTP/1.1\r\nX-Slow: ");
+    const trickle = setInterval(() => socket.write("X"), 250);
+    try {
+      const ended = await new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), 8000);
+        socket.on("error", () => {});
+        socket.once("close", () => {
+          clearTimeout(timer);
+          resolve(true);
+        });
+      });
+      expect(ended).toBe(true);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+  }, 15_000);
 });

@@ -90,7 +90,55 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       imported: 0,
       errors: [{ line: 1 }],
     });
+    const deep = `[\n${"[".repeat(5000)}${"]".repeat(5000)}]`;
+    expect(await importIntoStore(store, file("deep.json", deep))).toEqual({
+      imported: 0,
+      errors: [{ line: 2, message: "JSON 嵌套过深（超过 16 层）" }],
+    });
     expect(await store.questionCount()).toBe(0);
+  });
+
+  it("carries explanations from CSV and JSON, and refuses one outside 20–80 characters", async () => {
+    const why = "一加一等于二，这是最基本的加法，小学一年级就学过。";
+    const csv = file(
+      "explained.csv",
+      `${HEADER},explanation\n"一加一等于几？",1,2,3,4,2,数学与逻辑,1,${why}\n"二加二等于几？",1,2,3,4,4,数学与逻辑,1,\n`,
+    );
+    const json = file(
+      "explained.json",
+      JSON.stringify([
+        {
+          content: "三加三等于几？",
+          options: ["5", "6", "7", "8"],
+          answer: "6",
+          category: "数学与逻辑",
+          explanation: why,
+        },
+      ]),
+    );
+    const short = file(
+      "short.json",
+      JSON.stringify([
+        {
+          content: "四加四等于几？",
+          options: ["5", "6", "7", "8"],
+          answer: "8",
+          category: "数学与逻辑",
+          explanation: "太短",
+        },
+      ]),
+    );
+    expect(await importIntoStore(store, csv)).toEqual({ imported: 2, errors: [] });
+    expect(await importIntoStore(store, json)).toEqual({ imported: 1, errors: [] });
+    expect(await importIntoStore(store, short)).toEqual({
+      imported: 0,
+      errors: [{ line: 1, message: "explanation has 2 characters, not 20–80" }],
+    });
+    expect(await db.sql("SELECT content, explanation FROM questions ORDER BY id")).toEqual([
+      { content: "一加一等于几？", explanation: why },
+      { content: "二加二等于几？", explanation: null },
+      { content: "三加三等于几？", explanation: why },
+    ]);
   });
 
   it("imports all or nothing, and the running bank sees it", async () => {
@@ -105,7 +153,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       errors: [{ line: 3, message: expect.any(String) }],
     });
     expect(await store.questionCount()).toBe(1);
-    await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+    await store.signIn({ keys: ["wx:reader"] }, "", "42", "reader", Date.now() + 60_000);
     expect((await store.serveQuestion("42"))?.question).toMatchObject({
       content: "一加一等于几？",
       options: ["1", "2", "3", "4"],

@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parse } from "csv-parse/sync";
-import { parseTree } from "jsonc-parser";
 import { loadStoreSettings } from "./config.js";
+import { csvRecordSteps, jsonOutlineSteps } from "./parseSteps.js";
 import { type Question, type RowError, validateQuestions } from "./questionBank.js";
+import { runSteps, type Steps } from "./steps.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
 
@@ -13,47 +13,36 @@ export interface ImportResult {
   errors: RowError[];
 }
 
-/** Line where each top-level array element starts, so errors in a JSON file point at a line. */
-function elementLines(text: string): number[] {
-  let line = 1;
-  let at = 0;
-  // Offsets come in ascending order, so one pass counts the line breaks before each.
-  return (parseTree(text)?.children ?? []).map((node) => {
-    for (; at < node.offset; at++) if (text.charCodeAt(at) === 10) line++;
-    return line;
-  });
-}
-
 /** The file's rows with the line each starts on, or the reason it cannot be read. */
 export function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
   return rowsOfText(readFileSync(file, "utf8"), extname(file).toLowerCase() === ".csv" ? "csv" : "json");
 }
 
 /** The rows of a CSV or JSON text with the line each starts on, or the reason it cannot be read. */
-export function rowsOfText(
+export const rowsOfText = (raw: string, format: "csv" | "json") => runSteps(rowSteps(raw, format));
+
+/** rowsOfText in steps, for a caller that must pause between them. */
+export function* rowSteps(
   raw: string,
   format: "csv" | "json",
-): { rows: unknown[]; lines: number[] } | RowError {
+): Steps<{ rows: unknown[]; lines: number[] } | RowError> {
   const text = raw.replace(/^\uFEFF/, "");
   if (format === "csv") {
-    let records: { record: Record<string, string>; info: { lines: number } }[];
-    try {
-      records = parse(text, { columns: true, skip_empty_lines: true, info: true, relax_column_count: true });
-    } catch (error) {
-      return {
-        line: (error as { lines?: number }).lines ?? 1,
-        message: `CSV 格式错误: ${(error as Error).message}`,
-      };
-    }
+    const read = yield* csvRecordSteps(text);
+    if (!("records" in read)) return read;
+    const records = read.records;
     const rows = records.map(({ record }) => ({
       content: record.content,
       options: [record.option1, record.option2, record.option3, record.option4],
       answer: record.answer,
       category: record.category ?? "",
       difficulty: record.difficulty,
+      explanation: record.explanation,
     }));
     return { rows, lines: records.map(({ info }) => info.lines) };
   }
+  const outline = yield* jsonOutlineSteps(text);
+  if (!("lines" in outline)) return outline;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -61,7 +50,7 @@ export function rowsOfText(
     return { line: 1, message: `JSON 格式错误: ${(error as Error).message}` };
   }
   if (!Array.isArray(parsed)) return { line: 1, message: "JSON 文件必须是题目数组" };
-  return { rows: parsed, lines: elementLines(text) };
+  return { rows: parsed, lines: outline.lines };
 }
 
 /** Reads and checks the whole file; errors carry file lines. */

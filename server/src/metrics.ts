@@ -19,7 +19,7 @@ export function createMetrics(store: Store) {
   });
   const answers = new Counter({
     name: "qhzd_answers_total",
-    help: "Answers by outcome: right, wrong (counted), repeat, unserved, unknown",
+    help: "Answers by outcome: right, wrong (counted), repeat, unserved, unknown, limited",
     labelNames: ["outcome"],
     registers,
   });

@@ -30,7 +30,13 @@ describe.each(ENGINES)("%s migrations", (engine) => {
     const settings = testConfig(dir, db.settings);
     const first = await openStore(settings, FIXTURE_QUESTIONS);
     expect(first.seeded).toBe(6);
-    const userId = await first.store.signIn("wx:one", "甲", "1", "hash-1", Date.now() + 60_000);
+    const { userId } = await first.store.signIn(
+      { keys: ["wx:one"] },
+      "甲",
+      "1",
+      "hash-1",
+      Date.now() + 60_000,
+    );
     await first.store.close();
 
     const second = await openStore(settings, FIXTURE_QUESTIONS);
@@ -130,6 +136,50 @@ describe.each(ENGINES)("a %s database at version 1", (engine) => {
       expect(user.skill).toBeCloseTo(Math.log(9 / 3));
       expect((await store.serveQuestion("7"))?.question).toMatchObject({ id: 4, content: "旧题？" });
       expect(await store.answer("7", 4, "甲", 1)).toMatchObject({ status: "counted", data: { total: 11 } });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.each(ENGINES)("a %s database at version 5", (engine) => {
+  it("keeps the verdict of each answered question for its repeats, and its balances", async () => {
+    const { db, dir } = await fresh(engine);
+    const settings = testConfig(dir, db.settings);
+    const before = MIGRATIONS.filter((m) => m.version <= 5);
+    if (engine === "sqlite") {
+      const file = new Database(settings.dbPath);
+      file.exec(SQLITE_MIGRATIONS_TABLE);
+      for (const m of before) file.exec(m.sqlite);
+      for (const m of before) file.prepare("INSERT INTO schema_migrations VALUES (?, 0)").run(m.version);
+      file.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      await pool.query(POSTGRES_MIGRATIONS_TABLE);
+      for (const m of before) await pool.query(m.postgres);
+      for (const m of before) await pool.query("INSERT INTO schema_migrations VALUES ($1, 0)", [m.version]);
+      await pool.end();
+    }
+    await db.sql(
+      "INSERT INTO questions (id, content, options, answer, category) VALUES (4, '旧题？', ?, '甲', '历史')",
+      JSON.stringify(["甲", "乙", "丙", "丁"]),
+    );
+    await db.sql(
+      "INSERT INTO users (id, openid, nickname, coins, wrong_count, created_at) VALUES ('7', 'wx:7', '旧', 2000000000, 1, 0)",
+    );
+    // Answered wrongly before the verdict was kept on the served row.
+    await db.sql("INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES ('7', 4, 0, 0)");
+    await db.sql(
+      "INSERT INTO served (user_id, question_id, answered) VALUES ('7', 4, ?)",
+      engine === "sqlite" ? 1 : true,
+    );
+
+    const { store } = await openStore(settings);
+    try {
+      expect(await store.answer("7", 4, "甲", Date.now())).toMatchObject({ status: "repeat", ret: false });
+      // Balances past the 32-bit range, on both engines.
+      await db.sql("UPDATE users SET coins = coins + 2000000000 WHERE id = '7'");
+      expect((await store.benefit("7", "2026-01-01")).today_detail.video).toBe(4_000_000_000);
     } finally {
       await store.close();
     }

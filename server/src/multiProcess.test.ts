@@ -21,6 +21,8 @@ beforeAll(async () => {
     DATABASE_URL: db.settings.databaseUrl ?? "",
     QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
     QUIZ_RATE_ANSWER: "10000",
+    // The 1,000 parallel requests all come from this one address.
+    QUIZ_MAX_CONNECTIONS_PER_ADDRESS: "1000",
   };
   servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
 }, 60_000);

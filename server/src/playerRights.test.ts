@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
 import { MIGRATIONS, POSTGRES_MIGRATIONS_TABLE, SQLITE_MIGRATIONS_TABLE } from "./store/migrations.js";
 import { openStore } from "./store/open.js";
+import { RIGHTS_MIGRATION } from "./store/rightsMigration.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
@@ -83,6 +84,11 @@ describe.each(ENGINES)("a player's rights on %s", (engine) => {
       const view = (await call(first.token, "POST", "/demo/ad/view")).data as { t: string };
       expect((await call(first.token, "POST", "/demo/ad/reward", { t: view.t })).code).toBe(200);
       await db.sql("UPDATE users SET coins = coins + 1000, nickname = '删我小号' WHERE id = ?", first.userId);
+      // The same person's key from another WeChat application.
+      await db.sql(
+        "INSERT INTO user_keys (key, user_id) VALUES ('wx:wx00000000000000aa:o-2', ?)",
+        first.userId,
+      );
       expect((await call(first.token, "GET", `/ques/viewAnswer?id=${qid}`)).code).toBe(200);
 
       expect(await call(first.token, "POST", "/wx/delete_account", {})).toEqual({
@@ -96,7 +102,9 @@ describe.each(ENGINES)("a player's rights on %s", (engine) => {
         expect((await call(token, "GET", "/wx/my_profile")).code).toBe(511);
       }
       const tables = await userTables();
-      expect(tables).toEqual(expect.arrayContaining(["answers", "reports", "rewards", "sessions", "views"]));
+      expect(tables).toEqual(
+        expect.arrayContaining(["answers", "reports", "rewards", "sessions", "user_keys", "views"]),
+      );
       for (const table of tables) {
         const [{ n }] = await db.sql<{ n: number }>(
           `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`,
@@ -124,6 +132,7 @@ describe.each(ENGINES)("a player's rights on %s", (engine) => {
       expect(entry.operator).toBe("玩家本人");
       expect(entry.target).toBe("");
       expect(JSON.parse(entry.after)).toEqual({
+        keys: 2,
         answers: 1,
         sessions: 2,
         reports: 1,
@@ -243,7 +252,8 @@ describe.each(ENGINES)("a %s database from before accounts could be deleted", (e
   it("keeps its coin and view records, and they outlive the account", async () => {
     const tmp = tempDir();
     const db = await testDatabase(engine, tmp.dir);
-    const before = MIGRATIONS.filter((m) => m.version <= 6);
+    const rights = MIGRATIONS.find((m) => m.sqlite === RIGHTS_MIGRATION.sqlite)?.version ?? 0;
+    const before = MIGRATIONS.filter((m) => m.version < rights);
     const setup = [
       ...before.map((m) => m[engine]),
       engine === "sqlite" ? SQLITE_MIGRATIONS_TABLE : POSTGRES_MIGRATIONS_TABLE,

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
+import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
 import { buildApp, tempDir, testConfig } from "./testing/server.js";
 
 const PROD_ENV = {
@@ -36,6 +37,20 @@ describe("production settings", () => {
     ["QUIZ_DEMO", { QUIZ_DEMO: "1" }],
     ["QUIZ_DEMO", { QUIZ_DEMO: "yes" }],
     ["QUIZ_TRUST_PROXY", { QUIZ_TRUST_PROXY: "the load balancer" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: " ".repeat(16) }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "\tadnet-secret-0123456789" }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "wechat-secret-0123456789\n" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "a".repeat(40) }],
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "abababababababababab" }],
+    ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: "wechat-secret-0123456789" }],
+    // A signing text is compiled into every copy of the client: it is no secret.
+    ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "prod-sign-text-17" }],
+    [
+      "QUIZ_WECHAT_WEB_SECRET",
+      { QUIZ_WECHAT_WEB_APP_ID: "wx99887766554433aa", QUIZ_WECHAT_WEB_SECRET: "adnet-secret-0123456789" },
+    ],
+    ["QUIZ_DEMO", { NODE_ENV: "Production", QUIZ_DEMO: "1" }],
+    ["QUIZ_DEMO", { NODE_ENV: " PRODUCTION ", QUIZ_DEMO: "1" }],
   ])("refuses and names %s", (name, change) => {
     expect(() => loadConfig({ ...PROD_ENV, ...change })).toThrow(name);
   });
@@ -149,4 +164,41 @@ describe("production sign-in against a fake WeChat", () => {
       expect((await app.inject({ method: "POST", url })).statusCode).toBe(404);
     }
   });
+});
+
+describe("a WeChat outage", () => {
+  it(
+    "is logged with its cause, beside the 502 envelope",
+    async () => {
+      const wechat = createServer((_req, res) => res.writeHead(503).end());
+      await new Promise<void>((resolve) => wechat.listen(0, "127.0.0.1", resolve));
+      const tmp = tempDir();
+      const server = await startServerProcess({
+        ...PROD_ENV,
+        QUIZ_WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}/`,
+        QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
+        // No client: whichever mode dist/ was last built in, it is not this test's concern.
+        QUIZ_CLIENT_DIR: tmp.dir,
+        QUIZ_LOG_LEVEL: "error",
+      });
+      try {
+        const res = await fetch(`http://127.0.0.1:${server.port}/wx/loginn`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ code: "c", inviteCode: "" }),
+        });
+        expect((await res.json()).code).toBe(502);
+        const [line] = await server.printed(/^\{.*"msg":"request failed".*$/m);
+        expect(JSON.parse(line)).toMatchObject({
+          level: 50,
+          err: { message: "微信服务暂时不可用，请稍后再试: HTTP 503" },
+        });
+      } finally {
+        await server.stop();
+        await new Promise((resolve) => wechat.close(resolve));
+        tmp.cleanup();
+      }
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
 });

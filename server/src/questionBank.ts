@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { hasUnsafeCharacters } from "./nickname.js";
 
 export const CATEGORIES = [
   "历史",
@@ -57,17 +58,24 @@ export interface RowProblem {
 }
 
 const CATEGORY_SET = new Set<string>(CATEGORIES);
+// The nickname rule: what cannot print, or could turn the text around it, never reaches a player.
+const UNSAFE = "has a control character, a bidirectional control or a lone surrogate";
 
 function field(row: Record<string, unknown>, key: string): string {
   const value = row[key];
   return typeof value === "string" ? value.trim() : "";
 }
 
-/** Accepts 1, 2, 3 and their texts (CSV cells); an absent value is the default. */
+/** 1, 2, 3 or their digits as text (CSV cells); nothing else reads as one ("1e0", true, "0x2"). */
+export function parseDifficulty(value: unknown): Difficulty | undefined {
+  const n = typeof value === "string" && /^\s*[123]\s*$/.test(value) ? Number(value) : value;
+  return DIFFICULTIES.find((d) => d === n);
+}
+
+/** An absent difficulty is the default. */
 function difficultyOf(value: unknown): Difficulty | undefined {
   if (value === undefined || value === null || value === "") return DEFAULT_DIFFICULTY;
-  const n = typeof value === "string" ? Number(value.trim()) : value;
-  return DIFFICULTIES.find((d) => d === n);
+  return parseDifficulty(value);
 }
 
 /** The first thing wrong with one row, or the row as stored. */
@@ -78,13 +86,16 @@ export function checkRow(raw: unknown): Question | RowProblem {
   const row = raw as Record<string, unknown>;
   const content = field(row, "content");
   if (content === "") return { kind: "malformed", message: "content is empty" };
+  if (hasUnsafeCharacters(content)) return { kind: "malformed", message: `content ${UNSAFE}` };
   if (!Array.isArray(row.options) || row.options.length !== 4) {
     return { kind: "malformed", message: "options must be 4 texts" };
   }
   const options = row.options.map((o) => (typeof o === "string" ? o.trim() : ""));
   if (options.some((o) => o === "")) return { kind: "malformed", message: "an option is empty" };
+  if (options.some(hasUnsafeCharacters)) return { kind: "options", message: `an option ${UNSAFE}` };
   if (new Set(options).size !== 4) return { kind: "options", message: "options are not distinct" };
   const answer = field(row, "answer");
+  if (hasUnsafeCharacters(answer)) return { kind: "answer", message: `answer ${UNSAFE}` };
   if (!options.includes(answer)) {
     return { kind: "answer", message: `answer "${answer}" is not one of the options` };
   }
@@ -98,6 +109,7 @@ export function checkRow(raw: unknown): Question | RowProblem {
   }
   const explanation = row.explanation ?? "";
   if (typeof explanation !== "string") return { kind: "explanation", message: "explanation must be a text" };
+  if (hasUnsafeCharacters(explanation)) return { kind: "explanation", message: `explanation ${UNSAFE}` };
   const said = explanation.trim();
   const length = [...said].length;
   const { min, max } = EXPLANATION_LENGTH;

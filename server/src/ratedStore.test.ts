@@ -28,7 +28,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
     ({ store } = await openStore(testConfig(tmp.dir, db.settings)));
-    userId = await store.signIn("wx:player", "", "u1", "token", Date.now() + 60_000);
+    ({ userId } = await store.signIn({ keys: ["wx:player"] }, "", "u1", "token", Date.now() + 60_000));
   });
   afterEach(async () => {
     await store.close();

@@ -1,8 +1,9 @@
 // Readers for the server's settings: each names the setting in its error, never echoes a secret.
 
+import { checkClientSetting } from "./clientSettings.js";
+
 export type Env = Record<string, string | undefined>;
 
-const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function text(env: Env, name: string, fallback: string): string {
@@ -20,19 +21,12 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   return value;
 }
 /** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
-export function cspSource(env: Env, name: string, keepPath: boolean): string {
+export function cspSource(env: Env, name: "QUIZ_API_BASE" | "QUIZ_DOCS_HOST", keepPath: boolean): string {
   const raw = text(env, name, "");
   if (raw === "") return "'self'";
-  const bad = new Error(`Setting ${name} must be an http:// or https:// address (got "${raw}")`);
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw bad;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search || url.hash || url.username) {
-    throw bad;
-  }
+  // The build checks the same address the same way (clientSettings.ts).
+  checkClientSetting(name, raw);
+  const url = new URL(raw);
   if (!keepPath) return url.origin;
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
 }
@@ -49,13 +43,6 @@ export function databaseUrl(env: Env): string {
   throw new Error(
     "Setting DATABASE_URL must be a postgres:// or postgresql:// address (or unset for SQLite)",
   );
-}
-
-export function signingText(name: string, value: string, length: number): string {
-  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
-    throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
-  }
-  return value;
 }
 
 /** An https address, or empty when unset. */
@@ -93,7 +80,7 @@ export function contactAddress(env: Env, name: string): string {
 export function demoMode(env: Env): boolean {
   const raw = text(env, "QUIZ_DEMO", "0");
   if (raw !== "0" && raw !== "1") throw new Error(`Setting QUIZ_DEMO must be 1 or 0 (got "${raw}")`);
-  if (raw === "1" && env.NODE_ENV === "production") {
+  if (raw === "1" && env.NODE_ENV?.trim().toLowerCase() === "production") {
     throw new Error("Setting QUIZ_DEMO=1 cannot be combined with NODE_ENV=production");
   }
   return raw === "1";

@@ -8,8 +8,27 @@ const BANK = fileURLToPath(new URL("../data/questions.json", import.meta.url));
 const rows = JSON.parse(readFileSync(BANK, "utf8")) as unknown[];
 
 describe("the shipped question bank", () => {
+  const findings = checkBank(rows, loadAllowList(ALLOW_LIST), { requireExplanations: true });
+  const listed = (kinds: string[], keep: boolean) =>
+    findings.filter((f) => kinds.includes(f.kind) === keep).map((f) => `[${f.kind}] ${f.message}`);
+  const CONTENT = ["answer-cue", "explanation"];
+
   it("has no findings: run `npm run questions:check` for file and line", () => {
-    expect(checkBank(rows, loadAllowList(ALLOW_LIST)).map((f) => `[${f.kind}] ${f.message}`)).toEqual([]);
+    expect(listed(CONTENT, false)).toEqual([]);
+  });
+
+  // These two fail until the explanations and the reworded distractors are in the bank.
+  it("gives no answer away by the look of its options", () => {
+    expect(listed(["answer-cue"], true)).toEqual([]);
+  });
+
+  it("explains every answer in 20 to 80 characters", () => {
+    expect(listed(["explanation"], true).length).toBe(0);
+  });
+
+  it("gives every entry a stable id, the first key of the entry", () => {
+    const withoutId = rows.filter((row) => Object.keys(row as object)[0] !== "id");
+    expect(withoutId.length).toBe(0);
   });
 
   it("has at least 3,000 questions in at least 12 categories of 150 or more, a quarter of each hard", () => {

@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config.js";
 import { ApiError, MSG } from "./envelope.js";
+import type { Identity } from "./store/identity.js";
 
 interface WechatReply {
   errcode?: number;
@@ -16,16 +17,19 @@ async function getJson(url: URL): Promise<WechatReply> {
     const res = await fetch(url, { signal: AbortSignal.timeout(5000), redirect: "error" });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     body = await res.text();
-  } catch {
-    throw new ApiError(502, MSG.wechatDown);
+  } catch (error) {
+    throw new ApiError(502, MSG.wechatDown, { cause: error });
   }
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(body) as unknown;
-    if (typeof parsed === "object" && parsed !== null) return parsed as WechatReply;
-  } catch {
-    // fall through: WeChat answered something that is not JSON
+    parsed = JSON.parse(body);
+  } catch (error) {
+    throw new ApiError(502, MSG.wechatDown, { cause: error });
   }
-  throw new ApiError(502, MSG.wechatDown);
+  if (typeof parsed === "object" && parsed !== null) return parsed as WechatReply;
+  throw new ApiError(502, MSG.wechatDown, {
+    cause: new Error("WeChat replied with JSON that is not an object"),
+  });
 }
 
 /** WeChat's reply to a code issued for another application: the next application is tried. */
@@ -44,10 +48,11 @@ function wechatApps(config: ServerConfig): WechatApp[] {
 }
 
 export interface WechatUser {
-  /** `wx-union:<unionid>` when WeChat names one (the same person in every application), else `wx:<openid>`. */
-  key: string;
-  /** The openid key a user keyed before unionids kept, moved to `key` at this sign-in. */
-  formerKey?: string;
+  /**
+   * `wx-union:<unionid>` when WeChat names one (the same person in every application), then the
+   * openid of the application that issued the code, `wx:<appid>:<openid>`.
+   */
+  identity: Identity;
   nickname: string;
 }
 
@@ -79,10 +84,9 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
     if (info.errcode) throw new ApiError(401, MSG.loginFailed);
     const nickname = typeof info.nickname === "string" ? info.nickname : "";
     const unionid = [grant.unionid, info.unionid].find((u) => typeof u === "string" && u !== "");
-    const openidKey = `wx:${grant.openid}`;
-    return unionid
-      ? { key: `wx-union:${unionid}`, formerKey: openidKey, nickname }
-      : { key: openidKey, nickname };
+    const openidKey = `wx:${app.appId}:${grant.openid}`;
+    const keys = unionid ? [`wx-union:${unionid}`, openidKey] : [openidKey];
+    return { identity: { keys, formerKeys: [`wx:${grant.openid}`] }, nickname };
   }
   throw new ApiError(401, MSG.loginFailed);
 }

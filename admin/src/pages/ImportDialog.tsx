@@ -63,8 +63,9 @@ export function ImportDialog({
     <Dialog title="导入题目" onClose={onClose} wide>
       <div class="form">
         <p class="hint">
-          JSON：题目对象的数组（content、options、answer、category、difficulty）。CSV：表头为
-          content,option1,option2,option3,option4,answer,category,difficulty。
+          JSON：题目对象的数组（content、options、answer、category、difficulty，可选
+          explanation）。CSV：表头为 content,option1,option2,option3,option4,answer,category,difficulty，可加
+          explanation 列。
         </p>
         <label for="import-file">选择文件</label>
         <input

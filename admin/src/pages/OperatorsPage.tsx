@@ -43,7 +43,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
 
   return (
     <>
-      <p class="hint">新账号用命令行添加：npm run admin:add-user 用户名 --role viewer|editor|admin</p>
+      <p class="hint">新账号用命令行添加：npm run admin:add-user -- 用户名 --role viewer|editor|admin</p>
       <Alert text={error} />
       {notice && (
         <p class="ok" role="status">

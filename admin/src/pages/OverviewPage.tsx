@@ -126,24 +126,27 @@ export function OverviewPage(_props: { operator: Operator }) {
   useEffect(() => {
     let alive = true;
     let again: ReturnType<typeof setTimeout> | undefined;
-    const load = () =>
+    // Only the first load is the operator's; the ones the page repeats are polling.
+    const load = (background: boolean) =>
       api<{ days: OverviewDay[]; ecpmBuckets: number[]; preparing?: boolean; openReports: number }>(
         "GET",
         "/overview",
+        undefined,
+        { background },
       ).then(
         (reply) => {
           if (!alive) return;
           setDays(reply.days);
           setBuckets(reply.ecpmBuckets);
           setOpenReports(reply.openReports);
-          if (reply.preparing) again = setTimeout(load, PREPARING_POLL_MS);
+          if (reply.preparing) again = setTimeout(() => load(true), PREPARING_POLL_MS);
         },
         (e) => alive && setError(messageOf(e)),
       );
-    load();
+    load(false);
     // Today's figures live: the last day is replaced as new figures come in.
     const timer = setInterval(() => {
-      api<DayFigures>("GET", "/today").then(
+      api<DayFigures>("GET", "/today", undefined, { background: true }).then(
         (today) =>
           alive &&
           setDays((all) =>

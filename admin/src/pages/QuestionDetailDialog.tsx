@@ -18,6 +18,7 @@ export function QuestionDetailDialog({ id, onClose }: { id: number; onClose: () 
       {detail && (
         <div class="detail">
           <p class="question-text">{detail.content}</p>
+          <p class="hint">{detail.explanation ? `解析：${detail.explanation}` : "暂无解析"}</p>
           <dl class="figures inline">
             <div>
               <dt>分类</dt>

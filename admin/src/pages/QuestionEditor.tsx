@@ -19,6 +19,7 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
   const [answer, setAnswer] = useState(question?.answer ?? "");
   const [category, setCategory] = useState(question?.category ?? "");
   const [difficulty, setDifficulty] = useState(String(question?.difficulty ?? 2));
+  const [explanation, setExplanation] = useState(question?.explanation ?? "");
   const [fields, setFields] = useState<Record<string, string>>({});
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
@@ -31,7 +32,15 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
     setBusy(true);
     setError("");
     setFields({});
-    const body = { content, options, answer, category, difficulty: Number(difficulty), allowSimilar };
+    const body = {
+      content,
+      options,
+      answer,
+      category,
+      difficulty: Number(difficulty),
+      explanation,
+      allowSimilar,
+    };
     try {
       if (question) await api("PUT", `/questions/${question.id}`, body);
       else await api("POST", "/questions", body);
@@ -111,6 +120,16 @@ export function QuestionEditor({ question, categories, onClose, onSaved }: Edito
                 </option>
               ))}
             </select>
+          )}
+        </Field>
+        <Field id="q-explanation" label="解析（选填，20–80 字）" error={fields.explanation}>
+          {(p) => (
+            <textarea
+              {...p}
+              rows={2}
+              value={explanation}
+              onInput={(e) => setExplanation(e.currentTarget.value)}
+            />
           )}
         </Field>
         {similar && (

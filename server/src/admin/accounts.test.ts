@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
+import { rowsOfText } from "../importQuestions.js";
 import { tempDir } from "../testing/server.js";
 import { parseArgs } from "./addUser.js";
 import { hashPassword, verifyPassword } from "./passwords.js";
@@ -29,6 +30,15 @@ describe("admin:add-user arguments", () => {
     [["alice", "bob", "--role", "viewer"], expect.stringMatching(/^用法/)],
   ])("%j", (args, expected) => {
     expect(parseArgs(args)).toEqual(expected);
+  });
+
+  it.each([
+    [["alice", "admin"], "true"],
+    [["alice"], "admin"],
+  ])("says to add -- when npm took --role for itself: %j, npm_config_role=%s", (args, npmRole) => {
+    expect(parseArgs(args, npmRole)).toMatch(
+      /^npm 把 --role 当成了它自己的选项.*npm run admin:add-user -- NAME/,
+    );
   });
 });
 
@@ -69,26 +79,36 @@ describe("npm run admin:add-user", () => {
 });
 
 describe("question export", () => {
-  it("quotes every cell and defuses cells a spreadsheet would run as formulas", () => {
-    const csv = questionsCsv([
-      {
-        id: 7,
-        content: '=HYPERLINK("x")',
-        options: ["甲", '"乙"', "+1", "@丁"],
-        answer: "甲",
-        category: "生活",
-        difficulty: 2,
-        retired: false,
-        served: 3,
-        answered: 2,
-        accuracy: 0.5,
-        rating: -0.25,
-        suspect: false,
-      },
-    ]);
+  const record = (content: string, options: string[]) => ({
+    id: 7,
+    content,
+    options,
+    answer: options[0],
+    category: "生活",
+    difficulty: 2 as const,
+    explanation: "@甲是对的",
+    retired: false,
+    served: 3,
+    answered: 2,
+    accuracy: 0.5,
+    rating: -0.25,
+    suspect: false,
+  });
+
+  it("quotes every cell and defuses texts a spreadsheet would run as formulas, not the figures", () => {
+    const csv = questionsCsv([record('=HYPERLINK("x")', ["-1", '"乙"', "+1", "@丁"])]);
     expect(csv.split("\r\n")[1]).toBe(
-      `"7","'=HYPERLINK(""x"")","甲","""乙""","'+1","'@丁","甲","生活","2","active","3","2","0.500","-0.250","0"`,
+      `"7","'=HYPERLINK(""x"")","'-1","""乙""","'+1","'@丁","'-1","生活","2","'@甲是对的","active","3","2","0.500","-0.250","0"`,
     );
     expect(csv.startsWith("\uFEFFid,content,option1")).toBe(true);
+  });
+
+  it("gives back the same texts when the export is imported", () => {
+    const texts = ["-1 的相反数是？", "\t=SUM(A1)", "\r+86", "@某人", "'-不变", "普通的题？"];
+    const options = ["-5", "=2", "+3", "@4"];
+    const read = rowsOfText(questionsCsv(texts.map((t) => record(t, options))), "csv");
+    expect("rows" in read && read.rows).toEqual(
+      texts.map((content) => expect.objectContaining({ content, options, answer: "-5", category: "生活" })),
+    );
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedRating } from "../rating.js";
+import { sha256 } from "../security.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
@@ -34,6 +35,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     const config = testConfig(tmp.dir, {
       answerRateMax: 1000,
       consoleIdleMinutes: 5,
+      consoleSessionHours: 1,
       trustProxy: ["127.0.0.1"],
       ...db.settings,
     });
@@ -59,8 +61,15 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     return String(res.headers["set-cookie"]).split(";")[0];
   }
 
-  async function call(who: string | null, method: Method, url: string, payload?: object, marked = true) {
+  async function call(
+    who: string | null,
+    method: Method,
+    url: string,
+    payload?: object | string,
+    marked = true,
+  ) {
     const headers: Record<string, string> = {};
+    if (typeof payload === "string") headers["content-type"] = "application/json";
     if (who) headers.cookie = cookies[who];
     if (marked) headers["x-console-request"] = "1";
     const res = await app.inject({ method, url: `/admin/api${url}`, headers, payload });
@@ -134,6 +143,41 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         expect(await signIn("ed", TEST_PASSWORD, "10.2.0.2")).toMatch(/^qhzd_console=/);
       },
       passwordChecksTime(22),
+    );
+
+    it(
+      "counts the page's polling as no use of the session, and ends a session at its lifetime",
+      async () => {
+        const minutesAgo = (n: number) => Date.now() - n * 60_000;
+        const session = async (column: "seen_at" | "created_at", at?: number) => {
+          const hash = sha256(cookies.polled.split("=")[1]);
+          if (at !== undefined)
+            await db.sql(`UPDATE operator_sessions SET ${column} = ? WHERE token_hash = ?`, at, hash);
+          const [row] = await db.sql<Record<string, number>>(
+            `SELECT ${column} FROM operator_sessions WHERE token_hash = ?`,
+            hash,
+          );
+          return Number(row[column]);
+        };
+        const today = (background: boolean) =>
+          app.inject({
+            url: "/admin/api/today",
+            headers: { cookie: cookies.polled, ...(background ? { "x-console-background": "1" } : {}) },
+          });
+        cookies.polled = await signIn("vera");
+        const idle = await session("seen_at", minutesAgo(4));
+        expect((await today(true)).statusCode).toBe(200);
+        expect(await session("seen_at")).toBe(idle);
+        expect((await today(false)).statusCode).toBe(200);
+        expect(await session("seen_at")).toBeGreaterThan(minutesAgo(1));
+        await session("seen_at", minutesAgo(6));
+        expect((await today(true)).statusCode).toBe(401);
+
+        cookies.polled = await signIn("vera");
+        await session("created_at", minutesAgo(61));
+        expect((await call("polled", "GET", "/session")).status).toBe(401);
+      },
+      passwordChecksTime(2),
     );
 
     it(
@@ -217,6 +261,22 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         "an unknown category and difficulty",
         { ...NEW_QUESTION, category: "杂项", difficulty: 7 },
         { category: "请选择分类", difficulty: "难度只能是 1、2 或 3" },
+      ],
+      [
+        "a control character, a bidirectional override and a lone surrogate",
+        {
+          ...NEW_QUESTION,
+          content: "钢琴\u0007有几个键？",
+          options: ["66", "\u202e76", "88", "\ud800"],
+          answer: "\ud800",
+          explanation: "钢琴通常有八十八个键\u202e，其中五十二个白键、三十六个黑键。",
+        },
+        {
+          content: "题目不能含有控制字符、双向控制符或不成对的代理项",
+          options: "选项不能含有控制字符、双向控制符或不成对的代理项",
+          answer: "答案不能含有控制字符、双向控制符或不成对的代理项",
+          explanation: "解析不能含有控制字符、双向控制符或不成对的代理项",
+        },
       ],
     ])("refuses %s with field messages", async (_name, payload, fields) => {
       const res = await call("ed", "POST", "/questions", payload);
@@ -375,8 +435,108 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       });
       expect(csvOut.headers["content-type"]).toBe("text/csv; charset=utf-8");
       expect(csvOut.body).toContain(
-        '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","active"',
+        '"太阳系最大的行星是？","地球","木星","火星","土星","木星","天文","2","","active"',
       );
+      const exported = (await call("vera", "GET", "/audit?kind=question.export")).body.rows as object[];
+      expect(exported[0]).toMatchObject({
+        operator: "vera",
+        target: "questions.csv",
+        after: { count: csvOut.body.trim().split("\r\n").length - 1 },
+      });
+    });
+  });
+
+  describe("values taken as sent, never coerced", () => {
+    it.each<[string, string, object, Record<string, string>]>([
+      [
+        "a difficulty of true",
+        "/questions",
+        { ...NEW_QUESTION, difficulty: true },
+        { difficulty: "难度只能是 1、2 或 3" },
+      ],
+      [
+        "a difficulty of 1e0",
+        "/questions",
+        { ...NEW_QUESTION, difficulty: "1e0" },
+        { difficulty: "难度只能是 1、2 或 3" },
+      ],
+      [
+        "a coin delta in hex",
+        "/players/none/coins",
+        { delta: "0x10", reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "a coin delta with an exponent",
+        "/players/none/coins",
+        { delta: "1e3", reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "a coin delta of true",
+        "/players/none/coins",
+        { delta: true, reason: "x" },
+        { delta: "请填写不为 0 的整数" },
+      ],
+      [
+        "an import's commit as text",
+        "/questions/import",
+        { format: "csv", text: "x", commit: "true" },
+        { commit: "格式不正确" },
+      ],
+      [
+        "an import's format in an array",
+        "/questions/import",
+        { format: ["csv"], text: "x" },
+        { format: "格式不正确" },
+      ],
+    ])("refuses %s", async (_name, url, payload, fields) => {
+      const res = await call("ada", "POST", url, payload);
+      expect([res.status, res.body.fields]).toEqual([400, fields]);
+    });
+
+    it("still reads query strings as the types their schemas name", async () => {
+      const res = await call("vera", "GET", "/questions?difficulty=1&page=1&suspect=false");
+      expect(res.status).toBe(200);
+      expect((res.body.rows as { difficulty: number }[]).every((q) => q.difficulty === 1)).toBe(true);
+    });
+  });
+
+  describe("import limits", () => {
+    const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+    it.each<[string, string, object | string, number, unknown]>([
+      [
+        "a JSON file nested 5,000 deep",
+        "/questions/import",
+        { format: "json", text: deep },
+        200,
+        { errors: [{ line: 1, message: expect.stringMatching(/^JSON 嵌套过深/) }] },
+      ],
+      [
+        "a form nested 5,000 deep",
+        "/questions",
+        `{"content":${deep},"options":["甲","乙","丙","丁"],"answer":"甲","category":"科学","difficulty":1}`,
+        400,
+        { fields: { content: "请填写题目" } },
+      ],
+      [
+        "a file of more than 2,000 rows",
+        "/questions/import",
+        { format: "csv", text: `${"content\n".repeat(1)}${"题？\n".repeat(2001)}` },
+        413,
+        { error: "一次最多导入 2000 道题，这个文件有 2001 道，请分成几个文件分别导入" },
+      ],
+      [
+        "a file of more than 1 MB",
+        "/questions/import",
+        { format: "json", text: `["${"长".repeat(350_000)}"]` },
+        413,
+        { error: "文件超过 1 MB，请分成几个文件分别导入" },
+      ],
+    ])("refuse %s with a clear message", async (_name, url, payload, status, body) => {
+      const res = await call("ed", "POST", url, payload);
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject(body as object);
     });
   });
 

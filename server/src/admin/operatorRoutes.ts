@@ -2,12 +2,10 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { ROLES, type Role } from "../store/console/types.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
-import { ConsoleError, refuseIf } from "./validation.js";
-
-const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
+import { ConsoleError, ID_PARAMS as ID, refuseIf } from "./validation.js";
 
 /** Administrators manage the accounts; creating one (with its password) stays on the command line. */
-export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, idleMs }) => {
+export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, sessions }) => {
   app.addHook("preHandler", requireRole("admin"));
 
   const found = (ok: boolean) => {
@@ -19,7 +17,7 @@ export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     if (request.params.id === request.operator.id) throw new ConsoleError(409, "不能修改自己的账号");
   };
 
-  app.get("/operators", async () => ({ rows: await store.operators(Date.now(), idleMs) }));
+  app.get("/operators", async () => ({ rows: await store.operators(Date.now(), sessions) }));
 
   app.post<{ Params: { id: number }; Body: { role?: unknown } }>(
     "/operators/:id/role",

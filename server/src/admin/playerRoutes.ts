@@ -56,8 +56,13 @@ export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app,
     async (request) => {
       const { delta, reason } = request.body;
       const fields: Record<string, string> = {};
+      // A whole number as sent or as typed in decimal digits: never "0x10", "1e3" or true.
       const amount =
-        typeof delta === "number" ? delta : typeof delta === "string" ? Number(delta.trim()) : Number.NaN;
+        typeof delta === "number"
+          ? delta
+          : typeof delta === "string" && /^\s*[+-]?\d+\s*$/.test(delta)
+            ? Number(delta)
+            : Number.NaN;
       if (!Number.isInteger(amount) || amount === 0) fields.delta = "请填写不为 0 的整数";
       else if (Math.abs(amount) > COINS_MAX) fields.delta = `一次最多调整 ${COINS_MAX} 金币`;
       const why = typeof reason === "string" ? reason.trim() : "";

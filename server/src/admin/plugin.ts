@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
+import type { SessionLimits } from "../store/console/types.js";
 import { type FiguresKeeper, figuresKeeper } from "./dailyFigures.js";
 import { consoleFiles } from "./files.js";
 import { operatorRoutes } from "./operatorRoutes.js";
@@ -8,12 +9,11 @@ import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
 import { reportRoutes } from "./reportRoutes.js";
 import { createConsoleAuth } from "./session.js";
-import { ConsoleError, FieldErrors, refuseIf } from "./validation.js";
+import { ConsoleError, consoleValidatorCompiler, FieldErrors, fieldWithNul, refuseIf } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
-  /** Sessions unused for this long have ended. */
-  idleMs: number;
+  sessions: SessionLimits;
   figures: FiguresKeeper;
 }
 
@@ -52,16 +52,24 @@ function replyFor(error: FastifyError): { status: number; body: Record<string, u
 /** The operator console: its API under /admin/api/ and its built page under /admin/. */
 export async function registerConsole(
   app: FastifyInstance,
-  options: { store: ConsoleStore; clientDir: string; idleMinutes: number },
+  options: {
+    store: ConsoleStore;
+    clientDir: string;
+    idleMinutes: number;
+    sessionHours: number;
+    hashes: { running: number; waiting: number };
+  },
 ): Promise<void> {
   const { store } = options;
-  const auth = createConsoleAuth(store, options);
+  const sessions = { idleMs: options.idleMinutes * 60_000, lifetimeMs: options.sessionHours * 3_600_000 };
+  const auth = createConsoleAuth(store, { sessions, hashes: options.hashes });
   const figures = figuresKeeper(store, (err) => app.log.error({ err }, "keeping daily figures failed"));
   app.decorate("consoleFigures", figures);
   app.addHook("onReady", async () => figures.start());
   app.addHook("preClose", () => figures.stop());
   const api: FastifyPluginAsync = async (scope) => {
     scope.decorateRequest("operator", null as never);
+    scope.setValidatorCompiler(consoleValidatorCompiler());
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, body } = replyFor(error);
       if (status === 500) request.log.error({ err: error }, "console request failed");
@@ -69,6 +77,10 @@ export async function registerConsole(
     });
     scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
     scope.addHook("onRequest", auth.authenticate);
+    scope.addHook("preValidation", async (request) => {
+      const field = fieldWithNul(request.params) ?? fieldWithNul(request.query) ?? fieldWithNul(request.body);
+      if (field !== undefined) throw new FieldErrors({ [field]: "不能包含空字符" });
+    });
     scope.addHook("onSend", async (_request, reply) => {
       reply.header("cache-control", "no-store");
     });
@@ -102,7 +114,7 @@ export async function registerConsole(
       await auth.signOut(request, reply);
       return { ok: true };
     });
-    const routes = { store, idleMs: options.idleMinutes * 60_000, figures };
+    const routes = { store, sessions, figures };
     await scope.register(questionRoutes, routes);
     await scope.register(playerRoutes, routes);
     await scope.register(overviewRoutes, routes);

@@ -1,8 +1,13 @@
-import { rowsOfText } from "../importQuestions.js";
+import { rowSteps } from "../importQuestions.js";
 import { DEFAULT_DIFFICULTY, type Question } from "../questionBank.js";
+import { runSliced, type Steps } from "../steps.js";
 import { questionOf } from "./questionForm.js";
-import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
-import { FieldErrors } from "./validation.js";
+import { nearDuplicateSteps, repeatMessage, similarMessage } from "./similar.js";
+import { ConsoleError, FieldErrors } from "./validation.js";
+
+/** One import at most: checking it takes a second or two, in slices between other requests. */
+export const IMPORT_MAX_BYTES = 1024 * 1024;
+export const IMPORT_MAX_ROWS = 2000;
 
 export interface ImportProblem {
   /** Line of the file where the row starts. */
@@ -16,26 +21,54 @@ const FIELD_NAMES: Record<string, string> = {
   answer: "答案",
   category: "分类",
   difficulty: "难度",
+  explanation: "解析",
 };
 
-/** Every bad row of the file, each with all that is wrong with it; the questions when none is. */
-export function previewImport(
+interface Preview {
+  questions: Question[];
+  errors: ImportProblem[];
+  warnings: ImportProblem[];
+}
+
+/**
+ * Every bad row of the file, each with all that is wrong with it; the questions when none is.
+ * Refuses a file beyond the limits; the work runs in slices, so other requests go on meanwhile.
+ */
+export async function previewImport(
   text: string,
   format: "csv" | "json",
   bank: { id: number; content: string; answer: string }[],
-): { questions: Question[]; errors: ImportProblem[]; warnings: ImportProblem[] } {
-  const existing = new Map(bank.map((q) => [q.content, q.id]));
-  const read = rowsOfText(text, format);
+): Promise<Preview> {
+  if (Buffer.byteLength(text) > IMPORT_MAX_BYTES) {
+    throw new ConsoleError(413, "文件超过 1 MB，请分成几个文件分别导入");
+  }
+  return runSliced(previewSteps(text, format, bank));
+}
+
+function* previewSteps(
+  text: string,
+  format: "csv" | "json",
+  bank: { id: number; content: string; answer: string }[],
+): Steps<Preview> {
+  const read = yield* rowSteps(text, format);
   if (!("rows" in read)) return { questions: [], errors: [read], warnings: [] };
+  if (read.rows.length > IMPORT_MAX_ROWS) {
+    throw new ConsoleError(
+      413,
+      `一次最多导入 ${IMPORT_MAX_ROWS} 道题，这个文件有 ${read.rows.length} 道，请分成几个文件分别导入`,
+    );
+  }
+  const existing = new Map(bank.map((q) => [q.content, q.id]));
   const questions: Question[] = [];
   const lines: number[] = [];
   const errors: ImportProblem[] = [];
   const seen = new Map<string, number>();
-  read.rows.forEach((raw, index) => {
+  for (const [index, raw] of read.rows.entries()) {
+    yield;
     const line = read.lines[index] ?? index + 1;
     if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
       errors.push({ line, message: "不是一道题目（应为对象）" });
-      return;
+      continue;
     }
     const row = raw as Record<string, unknown>;
     const blank = row.difficulty === undefined || row.difficulty === null || row.difficulty === "";
@@ -58,11 +91,11 @@ export function previewImport(
       );
       errors.push({ line, message: parts.join("；") });
     }
-  });
+  }
   if (errors.length === 0 && questions.length === 0) errors.push({ line: 1, message: "文件中没有题目" });
   if (errors.length > 0) return { questions: [], errors, warnings: [] };
   // Near repeats may be distinct questions: the editor confirms them rather than fixing the file.
-  const near = nearDuplicates(
+  const near = yield* nearDuplicateSteps(
     questions.map((q, i) => ({ ...q, line: lines[i] })),
     bank,
   );

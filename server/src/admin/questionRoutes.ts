@@ -7,10 +7,9 @@ import { previewImport } from "./questionImport.js";
 import { questionsCsv } from "./questionsCsv.js";
 import { requireRole } from "./session.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
-import { ConsoleError, FieldErrors } from "./validation.js";
+import { ConsoleError, FieldErrors, ID_PARAMS as ID } from "./validation.js";
 
 export const PAGE_SIZE = 20;
-const ID = { type: "object", required: ["id"], properties: { id: { type: "integer", minimum: 1 } } };
 const LIST_QUERY = {
   type: "object",
   properties: {
@@ -60,8 +59,10 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
   );
 
-  app.get("/questions/export.csv", async (_request, reply) => {
+  app.get("/questions/export.csv", async (request, reply) => {
     const { rows } = await store.questions({ sort: "id", descending: false, offset: 0, limit: 1_000_000 });
+    const count = { after: { count: rows.length } };
+    await store.logAction(request.operator, "question.export", "questions.csv", count, Date.now());
     return reply
       .type("text/csv; charset=utf-8")
       .header("content-disposition", 'attachment; filename="questions.csv"')
@@ -83,7 +84,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
   /** The question of a form, refused while it nearly repeats another unless the editor confirmed it. */
   const checked = async (body: Record<string, unknown>, except?: number) => {
     const question = questionOf(body);
-    const [near] = nearDuplicates([question], await store.questionTexts(), except);
+    const [near] = await nearDuplicates([question], await store.questionTexts(), except);
     const repeat = repeatMessage(near);
     if (repeat) throw new ConsoleError(409, `题库里已有相同的题目：${repeat}`);
     if (near.length > 0 && body.allowSimilar !== true) {
@@ -125,7 +126,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     );
   }
 
-  // Files up to 2 MB: a few thousand questions.
+  // The text's own limits (questionImport.ts) give the clearer message; this one bounds the request.
   app.post<{ Body: { format: "csv" | "json"; text: string; commit?: boolean; allowSimilar?: boolean } }>(
     "/questions/import",
     {
@@ -137,7 +138,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
           required: ["format", "text"],
           properties: {
             format: { type: "string", enum: ["csv", "json"] },
-            text: { type: "string", maxLength: 2 * 1024 * 1024 },
+            text: { type: "string" },
             commit: { type: "boolean" },
             allowSimilar: { type: "boolean" },
           },
@@ -146,7 +147,11 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
     async (request) => {
       const { commit, allowSimilar } = request.body;
-      const preview = previewImport(request.body.text, request.body.format, await store.questionTexts());
+      const preview = await previewImport(
+        request.body.text,
+        request.body.format,
+        await store.questionTexts(),
+      );
       const { questions, errors, warnings } = preview;
       const held = errors.length > 0 || (warnings.length > 0 && !allowSimilar);
       if (!commit || held || questions.length === 0)

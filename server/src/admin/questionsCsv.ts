@@ -1,3 +1,4 @@
+import { defuseCell } from "../csvCells.js";
 import type { QuestionRecord } from "../store/console/types.js";
 
 const COLUMNS = [
@@ -10,6 +11,7 @@ const COLUMNS = [
   "answer",
   "category",
   "difficulty",
+  "explanation",
   "status",
   "served",
   "answered",
@@ -18,23 +20,19 @@ const COLUMNS = [
   "suspect",
 ];
 
-/** Quoted always; a leading =, +, @ or control character is defused so spreadsheets show text, not a formula. */
-function cell(value: string | number): string {
-  let text = String(value);
-  if (typeof value === "string" && /^[=+@\t\r]/.test(text)) text = `'${text}`;
-  return `"${text.replace(/"/g, '""')}"`;
-}
+/** Quoted always. */
+const cell = (value: string | number) => `"${String(value).replace(/"/g, '""')}"`;
 
 /** The bank with its figures; the question columns are the ones the importer reads. */
 export function questionsCsv(rows: QuestionRecord[]): string {
   const lines = rows.map((q) =>
     [
       q.id,
-      q.content,
-      ...q.options,
-      q.answer,
-      q.category,
+      // Texts an editor wrote are defused so that spreadsheets show them as text, never run them;
+      // the figures after them are numbers (a rating of "-0.250" stays a number).
+      ...[q.content, ...q.options, q.answer, q.category].map(defuseCell),
       q.difficulty,
+      defuseCell(q.explanation ?? ""),
       q.retired ? "retired" : "active",
       q.served,
       q.answered,

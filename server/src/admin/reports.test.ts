@@ -117,7 +117,7 @@ describe.each(ENGINES)("the reports queue on %s", (engine) => {
     }
     expect((await call("ed", "POST", `/reports/${a}/resolve`, { outcome: "dismissed" })).status).toBe(404);
 
-    expect((await call("vera", "GET", "/reports")).body).toEqual({ open: 0, questions: [] });
+    expect((await call("vera", "GET", "/reports")).body).toMatchObject({ open: 0, questions: [] });
     const statuses = await db.sql<{ question_id: number; status: string; resolved_by: string }>(
       "SELECT DISTINCT question_id, status, resolved_by FROM reports ORDER BY question_id",
     );

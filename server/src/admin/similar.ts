@@ -1,5 +1,6 @@
-import { loadAllowList, normalize, pairKey, similarPairs } from "../bankCheck.js";
+import { loadAllowList, normalize, pairKey, similarPairSteps } from "../bankCheck.js";
 import { ALLOW_LIST } from "../checkQuestions.js";
+import { runSliced, type Steps } from "../steps.js";
 
 export interface Similar {
   /** "第 12 题" for a bank question, "第 3 行" for another row of the same import. */
@@ -22,21 +23,26 @@ function allowList(): Set<string> {
   return allowed;
 }
 
+// Enough to show the editor what a row repeats; a file of one text repeated must not list n² pairs.
+const PER_CANDIDATE = 10;
+
 /**
- * For each candidate, the questions it nearly repeats by the bank check's measure: bank questions
- * (other than `except`, the one being edited) and earlier candidates, minus the allow-listed pairs.
+ * For each candidate, the questions it nearly repeats by the bank check's measure (the closest
+ * PER_CANDIDATE): bank questions (other than `except`, the one being edited) and earlier candidates,
+ * minus the allow-listed pairs.
  */
-export function nearDuplicates(
+export function* nearDuplicateSteps(
   candidates: (Text & { line?: number })[],
   bank: (Text & { id: number })[],
   except?: number,
-): Similar[][] {
+): Steps<Similar[][]> {
   const others = bank.filter((q) => q.id !== except);
   const items = [...others, ...candidates];
   const found: Similar[][] = candidates.map(() => []);
   const skip = allowList();
+  const pairs = yield* similarPairSteps(items, { from: others.length, perItem: PER_CANDIDATE });
   // Each pair comes once, with i < j and j a candidate.
-  for (const { i, j, score } of similarPairs(items, others.length)) {
+  for (const { i, j, score } of pairs) {
     if (skip.has(pairKey(items[i].content, items[j].content))) continue;
     const inBank = i < others.length;
     const near = inBank ? others[i] : candidates[i - others.length];
@@ -45,9 +51,14 @@ export function nearDuplicates(
       : `第 ${candidates[i - others.length].line ?? i - others.length + 1} 行`;
     const same = normalize(near.content) === normalize(items[j].content);
     found[j - others.length].push({ where, content: near.content, score, same });
+    yield;
   }
   return found;
 }
+
+/** nearDuplicateSteps in slices between other requests. */
+export const nearDuplicates = (...args: Parameters<typeof nearDuplicateSteps>) =>
+  runSliced(nearDuplicateSteps(...args));
 
 /** A refusal for a repeat, or undefined when `near` holds only near repeats. */
 export function repeatMessage(near: Similar[]): string | undefined {

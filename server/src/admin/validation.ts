@@ -1,3 +1,6 @@
+import { Ajv } from "ajv";
+import type { FastifySchemaCompiler } from "fastify";
+
 /** A refused form: the reply names each bad field with a message the console shows beside it. */
 export class FieldErrors extends Error {
   constructor(
@@ -7,6 +10,30 @@ export class FieldErrors extends Error {
   ) {
     super("表单有误，请按提示修改");
   }
+}
+
+/** Route params of one row by its number: within INTEGER, which both engines store. */
+export const ID_PARAMS = {
+  type: "object",
+  required: ["id"],
+  properties: { id: { type: "integer", minimum: 1, maximum: 2_147_483_647 } },
+};
+
+/**
+ * The top-level field of `values` holding a NUL anywhere within it, which PostgreSQL cannot store;
+ * undefined when none does. Walks without recursion, however deep the value.
+ */
+export function fieldWithNul(values: unknown): string | undefined {
+  if (typeof values !== "object" || values === null) return undefined;
+  for (const [field, value] of Object.entries(values)) {
+    const pending: unknown[] = [value];
+    while (pending.length > 0) {
+      const next = pending.pop();
+      if (typeof next === "string" && next.includes("\u0000")) return field;
+      if (typeof next === "object" && next !== null) pending.push(...Object.values(next));
+    }
+  }
+  return undefined;
 }
 
 /** Throws FieldErrors when `fields` has any entry. */
@@ -22,4 +49,16 @@ export class ConsoleError extends Error {
   ) {
     super(message);
   }
+}
+
+const AJV_OPTIONS = { useDefaults: true, removeAdditional: true, allErrors: false } as const;
+
+/**
+ * The console's schemas: a body is JSON and is checked as sent (no "1" for 1, no "true" for true),
+ * while query strings and paths are text and are read as the types their schemas name.
+ */
+export function consoleValidatorCompiler(): FastifySchemaCompiler<unknown> {
+  const asSent = new Ajv({ ...AJV_OPTIONS, coerceTypes: false });
+  const fromText = new Ajv({ ...AJV_OPTIONS, coerceTypes: "array" });
+  return ({ schema, httpPart }) => (httpPart === "body" ? asSent : fromText).compile(schema as object);
 }

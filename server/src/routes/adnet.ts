@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { ECPM_PATTERN, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
+import { ECPM_PATTERN, NO_NUL, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
 import { type AdnetFields, adnetCanonical, hmacSha256, sameText } from "../security.js";
 
 const MAX_SKEW_S = 300;
@@ -18,7 +18,7 @@ export const adnetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
           properties: {
             ecpm: { type: "string", pattern: ECPM_PATTERN },
             t: { type: "string", pattern: T_PATTERN },
-            user_id: { type: "string", minLength: 1, maxLength: 64 },
+            user_id: { type: "string", minLength: 1, maxLength: 64, pattern: NO_NUL },
             ts: { type: "integer" },
             sign: { type: "string", pattern: "^[0-9a-f]{64}$" },
           },

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from "fastify";
-import { perUserPerSecond, type RouteOptions } from "../context.js";
+import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
 import { localDay } from "../economy.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { cleanNickname } from "../nickname.js";
@@ -50,8 +50,6 @@ const ANSWER_REPLY = envelope({
   // Beyond the documented reply: the player may report this question (ques/report).
   reportable: { type: "boolean" },
 });
-// PostgreSQL cannot store NUL; no option contains one.
-const NO_NUL = "^[^\\u0000]*$";
 // A report's own words: short, and kept to what prints, as a nickname is.
 const REPORT_TEXT_MAX = 100;
 

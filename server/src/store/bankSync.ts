@@ -41,17 +41,40 @@ export function questionDigest(q: Omit<Question, "difficulty"> & { difficulty: n
 const digestOfRow = (row: StoredQuestion) =>
   questionDigest({ ...row, explanation: row.explanation ?? undefined });
 
+/** What the console did to questions, from the audit log: for rows never linked to the bank file. */
+export interface ConsoleHistory {
+  edited: ReadonlySet<number>;
+  added: ReadonlySet<number>;
+}
+
+/** The audit query both engines run for ConsoleHistory. */
+export const CONSOLE_HISTORY_SQL =
+  "SELECT kind, target, after FROM audit_log WHERE kind IN ('question.update', 'question.create', 'question.import')";
+
+export function consoleHistory(
+  rows: { kind: string; target: string; after: string | null }[],
+): ConsoleHistory {
+  const edited = new Set<number>();
+  const added = new Set<number>();
+  for (const { kind, target, after } of rows) {
+    if (kind === "question.update") edited.add(Number(target));
+    else if (kind === "question.create") added.add(Number(target));
+    else for (const id of (JSON.parse(after ?? "{}") as { ids?: number[] }).ids ?? []) added.add(id);
+  }
+  return { edited, added };
+}
+
 /**
  * Rows linked to an entry take its changes (rating, tallies and retired state stay); rows linked to
  * entries no longer in the file are retired; new entries are added. A database whose rows carry no
- * links yet (seeded from a file without ids) links each row to the entry of its own id when they ask
- * the same thing (the same text or the same answer). `editedInConsole`: ids the audit log shows edited,
- * which tells console edits apart from an older bank for rows that were never linked.
+ * links yet (seeded from a file without ids) links each row not added in the console to the entry of
+ * its own id when they ask the same thing (the same text or the same answer); `history` also tells
+ * console edits of such rows apart from an older bank.
  */
 export function planBankSync(
   entries: BankEntry[],
   stored: StoredQuestion[],
-  editedInConsole: ReadonlySet<number>,
+  history: ConsoleHistory,
 ): BankPlan {
   const plan: BankPlan = { insert: [], update: [], retire: [], kept: [], skipped: [] };
   const linked = new Map<number, StoredQuestion>();
@@ -78,7 +101,8 @@ export function planBankSync(
     let adopted = false;
     if (!row && firstLinks) {
       const same = byId.get(entry.id);
-      if (same && (same.content === entry.content || same.answer === entry.answer)) {
+      const asks = same && (same.content === entry.content || same.answer === entry.answer);
+      if (same && asks && !history.added.has(same.id)) {
         row = same;
         adopted = true;
       }
@@ -93,7 +117,7 @@ export function planBankSync(
     if (row.bankDigest === digest) continue;
     const current = digestOfRow(row);
     const edited = adopted
-      ? editedInConsole.has(row.id)
+      ? history.edited.has(row.id)
       : row.bankDigest !== null && current !== row.bankDigest;
     if (edited && current !== digest) {
       plan.kept.push(row.id);

@@ -39,6 +39,8 @@
  *   bank_version(id = 1, version)   bumped by triggers when questions are added, removed or edited
  *       (not when their ratings move), so each process can tell cheaply when its snapshot is stale.
  *       On SQLite since version 4.
+ *   user_keys(key TEXT PRIMARY KEY, user_id)   a user's keys other than users.openid   version 7
+ *       (users.openid is the main key: wx-union:<unionid>, else wx:<appid>:<openid>, or demo:<hash>)
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
  *   version 6: questions gain explanation (NULL when it has none), bank_id (the id of the bank file
@@ -46,7 +48,7 @@
  *       bank_file(id = 1, digest) the bank file last applied. served gains verdict (the counted answer's
  *       1 right / 0 wrong, NULL before it), burst_at and burst (the user's answers in the second since
  *       burst_at, for the per-user answer limit across processes). PostgreSQL: users.coins is BIGINT.
- *   version 7: views, rewards and reveals keep their rows when their user is deleted (user_id becomes
+ *   version 8: views, rewards and reveals keep their rows when their user is deleted (user_id becomes
  *       NULL: coin records stay for the accounts, without the person).
  *       reports(id, question_id, user_id, reason answer|ambiguous|other, text, day, reported_at,
  *               status open|edited|retired|dismissed, resolved_at, resolved_by)   a player's report of
@@ -303,6 +305,15 @@ ${VERDICTS.replace("ANSWERED", "true")}
 ALTER TABLE users ALTER COLUMN coins TYPE BIGINT;
 `;
 
+// A person's other keys beside users.openid: the openid of each application, a second unionid.
+// Keys written before as `wx:<openid>` name no application; each is rewritten to `wx:<appid>:<openid>`
+// at its owner's next sign-in, when the application that vouches for that openid is known.
+const V7 = `
+CREATE TABLE user_keys (
+  key TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id)
+);`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
@@ -310,7 +321,8 @@ export const MIGRATIONS: Migration[] = [
   { version: 4, sqlite: SQLITE_V4, postgres: POSTGRES_V4 },
   { version: 5, sqlite: V5, postgres: V5 },
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
-  { version: 7, ...RIGHTS_MIGRATION },
+  { version: 7, sqlite: V7, postgres: V7 },
+  { version: 8, ...RIGHTS_MIGRATION },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

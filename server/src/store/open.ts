@@ -1,6 +1,7 @@
-import { isPostgresUrl } from "../config.js";
+import { isPostgresUrl, type StoreSettings } from "../config.js";
 import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
+import { type StoreLog, stderrLog } from "./log.js";
 import { type PlayerRights, playerRights } from "./playerRights.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
 import { migratePostgres } from "./postgres/migrate.js";
@@ -8,14 +9,20 @@ import { createPool } from "./postgres/pool.js";
 import { postgresStore } from "./postgres/store.js";
 import { sqliteConsoleRunner } from "./sqlite/consoleRunner.js";
 import { openSqlite } from "./sqlite/database.js";
+import { assertSameFile } from "./sqlite/fileIdentity.js";
 import { sqliteStore } from "./sqlite/store.js";
 import type { Store } from "./store.js";
 
-export interface StoreSettings {
-  /** postgres:// or postgresql:// address; empty for SQLite at `dbPath`. */
-  databaseUrl: string;
-  dbPath: string;
-  dbPoolSize: number;
+export interface OpenedStore {
+  store: Store;
+  console: ConsoleStore;
+  /** What a player may ask of their own account; on the console's runner. */
+  rights: PlayerRights;
+  seeded: number;
+  /** What the bank file changed (null without a file). */
+  bank: BankSync | null;
+  /** Throws when the database can no longer be trusted with writes (a SQLite file deleted or replaced). */
+  assertIntact(): void;
 }
 
 /**
@@ -26,30 +33,40 @@ export interface StoreSettings {
 export async function openStore(
   settings: StoreSettings,
   questionsFile?: string,
-): Promise<{
-  store: Store;
-  console: ConsoleStore;
-  rights: PlayerRights;
-  seeded: number;
-  bank: BankSync | null;
-}> {
+  log: StoreLog = stderrLog,
+): Promise<OpenedStore> {
   if (!isPostgresUrl(settings.databaseUrl)) {
-    const { db, bank } = openSqlite(settings.dbPath, questionsFile);
-    const seeded = bank?.seeded ?? 0;
+    const { db, bank } = openSqlite(settings.dbPath, questionsFile, log);
     // The console's connection also serves the player's rarer requests written over a runner.
     const runner = sqliteConsoleRunner(db);
-    const store = sqliteStore(db);
-    return { store, console: consoleStore(runner), rights: playerRights(runner), seeded, bank };
+    return {
+      store: sqliteStore(db),
+      console: consoleStore(runner),
+      rights: playerRights(runner),
+      seeded: bank?.seeded ?? 0,
+      bank,
+      assertIntact: () => assertSameFile(db),
+    };
   }
-  const pool = createPool(settings.databaseUrl, settings.dbPoolSize);
+  const url = settings.databaseUrl;
+  const acquireTimeoutMs = settings.dbAcquireTimeoutMs;
+  // Migrating may wait on another process's migration for longer than any statement may take.
+  const migrating = createPool(url, 1, { acquireTimeoutMs }, log);
+  let bank: BankSync | null;
   try {
-    const bank = await migratePostgres(pool, questionsFile);
-    const seeded = bank?.seeded ?? 0;
-    const runner = postgresConsoleRunner(pool);
-    const store = postgresStore(pool);
-    return { store, console: consoleStore(runner), rights: playerRights(runner), seeded, bank };
-  } catch (error) {
-    await pool.end().catch(() => {});
-    throw error;
+    bank = await migratePostgres(migrating, questionsFile);
+  } finally {
+    await migrating.end();
   }
+  const limits = { acquireTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
+  const pool = createPool(url, settings.dbPoolSize, limits, log);
+  const runner = postgresConsoleRunner(pool);
+  return {
+    store: postgresStore(pool, log),
+    console: consoleStore(runner),
+    rights: playerRights(runner),
+    seeded: bank?.seeded ?? 0,
+    bank,
+    assertIntact: () => {},
+  };
 }

@@ -31,8 +31,8 @@ export function playerRights(sql: SqlRunner) {
 
   return {
     /**
-     * Deletes the person: the user row with the seen bits, the WeChat key, the nickname, every
-     * session and the answer history. Coin and view records and reports stay, no longer linked to
+     * Deletes the person: the user row with the seen bits, the main WeChat key and the nickname,
+     * the other WeChat keys, every session and the answer history. Coin and view records and reports stay, no longer linked to
      * anyone (their foreign keys set user_id to NULL). The audit entry counts, and names no one.
      * False when there is no such user.
      */
@@ -45,6 +45,8 @@ export function playerRights(sql: SqlRunner) {
              (SELECT COUNT(*) FROM reveals WHERE user_id = ?) AS "reveals"`,
           [userId, userId, userId],
         );
+        // Every WeChat key the person signed in with: a new sign-in with any of them starts afresh.
+        const keys = await tx.run("DELETE FROM user_keys WHERE user_id = ?", [userId]);
         const answers = await tx.run("DELETE FROM answers WHERE user_id = ?", [userId]);
         const sessions = await tx.run("DELETE FROM sessions WHERE user_id = ?", [userId]);
         const reports = await tx.run("UPDATE reports SET user_id = NULL WHERE user_id = ?", [userId]);
@@ -55,7 +57,7 @@ export function playerRights(sql: SqlRunner) {
           THE_PLAYER,
           "player.delete",
           "",
-          { after: { answers, sessions, reports, ...kept } },
+          { after: { keys: keys + 1, answers, sessions, reports, ...kept } },
           now,
         );
         return true;

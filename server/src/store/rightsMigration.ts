@@ -1,4 +1,4 @@
-// Deleting an account and reporting a question (version 7); the tables are described in migrations.ts.
+// Deleting an account and reporting a question (version 8); the tables are described in migrations.ts.
 
 // The coin and view records outlive the account they belonged to: their user_id becomes NULL when
 // the user is deleted. SQLite cannot change a column's constraints, so it copies each table. The new

@@ -1,4 +1,5 @@
 import type { Question } from "../questionBank.js";
+import type { Identity } from "./identity.js";
 
 export interface PickedQuestion {
   id: number;
@@ -60,17 +61,16 @@ export interface Store {
   /** The user of an unexpired session, and whether an operator has blocked them. */
   sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /**
-   * Finds or creates the user behind a WeChat key (`newId` for a new one), opens a session; returns
-   * the id. A user still kept under `formerKey` (and none under `key`) is moved to `key` first.
+   * Finds the user behind the identity's keys or creates one (`newId`) as ./identity.ts decides,
+   * renames it (unless `nickname` is empty), opens a session; returns the id and the stored nickname.
    */
   signIn(
-    key: string,
+    identity: Identity,
     nickname: string,
     newId: string,
     tokenHash: string,
     expiresAt: number,
-    formerKey?: string,
-  ): Promise<string>;
+  ): Promise<{ userId: string; nickname: string }>;
   endSession(tokenHash: string): Promise<void>;
   addCode(codeHash: string, expiresAt: number, now: number): Promise<void>;
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */

@@ -1,6 +1,11 @@
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { Operator, Role } from "./types.js";
+import type { AttemptKey, Operator, Role, SessionLimits } from "./types.js";
+
+/** Thrown inside the reservation's transaction so that the keys counted before it are undone. */
+class Refused {
+  constructor(readonly until: number) {}
+}
 
 export function accountQueries(sql: SqlRunner) {
   return {
@@ -23,29 +28,62 @@ export function accountQueries(sql: SqlRunner) {
       );
     },
 
-    async lockedUntil(keys: string[], now: number): Promise<number> {
-      if (keys.length === 0) return 0;
-      const row = await sql.get<{ until: number | null }>(
-        `SELECT MAX(locked_until) AS until FROM signin_failures
-         WHERE key IN (${keys.map(() => "?").join(", ")}) AND locked_until > ?`,
-        [...keys, now],
-      );
-      return row?.until ?? 0;
+    async reserveAttempt(keys: AttemptKey[], now: number): Promise<number> {
+      try {
+        await sql.transaction(async (tx) => {
+          for (const { key, rule } of keys) {
+            const start = now - rule.windowMs;
+            await tx.run(
+              "INSERT INTO signin_failures (key, failures, since, locked_until) VALUES (?, 0, ?, 0) ON CONFLICT (key) DO NOTHING",
+              [key, now],
+            );
+            // One statement decides and counts, under the row's lock: attempts that arrive together
+            // cannot all see room for one more. A window gone by starts a new count.
+            const counted = await tx.run(
+              `UPDATE signin_failures SET
+                 failures = CASE WHEN since <= ? THEN 1 ELSE failures + 1 END,
+                 since = CASE WHEN since <= ? THEN ? ELSE since END
+               WHERE key = ? AND locked_until <= ? AND (since <= ? OR failures < ?)`,
+              [start, start, now, key, now, start, rule.limit],
+            );
+            if (counted === 0) {
+              const row = await tx.get<{ since: number; locked_until: number }>(
+                "SELECT since, locked_until FROM signin_failures WHERE key = ?",
+                [key],
+              );
+              throw new Refused(Math.max(row?.locked_until ?? 0, (row?.since ?? now) + rule.windowMs));
+            }
+          }
+        });
+        return 0;
+      } catch (error) {
+        if (error instanceof Refused) return error.until;
+        throw error;
+      }
     },
 
-    async recordFailure(key: string, now: number, rule: { limit: number; windowMs: number; lockMs: number }) {
-      // A failure after the window (or after a lock-out) starts a new count.
-      await sql.run(
-        `INSERT INTO signin_failures (key, failures, since, locked_until) VALUES (?, 1, ?, 0)
-         ON CONFLICT (key) DO UPDATE SET
-           failures = CASE WHEN signin_failures.since <= ? THEN 1 ELSE signin_failures.failures + 1 END,
-           since = CASE WHEN signin_failures.since <= ? THEN ? ELSE signin_failures.since END`,
-        [key, now, now - rule.windowMs, now - rule.windowMs, now],
-      );
-      await sql.run(
-        "UPDATE signin_failures SET locked_until = ?, failures = 0, since = ? WHERE key = ? AND failures >= ?",
-        [now + rule.lockMs, now, key, rule.limit],
-      );
+    async releaseAttempt(keys: string[]) {
+      for (const key of keys) {
+        await sql.run("UPDATE signin_failures SET failures = failures - 1 WHERE key = ? AND failures > 0", [
+          key,
+        ]);
+      }
+    },
+
+    async attemptFailed(name: string, address: string, keys: AttemptKey[], now: number) {
+      await sql.transaction(async (tx) => {
+        const actor = { name };
+        await writeAudit(tx, actor, "operator.signin.failed", name, { after: { address } }, now);
+        for (const { key, rule } of keys) {
+          const until = now + rule.lockMs;
+          const locked = await tx.run(
+            `UPDATE signin_failures SET locked_until = ?, failures = 0, since = ?
+             WHERE key = ? AND failures >= ? AND locked_until <= ?`,
+            [until, now, key, rule.limit, now],
+          );
+          if (locked > 0) await writeAudit(tx, actor, "operator.lockout", key, { after: { until } }, now);
+        }
+      });
     },
 
     async clearFailures(key: string) {
@@ -62,11 +100,23 @@ export function accountQueries(sql: SqlRunner) {
       });
     },
 
-    async sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined> {
-      const seen = await sql.get<{ operator_id: number }>(
-        "UPDATE operator_sessions SET seen_at = ? WHERE token_hash = ? AND seen_at > ? RETURNING operator_id",
-        [now, tokenHash, now - idleMs],
-      );
+    async sessionOperator(
+      tokenHash: string,
+      now: number,
+      limits: SessionLimits,
+      active: boolean,
+    ): Promise<Operator | undefined> {
+      const live = [tokenHash, now - limits.idleMs, now - limits.lifetimeMs];
+      const seen = active
+        ? await sql.get<{ operator_id: number }>(
+            `UPDATE operator_sessions SET seen_at = ?
+             WHERE token_hash = ? AND seen_at > ? AND created_at > ? RETURNING operator_id`,
+            [now, ...live],
+          )
+        : await sql.get<{ operator_id: number }>(
+            "SELECT operator_id FROM operator_sessions WHERE token_hash = ? AND seen_at > ? AND created_at > ?",
+            live,
+          );
       if (!seen) return undefined;
       return sql.get<Operator>("SELECT id, name, role FROM operators WHERE id = ?", [seen.operator_id]);
     },

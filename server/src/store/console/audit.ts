@@ -29,6 +29,11 @@ interface AuditRow {
 
 export function auditQueries(sql: SqlRunner) {
   return {
+    /** An entry for what changes nothing but is worth knowing (an export). */
+    logAction(actor: Actor, kind: string, target: string, change: { after?: unknown }, now: number) {
+      return writeAudit(sql, actor, kind, target, change, now);
+    },
+
     async audit(filter: AuditFilter): Promise<AuditEntry[]> {
       const where: string[] = [];
       const params: unknown[] = [];

@@ -9,6 +9,7 @@ import { reportQueries } from "./reports.js";
 import type { SqlRunner } from "./runner.js";
 import type {
   Actor,
+  AttemptKey,
   AuditEntry,
   AuditFilter,
   DayFigures,
@@ -24,6 +25,7 @@ import type {
   ReportedQuestion,
   ReportOutcome,
   Role,
+  SessionLimits,
 } from "./types.js";
 
 /** What the operator console keeps. Every change is one transaction that also writes its audit entry. */
@@ -32,27 +34,42 @@ export interface ConsoleStore {
 
   addOperator(name: string, role: Role, password: string, now: number): Promise<boolean>;
   operatorByName(name: string): Promise<(Operator & { password: string }) | undefined>;
-  /** Until when any of `keys` is locked out; 0 when none is. */
-  lockedUntil(keys: string[], now: number): Promise<number>;
-  /** Counts a failure; `limit` failures within `windowMs` lock the key for `lockMs`. */
-  recordFailure(
-    key: string,
-    now: number,
-    rule: { limit: number; windowMs: number; lockMs: number },
-  ): Promise<void>;
+  /**
+   * Counts a sign-in attempt against every key before its password is checked, in one transaction:
+   * 0 when it may go on, else until when it is refused (a key is locked, or as many attempts as its
+   * rule allows are already counted in the window, those in flight included).
+   */
+  reserveAttempt(keys: AttemptKey[], now: number): Promise<number>;
+  /** Gives back a reserved attempt whose password was never checked. */
+  releaseAttempt(keys: string[]): Promise<void>;
+  /** A wrong password (or no such `name`), in the audit log; every key whose count is used up is locked (and logged). */
+  attemptFailed(name: string, address: string, keys: AttemptKey[], now: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
   openSession(tokenHash: string, operator: Operator, now: number): Promise<void>;
-  /** The operator of a session seen within `idleMs`; marks it seen now. */
-  sessionOperator(tokenHash: string, now: number, idleMs: number): Promise<Operator | undefined>;
+  /** The operator of a session still open; one of the operator's own requests (`active`) marks it seen now. */
+  sessionOperator(
+    tokenHash: string,
+    now: number,
+    limits: SessionLimits,
+    active: boolean,
+  ): Promise<Operator | undefined>;
   closeSession(tokenHash: string): Promise<void>;
 
-  operators(now: number, idleMs: number): Promise<OperatorRecord[]>;
+  operators(now: number, limits: SessionLimits): Promise<OperatorRecord[]>;
   /** Each false when there is no such operator. */
   setRole(id: number, role: Role, actor: Actor, now: number): Promise<boolean>;
   unlockOperator(id: number, actor: Actor, now: number): Promise<boolean>;
   revokeOperatorSessions(id: number, actor: Actor, now: number): Promise<boolean>;
   removeOperator(id: number, actor: Actor, now: number): Promise<boolean>;
 
+  /** An audit entry for something that is not a change, such as an export. */
+  logAction(
+    actor: Actor,
+    kind: string,
+    target: string,
+    change: { after?: unknown },
+    now: number,
+  ): Promise<void>;
   audit(filter: AuditFilter): Promise<AuditEntry[]>;
   auditNames(): Promise<{ operators: string[]; kinds: string[] }>;
 

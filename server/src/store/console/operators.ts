@@ -1,6 +1,6 @@
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { Actor, OperatorRecord, Role } from "./types.js";
+import type { Actor, OperatorRecord, Role, SessionLimits } from "./types.js";
 
 interface Row {
   id: number;
@@ -20,14 +20,15 @@ export function operatorQueries(sql: SqlRunner) {
     ]);
 
   return {
-    async operators(now: number, idleMs: number): Promise<OperatorRecord[]> {
+    async operators(now: number, limits: SessionLimits): Promise<OperatorRecord[]> {
       const rows = await sql.all<Row>(
         `SELECT o.id, o.name, o.role, o.created_at, f.locked_until,
-           (SELECT COUNT(*) FROM operator_sessions s WHERE s.operator_id = o.id AND s.seen_at > ?) AS sessions,
+           (SELECT COUNT(*) FROM operator_sessions s
+            WHERE s.operator_id = o.id AND s.seen_at > ? AND s.created_at > ?) AS sessions,
            (SELECT MAX(seen_at) FROM operator_sessions s WHERE s.operator_id = o.id) AS seen_at
          FROM operators o LEFT JOIN signin_failures f ON f.key = 'name:' || o.name
          ORDER BY o.name`,
-        [now - idleMs],
+        [now - limits.idleMs, now - limits.lifetimeMs],
       );
       return rows.map((r) => ({
         id: r.id,

@@ -23,7 +23,7 @@ WITH t AS (
   SELECT q.difficulty, SUM(t.right_count) * 1.0 / SUM(t.answered) AS accuracy
   FROM t JOIN questions q ON q.id = t.question_id GROUP BY q.difficulty
 ), s AS (
-  SELECT q.id, q.content, q.options, q.answer, q.category, q.difficulty, q.retired, q.rating,
+  SELECT q.id, q.content, q.options, q.answer, q.category, q.difficulty, q.explanation, q.retired, q.rating,
     COALESCE(sc.served, 0) AS served, COALESCE(t.answered, 0) AS answered,
     CASE WHEN t.answered > 0 THEN t.right_count * 1.0 / t.answered END AS accuracy,
     d.accuracy AS difficulty_accuracy,
@@ -51,6 +51,7 @@ interface Row {
   answer: string;
   category: string;
   difficulty: 1 | 2 | 3;
+  explanation: string | null;
   retired: number;
   rating: number;
   served: number;
@@ -68,6 +69,7 @@ function record(row: Row): QuestionRecord {
     answer: row.answer,
     category: row.category,
     difficulty: row.difficulty,
+    ...(row.explanation === null ? {} : { explanation: row.explanation }),
     retired: row.retired === 1,
     served: row.served,
     answered: row.answered,
@@ -83,6 +85,7 @@ const stored = (q: QuestionRecord | Question) => ({
   answer: q.answer,
   category: q.category,
   difficulty: q.difficulty,
+  explanation: q.explanation ?? null,
 });
 
 function isUniqueViolation(error: unknown): boolean {
@@ -96,9 +99,17 @@ const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (
 /** A new question's rating starts from its authored difficulty, as the shipped bank's does. */
 function insertQuestion(tx: SqlRunner, q: Question) {
   return tx.get<{ id: number }>(
-    `INSERT INTO questions (content, options, answer, category, difficulty, rating) VALUES (?, ?, ?, ?, ?, ?)
-     RETURNING id`,
-    [q.content, JSON.stringify(q.options), q.answer, q.category, q.difficulty, seedRating(q.difficulty)],
+    `INSERT INTO questions (content, options, answer, category, difficulty, explanation, rating)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      q.content,
+      JSON.stringify(q.options),
+      q.answer,
+      q.category,
+      q.difficulty,
+      q.explanation ?? null,
+      seedRating(q.difficulty),
+    ],
   );
 }
 
@@ -167,13 +178,15 @@ export function questionQueries(sql: SqlRunner) {
           const before = await one(tx, id);
           if (!before) return { status: "unknown" };
           await tx.run(
-            "UPDATE questions SET content = ?, options = ?, answer = ?, category = ?, difficulty = ? WHERE id = ?",
+            `UPDATE questions SET content = ?, options = ?, answer = ?, category = ?, difficulty = ?,
+               explanation = ? WHERE id = ?`,
             [
               question.content,
               JSON.stringify(question.options),
               question.answer,
               question.category,
               question.difficulty,
+              question.explanation ?? null,
               id,
             ],
           );

@@ -1,6 +1,9 @@
 import type { Question } from "../../questionBank.js";
 import type { ReportReason } from "../playerRights.js";
 
+/** What an operator's name may be; no other name can sign in. */
+export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
+
 export type Role = "viewer" | "editor" | "admin";
 export const ROLES: readonly Role[] = ["viewer", "editor", "admin"];
 
@@ -14,9 +17,28 @@ export interface OperatorRecord extends Operator {
   createdAt: number;
   /** Until when sign-in under this name is locked out; null when it is not. */
   lockedUntil: number | null;
-  /** Sessions used within the idle time. */
+  /** Sessions still open: used within the idle time, within their lifetime. */
   sessions: number;
   lastSeen: number | null;
+}
+
+/** A session ends after `idleMs` without an operator's request, and `lifetimeMs` after it began. */
+export interface SessionLimits {
+  idleMs: number;
+  lifetimeMs: number;
+}
+
+/** A sign-in limit: `limit` attempts within `windowMs` lock the key for `lockMs`. */
+export interface AttemptRule {
+  limit: number;
+  windowMs: number;
+  lockMs: number;
+}
+
+/** What one sign-in attempt counts against: "name:…" or "ip:…", each under its rule. */
+export interface AttemptKey {
+  key: string;
+  rule: AttemptRule;
 }
 
 /** Who makes a change, for the audit log. */

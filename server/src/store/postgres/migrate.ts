@@ -3,6 +3,8 @@ import { type BankEntry, loadBankFile, type Question } from "../../questionBank.
 import { seedRating } from "../../rating.js";
 import {
   type BankSync,
+  CONSOLE_HISTORY_SQL,
+  consoleHistory,
   noSync,
   planBankSync,
   questionDigest,
@@ -14,6 +16,12 @@ import type { Queryable } from "./pool.js";
 
 // Any fixed key: advisory locks are per database, so only this app's migrations contend for it.
 const MIGRATION_LOCK = 74_200_317;
+
+// Ids given explicitly (here, or by any other tool) do not move the identity: before it generates one,
+// move it past every id in use, forward only, so that no id is ever generated twice.
+const PAST_EVERY_ID = `SELECT setval(seq, top) FROM (
+  SELECT pg_get_serial_sequence('questions', 'id') AS seq, MAX(id) AS top FROM questions
+) t WHERE top > COALESCE(pg_sequence_last_value(seq::regclass), 0)`;
 
 /** A question to insert; with `bankId`, linked to that bank file entry and stored under `id` when given. */
 type NewQuestion = Question & { id?: number | null; bankId?: number };
@@ -43,12 +51,10 @@ export async function insertBank(db: Queryable, questions: NewQuestion[]): Promi
       [...columns(given), given.map((x) => x.id)],
     );
     added += res.rowCount ?? 0;
-    // Ids given explicitly do not move the identity: the next generated id must come after them.
-    await db.query(
-      "SELECT setval(pg_get_serial_sequence('questions', 'id'), (SELECT MAX(id) FROM questions))",
-    );
+    await db.query(PAST_EVERY_ID);
   }
   if (fresh.length > 0) {
+    await db.query(PAST_EVERY_ID);
     const res = await db.query(
       `INSERT INTO questions (${FIELDS}) SELECT * FROM unnest(${TYPES})`,
       columns(fresh),
@@ -103,12 +109,8 @@ async function syncBank(db: Queryable, file: string): Promise<BankSync> {
       bankDigest: r.bank_digest,
     }),
   );
-  const edited = await db.query("SELECT DISTINCT target FROM audit_log WHERE kind = 'question.update'");
-  const plan = planBankSync(
-    bank.entries,
-    stored,
-    new Set(edited.rows.map((r: { target: string }) => Number(r.target))),
-  );
+  const history = await db.query(CONSOLE_HISTORY_SQL);
+  const plan = planBankSync(bank.entries, stored, consoleHistory(history.rows));
   for (const u of plan.update) {
     const q = u.entry;
     if (u.fields) {

@@ -11,16 +11,6 @@ export const SQL = {
     `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
      WHERE s.token_hash = $1 AND s.expires_at > $2`,
   ),
-  upsertUser: q(
-    "upsert_user",
-    `INSERT INTO users (id, openid, nickname, coins, created_at) VALUES ($1, $2, $3, 0, $4)
-     ON CONFLICT (openid) DO UPDATE SET nickname = CASE WHEN $5 = '' THEN users.nickname ELSE $5 END
-     RETURNING id`,
-  ),
-  rekeyUser: q(
-    "rekey_user",
-    "UPDATE users SET openid = $1 WHERE openid = $2 AND NOT EXISTS (SELECT 1 FROM users WHERE openid = $1)",
-  ),
   openSession: q(
     "open_session",
     `WITH purged AS (DELETE FROM sessions WHERE user_id = $2 AND expires_at <= $4),

@@ -1,10 +1,12 @@
 import type pg from "pg";
 import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
+import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
+import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
 
 const INT_MAX = 2_147_483_647;
@@ -21,7 +23,7 @@ interface Player {
   round: number;
 }
 
-export function postgresStore(pool: pg.Pool): Store {
+export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   // The bank sorted by rating stays in memory; bank_version (kept by a trigger) tells when it is
   // stale, and an aged snapshot is refreshed in the background while picks go on with it.
   const snapshot = new BankSnapshot();
@@ -45,7 +47,8 @@ export function postgresStore(pool: pg.Pool): Store {
     if (current) return current;
     const aged = snapshot.ofVersion(version);
     if (!aged) return reload();
-    reload().catch(() => {}); // the next pick retries
+    // Picks go on with the aged snapshot; the next one tries again.
+    reload().catch((error) => log.warn({ err: error }, "refreshing the question ratings failed"));
     return aged;
   };
   // This process's copy of each recent player's row, so that a pick is one round trip: the serving
@@ -84,14 +87,13 @@ export function postgresStore(pool: pg.Pool): Store {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
     },
-    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+    async signIn(identity, nickname, newId, tokenHash, expiresAt) {
       const now = Date.now();
-      // A concurrent sign-in waits on the row lock, then no longer finds the former key.
-      if (formerKey) await SQL.rekeyUser(pool, [key, formerKey]);
-      const { rows } = await SQL.upsertUser(pool, [newId, key, nickname || "青禾用户", now, nickname]);
-      const userId = rows[0].id as string;
-      await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
-      return userId;
+      return transaction(pool, async (client) => {
+        const user = await resolveUser(client, identity, nickname, newId, now);
+        await SQL.openSession(client, [tokenHash, user.userId, expiresAt, now]);
+        return user;
+      });
     },
     async endSession(tokenHash) {
       await SQL.endSession(pool, [tokenHash]);

@@ -3,6 +3,8 @@ import { type BankEntry, loadBankFile, type Question } from "../../questionBank.
 import { seedRating } from "../../rating.js";
 import {
   type BankSync,
+  CONSOLE_HISTORY_SQL,
+  consoleHistory,
   noSync,
   planBankSync,
   questionDigest,
@@ -105,11 +107,8 @@ export function syncBank(db: DB, file: string): BankSync {
       bankDigest: r.bank_digest,
     }),
   );
-  const edited = db
-    .prepare("SELECT DISTINCT target FROM audit_log WHERE kind = 'question.update'")
-    .pluck()
-    .all() as string[];
-  const plan = planBankSync(bank.entries, stored, new Set(edited.map(Number)));
+  const history = db.prepare(CONSOLE_HISTORY_SQL).all() as Parameters<typeof consoleHistory>[0];
+  const plan = planBankSync(bank.entries, stored, consoleHistory(history));
 
   const link = db.prepare("UPDATE questions SET bank_id = ?, bank_digest = ? WHERE id = ?");
   const rewrite = db.prepare(

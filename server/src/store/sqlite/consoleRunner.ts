@@ -1,7 +1,8 @@
 import Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
-import { BUSY_TIMEOUT_MS, whenFree } from "./busy.js";
-import type { DB } from "./database.js";
+import { whenFree } from "./busy.js";
+import { configureConnection, type DB } from "./database.js";
+import { assertSameFile } from "./fileIdentity.js";
 
 /**
  * The console's own connection to the file, so that its commits change PRAGMA data_version for the
@@ -15,10 +16,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
   const connection = (): DB => {
     if (opened) return opened;
     opened = quiz.memory ? quiz : new Database(quiz.name);
-    if (opened !== quiz) {
-      opened.pragma("foreign_keys = ON");
-      opened.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    }
+    if (opened !== quiz) configureConnection(opened);
     return opened;
   };
   const statements = new Map<string, Database.Statement>();
@@ -41,7 +39,9 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
       return whenFree(() => prepared(sql).get(...params) as T | undefined);
     },
     async run(sql, params = []) {
-      return whenFree(() => prepared(sql).run(...params).changes);
+      const changes = await whenFree(() => prepared(sql).run(...params).changes);
+      if (!connection().inTransaction) assertSameFile(quiz);
+      return changes;
     },
     async transaction(work) {
       // Only a transaction's own work can run while one is open: its statements never wait.
@@ -53,6 +53,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
         try {
           const result = await work(runner);
           db.exec("COMMIT");
+          assertSameFile(quiz);
           return result;
         } catch (error) {
           if (db.inTransaction) db.exec("ROLLBACK");

@@ -1,4 +1,5 @@
 import { rate } from "../../rating.js";
+import type { Identity } from "../identity.js";
 import {
   type AnswerResult,
   type AnswerStats,
@@ -11,6 +12,7 @@ import { importQuestions } from "./bank.js";
 import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
+import { userResolver } from "./signIn.js";
 import { createWriteBatch } from "./writeBatch.js";
 
 interface QuestionRow {
@@ -53,12 +55,7 @@ export function sqliteStore(db: DB): Store {
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
   const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
-  const findUser = db.prepare("SELECT id FROM users WHERE openid = ?").pluck();
-  const insertUser = db.prepare(
-    "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, 0, ?)",
-  );
   const logSignIn = db.prepare("INSERT INTO signins (user_id, signed_in_at) VALUES (?, ?)");
-  const renameUser = db.prepare("UPDATE users SET nickname = ? WHERE id = ?");
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
   const useCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
@@ -135,31 +132,21 @@ export function sqliteStore(db: DB): Store {
   const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
-  const rekeyUser = db.prepare(
-    "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
-  );
+  const resolveUser = userResolver(db);
   const signIn = db.transaction(
     (
-      openid: string,
+      identity: Identity,
       nickname: string,
       newId: string,
       tokenHash: string,
       expiresAt: number,
       now: number,
-      formerKey: string | undefined,
     ) => {
-      if (formerKey) rekeyUser.run(openid, formerKey, openid);
-      let userId = findUser.get(openid) as string | undefined;
-      if (userId) {
-        if (nickname) renameUser.run(nickname, userId);
-      } else {
-        userId = newId;
-        insertUser.run(userId, openid, nickname || "青禾用户", now);
-      }
-      purgeSessions.run(userId, now);
-      insertSession.run(tokenHash, userId, expiresAt);
-      logSignIn.run(userId, now);
-      return userId;
+      const user = resolveUser(identity, nickname, newId, now);
+      purgeSessions.run(user.userId, now);
+      insertSession.run(tokenHash, user.userId, expiresAt);
+      logSignIn.run(user.userId, now);
+      return user;
     },
   );
 
@@ -256,8 +243,8 @@ export function sqliteStore(db: DB): Store {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
-    signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
-      return write(() => signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey));
+    signIn(identity, nickname, newId, tokenHash, expiresAt) {
+      return write(() => signIn(identity, nickname, newId, tokenHash, expiresAt, Date.now()));
     },
     async endSession(tokenHash) {
       await write(() => endSession.run(tokenHash));

@@ -1,4 +1,5 @@
 import type { DB } from "./database.js";
+import { assertSameFile } from "./fileIdentity.js";
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -22,6 +23,9 @@ export function createWriteBatch(db: DB) {
       try {
         return { ok: true, value: job.work() };
       } catch (error) {
+        // A full disk or an I/O error makes SQLite roll back the whole transaction, not just the
+        // savepoint: then none of the batch is written, and this error is why.
+        if (!db.inTransaction) throw error;
         return { ok: false, error };
       }
     }),
@@ -33,6 +37,8 @@ export function createWriteBatch(db: DB) {
     let outcomes: Outcome[];
     try {
       outcomes = runAll.immediate(jobs);
+      // A commit into a file that was deleted or replaced meanwhile is lost: report it as failed.
+      assertSameFile(db);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;
