@@ -12,7 +12,8 @@ async function expectAccessible(page: Page, name?: string): Promise<void> {
 }
 
 describe("accessibility", () => {
-  const stack = useStack({ contact: "mailto:help@example.com" });
+  // With a contact address and the sample offer, so the profile's rows and the offer banner show too.
+  const stack = useStack({ contact: "mailto:help@example.com", demoOfferUrl: "https://example.com/app.apk" });
 
   it("sign-in page, consent dialog and the authorization sheet", async () => {
     const { context, page } = await openPhone(stack);
@@ -34,6 +35,7 @@ describe("accessibility", () => {
     const { context, page } = await openSignedIn(stack, session);
     const option = page.getByTestId("option").first();
     await expect.poll(() => option.isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "推荐应用" }).textContent()).toBe("示例应用");
     await expectAccessible(page, "home");
 
     await option.click();

@@ -1,5 +1,6 @@
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { lowContrastText } from "./contrast";
 import { axeFindings, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
 
 /** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
@@ -37,6 +38,7 @@ describe("documents in an installed app", () => {
     if (shown) {
       await screenshot(page, "document-installed");
       expect(await axeFindings(page)).toEqual([]);
+      expect(await lowContrastText(page)).toEqual([]);
       await back.click();
       await expect.poll(() => page.locator("iframe").count()).toBe(0);
       await page.getByTestId("mine").waitFor();
