@@ -11,6 +11,8 @@ export interface AppContext {
   auth: Auth;
   rewards: Rewards;
   rights: PlayerRights;
+  /** The time for the quiz and the economy, in Unix ms: which day it is comes from it. */
+  clock: () => number;
 }
 
 /** What every route plugin is registered with. */

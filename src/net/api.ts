@@ -45,6 +45,12 @@ export const api = {
   /** Beyond the nine, called only when the answer reply offers it: reports the question. */
   reportQuestion: (ctx: Context, qid: unknown, reason: string, text: string) =>
     post(ctx, "ques/report", { qid, reason, text }),
+  /**
+   * Beyond the nine: a page of the book of missed questions, the first without a cursor. Only called
+   * where the profile reply offered the book.
+   */
+  mistakes: (ctx: Context, cursor?: unknown) =>
+    post(ctx, "ques/mistakes", cursor === undefined ? {} : { cursor }),
   /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
   logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),
 };

@@ -50,7 +50,8 @@ export function playerRights(sql: SqlRunner) {
         const answers = await tx.run("DELETE FROM answers WHERE user_id = ?", [userId]);
         const sessions = await tx.run("DELETE FROM sessions WHERE user_id = ?", [userId]);
         const reports = await tx.run("UPDATE reports SET user_id = NULL WHERE user_id = ?", [userId]);
-        // served and signins go with the row; views, rewards and reveals stay without it.
+        // served, signins and the book of missed questions go with the row; views, rewards and reveals
+        // stay without it.
         await tx.run("DELETE FROM users WHERE id = ?", [userId]);
         await writeAudit(
           tx,

@@ -10,6 +10,7 @@ import { showAlert, showConfirm } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
+import { mistakeBookRoute } from "../mistakeBook/MistakeBookPage";
 import { documentRoute } from "../webviewPage/WebViewPage";
 import { type Contact, contactOf } from "./contact";
 
@@ -120,6 +121,15 @@ export class MinePageState extends PageState {
     overlay.dismiss();
     await Utils.logout();
     Utils.gotoLoginPage(this.ctx);
+  }
+
+  /** Beyond the documented reply: a server that keeps the book of missed questions says so. */
+  offersMistakeBook(): boolean {
+    return this.profile.mistake_book === true;
+  }
+
+  openMistakeBook(): void {
+    void this.ctx.navigator.push(mistakeBookRoute());
   }
 
   /** The server is told without waiting, and whatever it answers changes nothing here. */
