@@ -67,7 +67,7 @@ describe.each(ENGINES)("a player's rights on %s", (engine) => {
       const { token } = await signInDemo(app);
       const reply = await call(token, "GET", "/wx/my_profile");
       expect(reply.data).toEqual({
-        ret: { nickname: expect.any(String), rewardVideo: { total: 0 } },
+        ret: { nickname: expect.any(String), rewardVideo: { total: 0 }, mistake_book: true },
         account_deletion: true,
         contact: "mailto:help@example.com",
       });
