@@ -486,6 +486,7 @@ describe("operator console", () => {
     for (const [name, shot] of [
       ["概览", "overview"],
       ["题库", "questions"],
+      ["题目反馈", "reports"],
       ["玩家", "players"],
       ["操作日志", "audit"],
       ["操作员", "operators"],

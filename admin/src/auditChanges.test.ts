@@ -68,6 +68,15 @@ describe("fieldChanges", () => {
         { field: "ids", label: "题目编号", after: "3151–3153、3160" },
       ],
     ],
+    [
+      "a report resolved",
+      { open: 3 },
+      { outcome: "retired" },
+      [
+        { field: "outcome", label: "处理方式", after: "停用题目" },
+        { field: "open", label: "待处理反馈", before: "3" },
+      ],
+    ],
     ["a sign-in, which changes nothing", null, null, []],
     ["a field of its own", null, { extra: [1, 2] }, [{ field: "extra", label: "extra", after: "1 / 2" }]],
   ])("%s", (_name, before, after, expected) => {
@@ -98,6 +107,8 @@ describe("targetText", () => {
     ["operator.lockout", "name:lou", "用户名 lou"],
     ["operator.lockout", "ip:10.6.0.1", "地址 10.6.0.1"],
     ["player.block", "929003", "929003"],
+    ["report.resolve", "12", "第 12 题"],
+    ["player.delete", "", "—"],
   ])("%s of %s reads %s", (kind, target, text) => {
     expect(targetText({ kind, target })).toBe(text);
   });

@@ -28,7 +28,17 @@ const FIELD_LABELS: Record<string, string> = {
   ids: "题目编号",
   address: "地址",
   until: "锁定至",
+  open: "待处理反馈",
+  outcome: "处理方式",
+  keys: "微信标识",
+  answers: "答题记录",
+  reports: "反馈",
+  views: "视频记录",
+  rewards: "入账记录",
+  reveals: "查看答案记录",
 };
+
+const OUTCOME_NAMES: Record<string, string> = { edited: "修改题目", retired: "停用题目", dismissed: "驳回" };
 
 // An import names every question it added: runs of ids are shown as ranges, and at most this many.
 const RANGES_SHOWN = 8;
@@ -50,6 +60,7 @@ function shown(field: string, value: unknown): string {
   if (value === null || value === undefined || value === "") return "—";
   if (field === "difficulty" && typeof value === "number") return DIFFICULTY_NAMES[value] ?? String(value);
   if (field === "role" && typeof value === "string") return ROLE_NAMES[value as Role] ?? value;
+  if (field === "outcome" && typeof value === "string") return OUTCOME_NAMES[value] ?? value;
   if (field === "until" && typeof value === "number") return dateTime(value);
   if (field === "delta" && typeof value === "number") return value > 0 ? `+${count(value)}` : count(value);
   if (field === "ids" && Array.isArray(value) && value.every((v) => typeof v === "number"))
@@ -83,11 +94,12 @@ export function fieldChanges(entry: Pick<AuditEntry, "before" | "after">): Field
     }));
 }
 
-/** What the entry is about: a question by its number, a locked-out name or address, else as logged. */
+/** What the entry is about: a question by its number, a locked-out name or address, else as logged ("—" for none). */
 export function targetText(entry: Pick<AuditEntry, "kind" | "target">): string {
   const { kind, target } = entry;
-  if (kind === "question.import") return "—";
-  if (kind.startsWith("question.") && /^\d+$/.test(target)) return `第 ${target} 题`;
+  if (kind === "question.import" || target === "") return "—";
+  if ((kind.startsWith("question.") || kind === "report.resolve") && /^\d+$/.test(target))
+    return `第 ${target} 题`;
   if (kind === "operator.lockout") {
     if (target.startsWith("name:")) return `用户名 ${target.slice(5)}`;
     if (target.startsWith("ip:")) return `地址 ${target.slice(3)}`;

@@ -11,6 +11,8 @@ export type {
   PlayerSort,
   PlayerSummary,
   QuestionSort,
+  ReportedQuestion,
+  ReportOutcome,
   Role,
 } from "../../server/src/store/console/types";
 

@@ -2,7 +2,6 @@ import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { count, DIFFICULTY_NAMES, percent } from "../format";
 import { can, type Operator, type Question, type QuestionSort } from "../types";
-import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
 import { Pager } from "../ui/Pager";
 import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
@@ -10,6 +9,7 @@ import { TableWrap } from "../ui/TableWrap";
 import { ImportDialog } from "./ImportDialog";
 import { QuestionDetailDialog } from "./QuestionDetailDialog";
 import { QuestionEditor } from "./QuestionEditor";
+import { RetireDialog } from "./RetireDialog";
 
 interface Filter extends Sorting<QuestionSort> {
   text: string;
@@ -274,26 +274,14 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
         />
       )}
       {open?.kind === "retire" && (
-        <Dialog title={`停用第 ${open.question.id} 题`} onClose={() => setOpen(null)}>
-          <p class="question-text">{open.question.content}</p>
-          <p>停用后这道题不会再出给玩家；它的作答记录和统计保留，可随时恢复。</p>
-          <div class="buttons">
-            <button type="button" onClick={() => setOpen(null)}>
-              取消
-            </button>
-            <button
-              type="button"
-              class="danger"
-              onClick={() => {
-                const question = open.question;
-                setOpen(null);
-                toggleRetired(question);
-              }}
-            >
-              停用
-            </button>
-          </div>
-        </Dialog>
+        <RetireDialog
+          question={open.question}
+          onCancel={() => setOpen(null)}
+          onRetire={() => {
+            setOpen(null);
+            toggleRetired(open.question);
+          }}
+        />
       )}
     </>
   );
