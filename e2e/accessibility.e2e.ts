@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { lowContrastText } from "./contrast";
 import {
   axeFindings,
   openPhone,
@@ -11,7 +12,6 @@ import {
   signIn,
   useStack,
 } from "./harness";
-import { lowContrastTexts } from "./textContrast";
 
 const OFFER_URL = "https://downloads.example.com/qinghe-sample.apk";
 
@@ -23,16 +23,22 @@ const overlayText = (page: Page) =>
     .evaluate((el) => (Number(getComputedStyle(el).opacity) > 0 ? (el.textContent ?? "") : ""));
 
 describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme) => {
-  // One video a day, so that the second request meets the daily maximum; a goal of one answer,
-  // so that the first verdict celebrates it.
-  const stack = useStack({ demoOfferUrl: OFFER_URL, dayMax: 1, dailyGoal: 1 });
+  // With a contact address and the sample offer, so that the profile's rows and the offer banner
+  // show; one video a day, so that the second request meets the daily maximum; a goal of one
+  // answer, so that the first verdict celebrates it.
+  const stack = useStack({
+    contact: "mailto:help@example.com",
+    demoOfferUrl: OFFER_URL,
+    dayMax: 1,
+    dailyGoal: 1,
+  });
 
   /** At rest: kept as a screenshot, no serious axe finding, every text at 4.5:1 over what is behind it. */
   async function expectReadable(page: Page, name: string): Promise<void> {
     await settled(page);
     await screenshot(page, `${scheme}-${name}`);
     expect(await axeFindings(page)).toEqual([]);
-    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await lowContrastText(page, 4.5)).toEqual([]);
   }
 
   it("sign-in page, consent dialog, authorization sheet and the exit screen", async () => {
@@ -56,7 +62,7 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await fresh.context.close();
   });
 
-  it("home screen with the offer banner, verdict, loading overlay, answer alert, offer and toast", async () => {
+  it("home screen with the offer banner, verdict, report dialog, loading overlay, answer alert, offer and toast", async () => {
     const session = await signIn(stack);
     stack.db.prepare("UPDATE users SET coins = 1000 WHERE id = ?").run(session.userId);
     const { context, page, errors } = await openSignedIn(stack, session, undefined, scheme);
@@ -73,6 +79,13 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await expect.poll(() => verdict.isVisible()).toBe(true);
     await page.getByTestId("goal-met").waitFor();
     await expectReadable(page, "verdict");
+    await page.getByRole("button", { name: "题目有误？" }).click();
+    const report = page.getByRole("dialog", { name: "题目纠错" });
+    await expect.poll(() => report.isVisible()).toBe(true);
+    await report.getByRole("radio", { name: "题目有歧义" }).check();
+    await expectReadable(page, "report");
+    await report.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => report.count()).toBe(0);
 
     // The next question is held back, so the loading overlay stays up to be looked at.
     let release = () => {};
@@ -149,7 +162,7 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await context.close();
   }, 60_000);
 
-  it("profile page, the book of missed questions empty and filled, and the document page", async () => {
+  it("profile page, its deletion dialog, the book of missed questions empty and filled, a document", async () => {
     const { context, page, errors } = await openSignedIn(stack, await signIn(stack), undefined, scheme);
     await runInstalled(context);
     await page.reload();
@@ -184,8 +197,14 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await expectReadable(page, "mistake-book");
     await book.getByRole("button", { name: "返回" }).click();
 
-    await expect.poll(() => mine.getByRole("button", { name: "注销登陆" }).isVisible()).toBe(true);
+    await expect.poll(() => mine.getByRole("button", { name: /^注销账号/ }).isVisible()).toBe(true);
     await expectReadable(page, "profile");
+    await mine.getByRole("button", { name: /^注销账号/ }).click();
+    const confirm = page.getByRole("dialog", { name: "注销账号" });
+    await expect.poll(() => confirm.isVisible()).toBe(true);
+    await expectReadable(page, "delete-confirmation");
+    await confirm.getByRole("button", { name: "取消" }).click();
+    await expect.poll(() => confirm.count()).toBe(0);
     await mine.getByRole("button", { name: /^用户协议/ }).click();
     await page.locator("iframe").waitFor();
     await expect.poll(() => page.getByRole("button", { name: "返回" }).isVisible()).toBe(true);
@@ -195,8 +214,27 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
   });
 });
 
-describe("keyboard", () => {
+describe("accessibility checks", () => {
   const stack = useStack();
+
+  it("the contrast check judges text over a picture, which axe leaves alone", async () => {
+    const { context, page } = await openSignedIn(stack, await signIn(stack));
+    const reward = page.getByRole("button", { name: /^看视频赚金币/ });
+    await reward.waitFor();
+    await settled(page);
+    // The reward button as it once was: pink on its orange picture.
+    await reward.evaluate((el) => (el as HTMLElement).style.setProperty("color", "#e91e63"));
+    expect(await axeFindings(page)).toEqual([]);
+    const findings = await lowContrastText(page);
+    expect(findings.map((f) => [f.text, f.required])).toEqual([["看视频赚金币", 4.5]]);
+    expect(findings[0].ratio).toBeGreaterThan(1.5);
+    expect(findings[0].ratio).toBeLessThan(2.5);
+    // The page is as it was once measured: nothing left transparent.
+    expect(
+      await reward.evaluate((el) => getComputedStyle(el.querySelector("span")!).webkitTextFillColor),
+    ).toBe("rgb(233, 30, 99)");
+    await context.close();
+  });
 
   it("everything on the home screen can be reached with the keyboard", async () => {
     const { context, page } = await openSignedIn(stack, await signIn(stack));

@@ -1,8 +1,8 @@
 import type { ElementHandle, Page } from "playwright-core";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { lowContrastText } from "./contrast";
 import { openPhone, type Scheme, screenshot, settled, useStack, VIEWPORT } from "./harness";
-import { lowContrastTexts } from "./textContrast";
 
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 
@@ -111,7 +111,7 @@ describe("first frame from the HTML", () => {
     expect(
       await page.getByRole("heading", { name: "青禾知答" }).evaluate((h) => getComputedStyle(h).color),
     ).toBe("rgb(255, 255, 255)");
-    expect(await lowContrastTexts(page)).toEqual([]);
+    expect(await lowContrastText(page, 4.5)).toEqual([]);
     await screenshot(page, "dark-first-frame-before-script");
 
     release();

@@ -38,16 +38,10 @@ export function Marquee({ text, velocity, startAfterMs, rounds, color, label, on
 
   const distance = size.strip + size.text;
   const moving = running && text !== "" && distance > 0;
-  const name = label || "推荐应用";
+  // The name starts with the label and holds the words on the strip, as a player reads them.
+  const name = [label || "推荐应用", text].filter(Boolean).join("：");
   return (
-    // The name carries the shown text too, so that what is read out matches what is seen.
-    <button
-      type="button"
-      ref={strip}
-      class={styles.strip}
-      onClick={onTap}
-      aria-label={text ? `${name}：${text}` : name}
-    >
+    <button type="button" ref={strip} class={styles.strip} onClick={onTap} aria-label={name}>
       <span
         ref={line}
         class={`${styles.text} ${moving ? styles.moving : ""}`}
