@@ -7,6 +7,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { loadConfig } from "../server/src/config";
+import { dayRules } from "../server/src/economy";
 import { sha256 } from "../server/src/security";
 import { shuffled } from "../server/src/shuffle";
 import { openStore } from "../server/src/store/open";
@@ -48,22 +49,25 @@ async function main() {
       userId = session.userId;
       known.set(hash, userId);
     }
+    const now = Date.now();
+    const day = dayRules(now, config.dailyGoal);
     if (req.method === "GET" && req.url === "/ques/getRandOne") {
-      const served = await store.serveQuestion(userId, hash);
+      const served = await store.serveQuestion(userId, day, hash);
       if (!served) return fail(res, 404);
-      const { question, statistics } = served;
+      const { question, statistics, daily } = served;
+      const { id, content, options, category } = question;
       return reply(res, {
         code: 200,
         msg: "success",
-        data: { ret: { ...question, options: shuffled(question.options) }, statistics },
+        data: { ret: { id, content, options: shuffled(options) }, statistics, daily, category },
       });
     }
     if (req.method === "POST" && req.url === "/ques/answer") {
       const { qid, answer } = JSON.parse(body) as { qid: number; answer: string };
-      const result = await store.answer(userId, qid, answer, Date.now(), 100_000, hash);
+      const result = await store.answer(userId, qid, answer, now, 100_000, day, hash);
       if (result.status !== "counted" && result.status !== "repeat") return fail(res, 409);
-      const { ret, data, answer: key, explanation } = result;
-      return reply(res, { code: 200, msg: "success", data: { ret, data, answer: key, explanation } });
+      const { ret, data, answer: key, explanation, daily } = result;
+      return reply(res, { code: 200, msg: "success", data: { ret, data, answer: key, explanation, daily } });
     }
     return fail(res, 400);
   }

@@ -34,6 +34,8 @@ export interface Stack {
   /** The server's database, opened beside it to arrange or inspect state. */
   db: Database.Database;
   browser: Browser;
+  /** Moves the server's clock (the quiz's and the economy's, not the sessions') on by `ms`. */
+  moveClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -41,15 +43,19 @@ export interface Stack {
 async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
-  const server = await buildApp({
-    ...loadConfig({ QUIZ_DEMO: "1" }),
-    dbPath,
-    port: 0,
-    host: "127.0.0.1",
-    clientDir: "dist",
-    logLevel: "warn",
-    ...overrides,
-  });
+  let clockOffset = 0;
+  const server = await buildApp(
+    {
+      ...loadConfig({ QUIZ_DEMO: "1" }),
+      dbPath,
+      port: 0,
+      host: "127.0.0.1",
+      clientDir: "dist",
+      logLevel: "warn",
+      ...overrides,
+    },
+    { clock: () => Date.now() + clockOffset },
+  );
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -69,6 +75,9 @@ async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}
     baseUrl,
     db,
     browser,
+    moveClock(ms) {
+      clockOffset += ms;
+    },
     async close() {
       await browser.close();
       db.close();
@@ -90,11 +99,20 @@ export function useStack(overrides: Partial<ReturnType<typeof loadConfig>> = {})
   return stack;
 }
 
+/** The system colour scheme a page is opened with. */
+export type Scheme = "light" | "dark";
+
 /** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */
-async function phone(stack: Stack, stored?: Record<string, string>, viewport = VIEWPORT) {
+async function phone(
+  stack: Stack,
+  stored?: Record<string, string>,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const desktop = viewport.width > VIEWPORT.width * 2;
   const context = await stack.browser.newContext({
     viewport,
+    colorScheme: scheme,
     deviceScaleFactor: desktop ? 1 : 2,
     isMobile: !desktop,
     hasTouch: !desktop,
@@ -112,8 +130,9 @@ async function phone(stack: Stack, stored?: Record<string, string>, viewport = V
 export function openPhone(
   stack: Stack,
   viewport = VIEWPORT,
+  scheme: Scheme = "light",
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  return phone(stack, undefined, viewport);
+  return phone(stack, undefined, viewport, scheme);
 }
 
 /** Stores preferences as the app does, before its scripts run. */
@@ -146,6 +165,17 @@ export function storedPreferences(page: Page): Promise<Record<string, string | n
   );
 }
 
+/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
+export async function runInstalled(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) =>
+      query.includes("display-mode: standalone")
+        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
+        : real(query);
+  });
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
@@ -175,9 +205,14 @@ export function signIn(stack: Stack): Promise<DemoSession> {
 }
 
 /** A page that starts signed in, with consent already given; a phone unless `viewport` says otherwise. */
-export function openSignedIn(stack: Stack, session: DemoSession, viewport = VIEWPORT) {
+export function openSignedIn(
+  stack: Stack,
+  session: DemoSession,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const stored = { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" };
-  return phone(stack, stored, viewport);
+  return phone(stack, stored, viewport, scheme);
 }
 
 /**

@@ -48,7 +48,15 @@ function envelopeFor(error: FastifyError): { code: number; msg: string } {
   return { code: 500, msg: MSG.serverError };
 }
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). */
+export interface AppOptions {
+  clock?: () => number;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  { clock = Date.now }: AppOptions = {},
+): Promise<FastifyInstance> {
   const options = serverOptions(config);
   // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
@@ -61,6 +69,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await opened.console.close();
     await opened.store.close();
   });
+  // The documents promise a "联系我们" row; without an address the profile page has none.
+  if (!config.demo && !config.contact)
+    app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
   const bankNote = opened.bank && describeBankSync(opened.bank);
   if (bankNote) app.log[bankNote.level](bankNote.message);
   const health = createHealth(opened.store, { assertIntact: opened.assertIntact, log: app.log });
@@ -145,7 +156,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   });
 
   await app.register(healthRoutes, { health });
-  const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
+  const rewards = createRewards(store, config, clock);
+  const opts = { ctx: { store, config, auth, rewards, clock, rights: opened.rights } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
   if (config.demo) {

@@ -7,7 +7,9 @@ import {
   clientValue,
   productionRefusal,
 } from "./clientSettings.js";
+import { DAILY_GOAL } from "./economy.js";
 import {
+  contactAddress,
   cspSource,
   databaseUrl,
   demoMode,
@@ -67,6 +69,8 @@ export interface ServerConfig extends StoreSettings {
   tlsKey?: string;
   revealPrice: number;
   dayMax: number;
+  /** Counted answers a day that meet the daily goal and carry its streak of days on. */
+  dailyGoal: number;
   tokenTtlDays: number;
   coinPerEcpm: number;
   coinMin: number;
@@ -103,6 +107,10 @@ export interface ServerConfig extends StoreSettings {
   drainMs: number;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
+  /** Where players reach the operator: a mailto: or https address; empty for none. */
+  contact: string;
+  /** Question reports one player may file in a day. */
+  reportDayMax: number;
 }
 
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
@@ -154,6 +162,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tlsKey: env.QUIZ_TLS_KEY || undefined,
     revealPrice: integer(env, "QUIZ_REVEAL_PRICE", 500, 0, 1_000_000),
     dayMax: integer(env, "QUIZ_DAY_MAX", 20, 0, 10_000),
+    dailyGoal: integer(env, "QUIZ_DAILY_GOAL", DAILY_GOAL, 1, 10_000),
     tokenTtlDays: integer(env, "QUIZ_TOKEN_TTL_DAYS", 30, 1, 3650),
     coinPerEcpm: integer(env, "QUIZ_COIN_PER_ECPM", 10, 0, 100_000),
     coinMin: integer(env, "QUIZ_COIN_MIN", 10, 0, 1_000_000),
@@ -172,6 +181,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
+    contact: contactAddress(env, "QUIZ_CONTACT"),
+    reportDayMax: integer(env, "QUIZ_REPORT_DAY_MAX", 10, 0, 1000),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {

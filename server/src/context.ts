@@ -1,6 +1,7 @@
 import type { Auth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { Rewards } from "./rewards.js";
+import type { PlayerRights } from "./store/playerRights.js";
 import type { Store } from "./store/store.js";
 
 export interface AppContext {
@@ -8,6 +9,9 @@ export interface AppContext {
   config: ServerConfig;
   auth: Auth;
   rewards: Rewards;
+  rights: PlayerRights;
+  /** The time for the quiz and the economy, in Unix ms: which day it is comes from it. */
+  clock: () => number;
 }
 
 /** What every route plugin is registered with. */
@@ -19,7 +23,6 @@ export interface RouteOptions {
 export function perMinute(max: number) {
   return { rateLimit: { max, timeWindow: "1 minute" } };
 }
-
 
 export const T_PATTERN = "^[A-Za-z0-9._~-]{1,128}$";
 /** Any text without NUL, which PostgreSQL cannot store. */

@@ -5,7 +5,8 @@ import { ApiError, MSG, ok } from "../envelope.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config, auth } = ctx;
+  const { store, config, auth, clock, rights } = ctx;
+  const today = () => localDay(new Date(clock()));
 
   // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
   app.post("/logout", async (request) => {
@@ -16,12 +17,23 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.get("/my_profile", async (request) => {
     const row = await store.profile(request.userId);
     if (!row) throw new ApiError(511, MSG.expired);
-    return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
+    // Beyond the documented reply: what else the profile page may offer (the book of missed questions,
+    // account deletion, the operator's contact).
+    const contact = config.contact ? { contact: config.contact } : {};
+    return ok({
+      ret: { nickname: row.nickname, rewardVideo: { total: row.total }, mistake_book: true },
+      account_deletion: true,
+      ...contact,
+    });
   });
 
-  app.get("/current_benefit", async (request) =>
-    ok({ ret: await store.benefit(request.userId, localDay()) }),
-  );
+  // Beyond the documented endpoints: the player deletes their own account; every session ends with it.
+  app.post("/delete_account", async (request) => {
+    if (!(await rights.deleteAccount(request.userId, clock()))) throw new ApiError(511, MSG.expired);
+    return ok({});
+  });
+
+  app.get("/current_benefit", async (request) => ok({ ret: await store.benefit(request.userId, today()) }));
 
   app.get(
     "/today_video_count",
@@ -29,6 +41,6 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
       schema: { querystring: { type: "object", properties: { source: { type: "string", maxLength: 32 } } } },
     },
     async (request) =>
-      ok({ ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax } }),
+      ok({ ret: { today: await store.viewsToday(request.userId, today()), day_max: config.dayMax } }),
   );
 };

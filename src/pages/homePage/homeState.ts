@@ -9,7 +9,9 @@ import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
+import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
+import { showReportDialog } from "./reportDialog";
 import { myShowDialog } from "./resultDialog";
 import * as reward from "./rewardFlow";
 
@@ -23,6 +25,8 @@ interface Marks {
   /** The right option's text, when a reply named it. */
   answer?: string;
 }
+
+const REPORT_THANKS = "感谢反馈，我们会尽快核对";
 
 /** A reply's optional text: absent, empty or not text all count as absent. */
 const optionalText = (value: unknown): string | undefined =>
@@ -39,6 +43,10 @@ export class HomePageState extends PageState {
   countdown = 0;
   rewardCoins = 0;
   marks: Marks = {};
+  /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
+  daily: DailyFigures | undefined = undefined;
+  /** Beyond the documented replies: the category of the question on screen. */
+  category: string | undefined = undefined;
 
   override start(): void {
     AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
@@ -76,14 +84,17 @@ export class HomePageState extends PageState {
     api.randomQuestion(this.ctx).then((reply) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      const { ret, statistics } = dataOf(reply);
-      if (!isObject(ret) && !isObject(statistics)) return;
+      const { ret, statistics, daily, category } = dataOf(reply);
+      const figures = dailyFigures(daily);
+      if (!isObject(ret) && !isObject(statistics) && !figures) return;
       this.setState(() => {
         if (isObject(ret)) {
           this.question = ret;
           this.marks = {};
+          this.category = optionalText(category);
         }
         if (isObject(statistics)) this.statistics = statistics;
+        if (figures) this.daily = figures;
       });
     }, showNoReply);
   }
@@ -93,19 +104,22 @@ export class HomePageState extends PageState {
    * explain it; a repeated answer brings the first answer's verdict and leaves everything as it was.
    */
   doAnswer(answer: string, index?: number): void {
+    const qid = this.question.id;
     background(
       "answer",
-      api.answer(this.ctx, this.question.id, answer).then((reply) => {
-        const { ret, data, repeat, answer: key, explanation } = dataOf(reply);
+      api.answer(this.ctx, qid, answer).then((reply) => {
+        const { ret, data, repeat, answer: key, explanation, daily, reportable } = dataOf(reply);
         const repeated = repeat === true;
         const statistics = isObject(data) ? data : undefined;
         if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
         const right = optionalText(key);
+        const figures = dailyFigures(daily);
         this.setState(() => {
           if (!repeated && statistics) {
             this.statistics = statistics;
             this.marks = { tapped: index, right: ret, answer: right };
           } else this.marks = { ...this.marks, answer: right ?? this.marks.answer };
+          if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
         void myShowDialog(this.ctx, "song", {
@@ -113,11 +127,26 @@ export class HomePageState extends PageState {
           answer: right,
           explanation: optionalText(explanation),
           repeat: repeated,
+          goal: !repeated && figures && metByThisAnswer(figures) ? { streak: figures.streak } : undefined,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
+          onReport: reportable === true ? () => this.reportQuestion(qid) : undefined,
         });
       }, this.noReply),
+    );
+  }
+
+  /** Asks the player what is wrong with question `qid` and tells the server; thanks them once it has it. */
+  reportQuestion(qid: unknown): void {
+    background(
+      "question report",
+      showReportDialog(this.ctx).then((report) => {
+        if (!report || !this.mounted) return;
+        return api
+          .reportQuestion(this.ctx, qid, report.reason, report.text)
+          .then(() => overlay.toast(REPORT_THANKS), this.noReply);
+      }),
     );
   }
 
@@ -160,6 +189,11 @@ export class HomePageState extends PageState {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
+  }
+
+  /** The line under the statistics, or undefined where the server keeps no daily figures. */
+  dailyLine(): { text: string; met: boolean } | undefined {
+    return this.daily && { text: dailyText(this.daily), met: goalMet(this.daily) };
   }
 
   options(): unknown[] {

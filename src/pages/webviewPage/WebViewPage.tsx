@@ -1,5 +1,5 @@
-import { mdiArrowLeft } from "@mdi/js";
 import { platform } from "../../platform/ports";
+import { BackButton } from "../../ui/BackButton";
 import { pageRoute, type Route } from "../../ui/navigator";
 import { type Context, PageState } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
@@ -26,13 +26,7 @@ export function WebViewPage({ ctx, url }: { ctx: Context; url: string }) {
   const state = usePageState(() => new WebViewPageState(ctx));
   return (
     <div class={styles.page} onContextMenu={(event) => event.preventDefault()}>
-      {state.showBack && (
-        <button type="button" class={styles.back} aria-label="返回" onClick={() => state.back()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d={mdiArrowLeft} />
-          </svg>
-        </button>
-      )}
+      {state.showBack && <BackButton onBack={() => state.back()} />}
       <iframe
         class={styles.frame}
         src={url}

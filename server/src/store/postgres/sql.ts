@@ -1,3 +1,5 @@
+import { DAILY_COLUMNS, dailyAssignments } from "../daily.js";
+import { mistakesSql } from "../mistakeBook.js";
 import type { Queryable } from "./pool.js";
 
 /** Named queries are prepared once per connection. */
@@ -50,10 +52,10 @@ export const SQL = {
   serve: q(
     "serve",
     `WITH signed AS (SELECT ${signedIn("$6", "$1", "$7")} AS ok), k AS (
-       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
+       SELECT qs.id, qs.content, qs.options, qs.category FROM served sv JOIN questions qs ON qs.id = sv.question_id
        WHERE sv.user_id = $1 AND NOT sv.answered AND qs.retired = 0 AND (SELECT ok FROM signed)
      ), q AS (
-       SELECT id, content, options FROM questions
+       SELECT id, content, options, category FROM questions
        WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k) AND (SELECT ok FROM signed)
      ), w AS (
        UPDATE users SET
@@ -72,9 +74,9 @@ export const SQL = {
      SELECT (SELECT ok FROM signed) AS signed_in, b.version::text AS version, w.skill IS NOT NULL AS served,
        COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
        COALESCE(w.round, u.round) AS round,
-       u.right_count, u.wrong_count, u.continuous_right,
-       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
-       q.id, q.content, q.options
+       u.right_count, u.wrong_count, u.continuous_right, u.daily_day, u.daily_count, u.goal_streak, u.goal_day,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options, k.category AS kept_category,
+       q.id, q.content, q.options, q.category
      FROM bank_version b
      LEFT JOIN users u ON u.id = $1
      LEFT JOIN w ON true
@@ -94,14 +96,16 @@ export const SQL = {
   // last committed answer left it), so of parallel answers to one served question exactly one counts,
   // a repeat gets the verdict that one stored, and the count of the user's answers in the second
   // since the first of them (at most $8) holds across processes. The user row's UPDATE returns the
-  // new totals, so the whole answer is one statement whatever other processes do. Both ratings move
-  // by the same surprise (../../rating.ts): the right answer (0 or 1) minus the chance predicted from
-  // the two estimates before this answer; the question's share, like the tally of the option chosen,
-  // goes to tally_queue (./tallies.ts), so that answers to one question never wait on each other.
-  // With session $9 given and no longer valid, nothing is read or written (signed_in is false).
+  // new totals and the daily goal's columns (../daily.ts, for day $9 after $10, goal $11), and the
+  // answer enters the book of misses or takes its question out, so the whole answer is one statement
+  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
+  // answer (0 or 1) minus the chance predicted from the two estimates before this answer; the
+  // question's share, like the tally of the option chosen, goes to tally_queue (./tallies.ts), so
+  // that answers to one question never wait on each other. With session $12 given and no longer
+  // valid at $13, nothing is read or written (signed_in is false).
   answer: q(
     "answer",
-    `WITH signed AS (SELECT ${signedIn("$9", "$1", "$4")} AS ok), q AS (
+    `WITH signed AS (SELECT ${signedIn("$12", "$1", "$13")} AS ok), q AS (
        SELECT (answer = $3)::int AS r, rating, answer, explanation FROM questions
        WHERE id = $2 AND options::jsonb ? $3 AND (SELECT ok FROM signed)
      ), old AS (
@@ -121,11 +125,18 @@ export const SQL = {
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
-         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
+         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise,
+         ${dailyAssignments("$9::text", "$10::text", "$11::int")}
        FROM p WHERE users.id = $1
-       RETURNING p.r, p.surprise, right_count, wrong_count, continuous_right, skill
+       RETURNING p.r, p.surprise, right_count, wrong_count, continuous_right, skill, ${DAILY_COLUMNS}
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
+       RETURNING id, correct
+     ), missed AS (
+       INSERT INTO mistakes (user_id, question_id, answer_id, missed_at) SELECT $1, $2, id, $4 FROM a WHERE correct = 0
+       ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at
+     ), learned AS (
+       DELETE FROM mistakes WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM a WHERE correct = 1)
      ), t AS (
        INSERT INTO tally_queue (question_id, choice, strong, surprise)
        SELECT $2, $3, CASE WHEN right_count + wrong_count > 20
@@ -135,11 +146,16 @@ export const SQL = {
        u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
-       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
+       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right,
+       u.daily_day, u.daily_count, u.goal_streak, u.goal_day
      FROM (SELECT 1) one LEFT JOIN q ON true LEFT JOIN g ON true LEFT JOIN u ON true
      LEFT JOIN users me ON me.id = $1`,
   ),
-  statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
+  statistics: q(
+    "statistics",
+    `SELECT right_count, wrong_count, continuous_right, ${DAILY_COLUMNS} FROM users WHERE id = $1`,
+  ),
+  mistakes: q("mistakes", mistakesSql("$1", "$2", "$3")),
   reveal: q(
     "reveal",
     // The question on screen is paid for until it is answered: showing its answer again is free.
