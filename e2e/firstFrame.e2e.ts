@@ -66,6 +66,8 @@ describe("first frame from the HTML", () => {
   it("paints the sign-in page before the script runs; the app then takes over the same elements without a shift", async () => {
     // The app's script is held back until the first frame has been looked at.
     const { context, page, errors, release } = await openHeld("light");
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
     await page.goto(stack.baseUrl, { waitUntil: "commit" });
 
     const button = page.getByRole("button", { name: "微信登陆" });
@@ -93,6 +95,9 @@ describe("first frame from the HTML", () => {
     }
     expect(await boxes(page)).toEqual(before);
     expect(await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts)).toEqual([]);
+    // A phone's sign-in page fetches what it shows: not the home screen's scenery.
+    expect(fetched).toContain("/images/login/bg.jpg");
+    expect(fetched).not.toContain("/images/index/bg.jpg");
 
     // The taken-over button is the app's own: after consent it opens the demo sheet.
     await consent(page).getByRole("button", { name: "同意", exact: true }).click();

@@ -5,13 +5,15 @@ import { installPlatform } from "../platform/ports";
 import { selectPlatform } from "../platform/selectPlatform";
 import { background } from "../ui/background";
 import { registerAppRoutes } from "./appRoutes";
+import { applyLaterStyles } from "./laterStyles";
 import { MyApp } from "./MyApp";
 
 installPlatform(selectPlatform());
 registerAppRoutes();
 // The shell may fill the offer banner: app channel, method "setOffers", args a list of {app, desp, app_url}.
 handleAppCall("setOffers", (entries) => setOffers(Array.isArray(entries) ? (entries as OfferEntry[]) : []));
-render(<MyApp />, document.getElementById("app")!);
+// The first frame is painted from the HTML; the app takes it over once the rest of its styles are in.
+void applyLaterStyles().then(() => render(<MyApp />, document.getElementById("app")!));
 
 // In the browser demo the demo server may fill the banner, through the same filler a host uses.
 if (import.meta.env.QUIZ_DEMO !== "0" && !window.QuizHost) {
