@@ -77,8 +77,14 @@ async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }
   let server: ServerProcess | undefined;
   try {
     // Signing in the bench's users must not trip the per-IP sign-in limit, nor its answers the
-    // per-user answer limit (each user answers far faster than a person could).
-    const rates = { QUIZ_DEMO: "1", QUIZ_RATE_LOGIN: "100000", QUIZ_RATE_ANSWER: "100000" };
+    // per-user answer limit (each user answers far faster than a person could); and all the load,
+    // its pools of connections included, comes from one address.
+    const rates = {
+      QUIZ_DEMO: "1",
+      QUIZ_RATE_LOGIN: "100000",
+      QUIZ_RATE_ANSWER: "100000",
+      QUIZ_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    };
     server = await startServerProcess({ ...setup.env, ...rates }, setup.script);
     const port = server.port;
     const { question, answerers } = await users(port);
