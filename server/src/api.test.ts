@@ -401,21 +401,37 @@ describe.each(ENGINES)("%s engine", (engine) => {
       sign: hmacSha256(secret, `ecpm=${ecpm}&t=${t}&ts=${ts}&user_id=${user}`),
     });
 
-    it.each<[string, () => object, number]>([
-      ["wrong secret", () => signed("net-1", userId, undefined, "guess"), 401],
-      ["stale timestamp", () => signed("net-1", userId, Math.floor(Date.now() / 1000) - 301), 401],
-      ["fields changed after signing", () => ({ ...signed("net-1", userId), user_id: "someone" }), 401],
-      ["amount changed after signing", () => ({ ...signed("net-1", userId), ecpm: "60" }), 401],
-      ["no amount", () => ({ ...signed("net-1", userId), ecpm: undefined }), 400],
-      ["a view past the daily maximum, for good", () => signed("net-1", userId), 409],
-      ["unknown view", () => signed("never-started", userId), 404],
-      ["view of another user", () => signed("net-1", "someone"), 404],
-      ["missing sign", () => ({ t: "net-1", user_id: userId, ts: 1 }), 400],
-    ])("refuses %s", async (_name, payload, status) => {
+    it.each<[string, () => object, number, string]>([
+      ["wrong secret", () => signed("net-1", userId, undefined, "guess"), 401, "签名错误"],
+      [
+        "stale timestamp",
+        () => signed("net-1", userId, Math.floor(Date.now() / 1000) - 301),
+        401,
+        "时间戳与服务器时间相差超过 300 秒",
+      ],
+      [
+        "fields changed after signing",
+        () => ({ ...signed("net-1", userId), user_id: "someone" }),
+        401,
+        "签名错误",
+      ],
+      ["amount changed after signing", () => ({ ...signed("net-1", userId), ecpm: "60" }), 401, "签名错误"],
+      ["no amount", () => ({ ...signed("net-1", userId), ecpm: undefined }), 400, "参数错误"],
+      ["a view past the daily maximum, for good", () => signed("net-1", userId), 409, "今日奖励次数已达上限"],
+      ["unknown view", () => signed("never-started", userId), 404, "这个用户没有上报过这次观看"],
+      ["view of another user", () => signed("net-1", "someone"), 404, "这个用户没有上报过这次观看"],
+      ["missing sign", () => ({ t: "net-1", user_id: userId, ts: 1 }), 400, "参数错误"],
+    ])("refuses %s", async (_name, payload, status, error) => {
       await call({ method: "POST", url: "/ad/video_started", body: signedStart("1", "net-1") });
       const res = await post(payload());
       expect(res.statusCode).toBe(status);
-      expect(res.json().ok).toBe(false);
+      expect(res.json()).toEqual({ ok: false, error });
+    });
+
+    it("answers a path that is no route in its own shape", async () => {
+      const res = await app.inject({ method: "POST", url: "/adnet/rewards", payload: {} });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ ok: false, error: "没有这个接口" });
     });
 
     it("credits from the amount the ad network signed, whatever the client reported", async () => {

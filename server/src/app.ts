@@ -5,39 +5,25 @@ import { join } from "node:path";
 import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { registerConsole } from "./admin/plugin.js";
 import { createAuth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import { limitPerAddress, proxyPeers } from "./connections.js";
 import type { AppContext } from "./context.js";
-import { ApiError, fail, isApiPath, isPrivatePath, MSG } from "./envelope.js";
 import { inlineStyleHashes, securityHeaders } from "./headers.js";
 import { createHealth, healthRoutes } from "./health.js";
+import { plainFailures } from "./http/failures.js";
 import { createMetrics, shareWithPrimary } from "./metrics.js";
 import { listenOps } from "./opsServer.js";
 import { createRewards } from "./rewards.js";
-import { adRoutes } from "./routes/ad.js";
 import { adnetRoutes } from "./routes/adnet.js";
 import { clientRoutes, isClientRoute } from "./routes/client.js";
-import { demoAdRoutes, demoOfferRoutes, demoSheetRoutes } from "./routes/demo.js";
 import { docsRoutes } from "./routes/docs.js";
-import { loginRoutes } from "./routes/login.js";
-import { quesRoutes } from "./routes/ques.js";
-import { rewardRoutes } from "./routes/reward.js";
-import { wxRoutes } from "./routes/wx.js";
+import { playerApi } from "./routes/playerApi.js";
 import { serverOptions } from "./serverOptions.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
-
-function envelopeFor(error: FastifyError): { code: number; msg: string } {
-  if (error instanceof ApiError) return { code: error.code, msg: error.message };
-  const status = error.statusCode ?? 500;
-  if (status === 429) return { code: 429, msg: MSG.tooFast };
-  if (status === 413) return { code: 413, msg: MSG.tooLarge };
-  if (status >= 400 && status < 500) return { code: 400, msg: MSG.badRequest };
-  return { code: 500, msg: MSG.serverError };
-}
 
 export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const options = serverOptions(config);
@@ -95,10 +81,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   const index = join(config.clientDir, "index.html");
   const styleHashes = existsSync(index) ? inlineStyleHashes(readFileSync(index, "utf8")) : [];
   const headers = securityHeaders(config, "https" in options, styleHashes);
-  app.addHook("onRequest", (request, reply, done) => {
+  app.addHook("onRequest", (_request, reply, done) => {
     reply.headers(headers);
-    // Replies for one user (the sign-in reply holds the token) must not sit in any cache.
-    if (isPrivatePath(request.url)) reply.header("cache-control", "no-store");
     done();
   });
   // Replies under 1 KB (every quiz reply) go out as they are: compressing them costs more than it saves.
@@ -115,19 +99,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   }
   await app.register(rateLimit, { global: false });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { code, msg } = envelopeFor(error);
-    // Every failure of the server's or of a service it depends on (WeChat's 502), with its cause.
-    if (code >= 500) request.log.error({ err: error }, "request failed");
-    if (isApiPath(request.url) || request.url.startsWith("/demo/")) {
-      return reply.code(200).type("application/json; charset=utf-8").send(fail(code, msg));
-    }
-    return reply
-      .code(error instanceof ApiError ? 400 : (error.statusCode ?? 500))
-      .send({ ok: false, error: msg });
-  });
+  // Outside the scopes that reply their own way: the documents, the client's files, health.
+  plainFailures(app);
   app.setNotFoundHandler((request, reply) => {
-    if (isApiPath(request.url)) return reply.code(200).send(fail(400, MSG.badRequest));
     if (spa && isClientRoute(request.method, request.url)) return spa(reply);
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found\n");
   });
@@ -135,23 +109,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
   await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
   const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
-  await app.register(loginRoutes, { ...opts, prefix: "/wx" });
+  await app.register(playerApi, opts);
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
-  if (config.demo) {
-    await app.register(demoSheetRoutes, { ...opts, prefix: "/demo/wx" });
-    await app.register(demoOfferRoutes, { ...opts, prefix: "/demo/offers" });
-  }
   await app.register(docsRoutes, { ...opts, prefix: "/aggrements" });
-  // Everything else needs a session: one hook checks it for the whole scope.
-  await app.register(async (signedIn) => {
-    signedIn.decorateRequest("userId", "");
-    signedIn.addHook("onRequest", auth.authenticate);
-    await signedIn.register(wxRoutes, { ...opts, prefix: "/wx" });
-    await signedIn.register(quesRoutes, { ...opts, prefix: "/ques" });
-    await signedIn.register(adRoutes, { ...opts, prefix: "/ad" });
-    await signedIn.register(rewardRoutes, { ...opts, prefix: "/reward" });
-    if (config.demo) await signedIn.register(demoAdRoutes, { ...opts, prefix: "/demo/ad" });
-  });
   await registerConsole(app, {
     store: health.watch(opened.console),
     clientDir: config.clientDir,

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
-import { fail, MSG } from "./envelope.js";
+import { Refusal } from "./http/failures.js";
 import { cleanNickname } from "./nickname.js";
 import { randomToken, sha256 } from "./security.js";
 import type { Store } from "./store/store.js";
@@ -48,11 +48,11 @@ export function createAuth(store: Store, config: ServerConfig) {
     },
 
     /** onRequest hook of the signed-in scope: a stale session wins over anything wrong in the request. */
-    async authenticate(request: FastifyRequest, reply: FastifyReply) {
+    async authenticate(request: FastifyRequest) {
       const hash = tokenHash(request);
       const session = hash ? await store.sessionUser(hash, Date.now()) : undefined;
-      if (session === undefined) return reply.send(fail(511, MSG.expired));
-      if (session.blocked) return reply.send(fail(403, MSG.blocked));
+      if (session === undefined) throw new Refusal("expired");
+      if (session.blocked) throw new Refusal("blocked");
       request.userId = session.userId;
     },
   };

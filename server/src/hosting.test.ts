@@ -100,9 +100,11 @@ describe("client hosting and its headers", () => {
     expect(res.headers["x-frame-options"]).toBeUndefined();
   });
 
-  it("keeps API replies as envelopes and never falls back to the client", async () => {
+  it("keeps the server's own areas in their reply shapes and never falls back to the client", async () => {
     const res = await app.inject({ method: "GET", url: "/ques/nothing" });
     expect(res.json()).toEqual({ code: 400, msg: "参数错误", data: {} });
+    const adnet = await app.inject({ method: "GET", url: "/adnet/nothing" });
+    expect([adnet.statusCode, adnet.json()]).toEqual([404, { ok: false, error: "没有这个接口" }]);
     expect((await app.inject({ method: "POST", url: "/home" })).statusCode).toBe(404);
   });
 

@@ -1,5 +1,5 @@
 import type { ServerConfig } from "./config.js";
-import { ApiError, MSG } from "./envelope.js";
+import { Refusal } from "./http/failures.js";
 
 interface WechatReply {
   errcode?: number;
@@ -17,16 +17,16 @@ async function getJson(url: URL): Promise<WechatReply> {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     body = await res.text();
   } catch (error) {
-    throw new ApiError(502, MSG.wechatDown, { cause: error });
+    throw new Refusal("wechatDown", { cause: error });
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(body);
   } catch (error) {
-    throw new ApiError(502, MSG.wechatDown, { cause: error });
+    throw new Refusal("wechatDown", { cause: error });
   }
   if (typeof parsed === "object" && parsed !== null) return parsed as WechatReply;
-  throw new ApiError(502, MSG.wechatDown, {
+  throw new Refusal("wechatDown", {
     cause: new Error("WeChat replied with JSON that is not an object"),
   });
 }
@@ -71,7 +71,7 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
     const grant = await getJson(tokenUrl);
     if (grant.errcode === INVALID_CODE) continue;
     if (grant.errcode || typeof grant.access_token !== "string" || typeof grant.openid !== "string") {
-      throw new ApiError(401, MSG.loginFailed);
+      throw new Refusal("loginFailed");
     }
     const infoUrl = new URL("sns/userinfo", config.wechatApiBase);
     infoUrl.search = new URLSearchParams({
@@ -79,7 +79,7 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
       openid: grant.openid,
     }).toString();
     const info = await getJson(infoUrl);
-    if (info.errcode) throw new ApiError(401, MSG.loginFailed);
+    if (info.errcode) throw new Refusal("loginFailed");
     const nickname = typeof info.nickname === "string" ? info.nickname : "";
     const unionid = [grant.unionid, info.unionid].find((u) => typeof u === "string" && u !== "");
     const openidKey = `wx:${grant.openid}`;
@@ -87,5 +87,5 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
       ? { key: `wx-union:${unionid}`, formerKey: openidKey, nickname }
       : { key: openidKey, nickname };
   }
-  throw new ApiError(401, MSG.loginFailed);
+  throw new Refusal("loginFailed");
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify";
+import { FAILURES, type Failure, logFailure, notFoundHandler, Refusal } from "../http/failures.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import type { SessionLimits } from "../store/console/types.js";
 import { type FiguresKeeper, figuresKeeper } from "./dailyFigures.js";
@@ -8,7 +9,7 @@ import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
 import { createConsoleAuth } from "./session.js";
-import { ConsoleError, consoleValidatorCompiler, FieldErrors, fieldWithNul, refuseIf } from "./validation.js";
+import { consoleValidatorCompiler, FieldErrors, fieldWithNul, refuseIf } from "./validation.js";
 
 export interface ConsoleRouteOptions {
   store: ConsoleStore;
@@ -29,23 +30,23 @@ declare module "fastify" {
 
 /** Schema failures name the fields they concern, like the forms' own checks. */
 function replyFor(error: FastifyError): { status: number; body: Record<string, unknown> } {
+  const plain = ({ code, msg }: Failure, status = code) => ({ status, body: { error: msg } });
   if (error instanceof FieldErrors) {
     return { status: 400, body: { error: error.message, fields: error.fields, ...error.details } };
   }
-  if (error instanceof ConsoleError) return { status: error.status, body: { error: error.message } };
+  if (error instanceof Refusal) return plain(error.failure);
   if (error.validation) {
     const fields: Record<string, string> = {};
     for (const v of error.validation) {
       const name = v.instancePath.split("/")[1] || String(v.params?.missingProperty ?? "request");
       fields[name] = "格式不正确";
     }
-    return { status: 400, body: { error: "请求参数有误", fields } };
+    return { status: 400, body: { error: FAILURES.consoleInvalid.msg, fields } };
   }
-  if (error.statusCode === 413) return { status: 413, body: { error: "内容过大" } };
-  if (error.statusCode === 429) return { status: 429, body: { error: "操作太频繁，请稍后再试" } };
-  if (error.statusCode && error.statusCode < 500)
-    return { status: error.statusCode, body: { error: "请求有误" } };
-  return { status: 500, body: { error: "服务器开小差了，请稍后再试" } };
+  if (error.statusCode === 413) return plain(FAILURES.consoleTooLarge);
+  if (error.statusCode === 429) return plain(FAILURES.tooFast);
+  if (error.statusCode && error.statusCode < 500) return plain(FAILURES.consoleRefused, error.statusCode);
+  return plain(FAILURES.serverError);
 }
 
 /** The operator console: its API under /admin/api/ and its built page under /admin/. */
@@ -71,10 +72,12 @@ export async function registerConsole(
     scope.setValidatorCompiler(consoleValidatorCompiler());
     scope.setErrorHandler((error: FastifyError, request, reply) => {
       const { status, body } = replyFor(error);
-      if (status === 500) request.log.error({ err: error }, "console request failed");
+      logFailure(request, status, error, "console request");
       return reply.code(status).send(body);
     });
-    scope.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: "没有这个接口" }));
+    notFoundHandler(scope, (_request, reply) =>
+      reply.code(FAILURES.noRoute.code).send({ error: FAILURES.noRoute.msg }),
+    );
     scope.addHook("onRequest", auth.authenticate);
     scope.addHook("preValidation", async (request) => {
       const field = fieldWithNul(request.params) ?? fieldWithNul(request.query) ?? fieldWithNul(request.body);

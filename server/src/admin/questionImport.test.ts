@@ -69,7 +69,7 @@ describe("import preview", () => {
     ["too many bytes", JSON.stringify([row("长".repeat(350_000))]), /文件超过 1 MB/],
   ])("refuses a file with %s, saying so", async (_name, text, message) => {
     await expect(previewImport(text, "json", BANK)).rejects.toMatchObject({
-      status: 413,
+      failure: { code: 413 },
       message: expect.stringMatching(message),
     });
   });

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { Refusal } from "../http/failures.js";
 import { randomToken, sha256 } from "../security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import {
@@ -103,9 +104,9 @@ export function createConsoleAuth(
     },
 
     /** onRequest hook of the console API: a valid session, and the header on every change. */
-    async authenticate(request: FastifyRequest, reply: FastifyReply) {
+    async authenticate(request: FastifyRequest) {
       if (request.method !== "GET" && request.method !== "HEAD" && request.headers[CHANGE_HEADER] !== "1") {
-        return reply.code(403).send({ error: "请求缺少控制台标记" });
+        throw new Refusal("noConsoleMark");
       }
       if (request.routeOptions.config.public) return;
       const token = cookieValue(request);
@@ -114,7 +115,7 @@ export function createConsoleAuth(
       const operator = token
         ? await store.sessionOperator(sha256(token), Date.now(), options.sessions, active)
         : undefined;
-      if (!operator) return reply.code(401).send({ error: "登录已过期，请重新登录" });
+      if (!operator) throw new Refusal("signedOut");
       request.operator = operator;
     },
   };
@@ -124,9 +125,7 @@ export type ConsoleAuth = ReturnType<typeof createConsoleAuth>;
 
 /** preHandler refusing operators below `role`. */
 export function requireRole(role: Role) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    if (ROLES.indexOf(request.operator.role) < ROLES.indexOf(role)) {
-      return reply.code(403).send({ error: "你的角色没有这项权限" });
-    }
+  return async (request: FastifyRequest) => {
+    if (ROLES.indexOf(request.operator.role) < ROLES.indexOf(role)) throw new Refusal("noRole");
   };
 }

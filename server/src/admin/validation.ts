@@ -1,5 +1,6 @@
 import { Ajv } from "ajv";
 import type { FastifySchemaCompiler } from "fastify";
+import { Refusal } from "../http/failures.js";
 
 /** A refused form: the reply names each bad field with a message the console shows beside it. */
 export class FieldErrors extends Error {
@@ -41,13 +42,10 @@ export function refuseIf(fields: Record<string, string>): void {
   if (Object.keys(fields).length > 0) throw new FieldErrors(fields);
 }
 
-/** A refused request that is not about one form field (409, 404, 423 …). */
-export class ConsoleError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
+/** A refused request that is not about one form field (409, 404, 423 …), in words of its own. */
+export class ConsoleError extends Refusal {
+  constructor(status: number, message: string) {
+    super({ code: status, msg: message });
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ECPM_PATTERN, MD5_SIGN, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 import { md5, sameText } from "../security.js";
 
 /** The client's report of a started rewarded view; registered under /ad in the signed-in scope. */
@@ -26,8 +27,8 @@ export const adRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     },
     async (request) => {
       const { ecpm, t, sign } = request.body;
-      if (!sameText(md5(ecpm + config.signA + t), sign)) throw new ApiError(403, MSG.badSign);
-      if (!(await rewards.recordView(request.userId, t, ecpm))) throw new ApiError(400, MSG.badRequest);
+      if (!sameText(md5(ecpm + config.signA + t), sign)) throw new Refusal("badSign");
+      if (!(await rewards.recordView(request.userId, t, ecpm))) throw new Refusal("badRequest");
       return ok({});
     },
   );

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ECPM_PATTERN, NO_NUL, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
+import { FAILURES, notFoundHandler, plainFailures, Refusal } from "../http/failures.js";
 import { type AdnetFields, adnetCanonical, hmacSha256, sameText } from "../security.js";
 
 const MAX_SKEW_S = 300;
@@ -7,6 +8,14 @@ const MAX_SKEW_S = 300;
 /** Server-to-server confirmation from the ad network under /adnet; plain HTTP statuses, not app envelopes. */
 export const adnetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { config, rewards } = ctx;
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.header("cache-control", "no-store");
+    done();
+  });
+  plainFailures(app);
+  notFoundHandler(app, (_request, reply) =>
+    reply.code(FAILURES.noRoute.code).send({ ok: false, error: FAILURES.noRoute.msg }),
+  );
   app.post<{ Body: AdnetFields & { sign: string } }>(
     "/reward",
     {
@@ -25,23 +34,20 @@ export const adnetRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
         },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const { ecpm, t, user_id, ts, sign } = request.body;
       const expected = hmacSha256(config.adnetSecret, adnetCanonical({ ecpm, t, ts, user_id }));
-      if (!sameText(expected, sign)) return reply.code(401).send({ ok: false, error: "bad signature" });
-      if (Math.abs(Date.now() / 1000 - ts) > MAX_SKEW_S) {
-        return reply.code(401).send({ ok: false, error: "timestamp out of range" });
-      }
+      if (!sameText(expected, sign)) throw new Refusal("badSignature");
+      if (Math.abs(Date.now() / 1000 - ts) > MAX_SKEW_S) throw new Refusal("staleTimestamp");
       const result = await rewards.credit(t, user_id, ecpm, (reported) =>
         app.log.warn(
           { userId: user_id, reported, confirmed: ecpm },
           "client ecpm disagrees with the ad network's",
         ),
       );
-      if (result.status === "unknown") return reply.code(404).send({ ok: false, error: "unknown view" });
+      if (result.status === "unknown") throw new Refusal("unknownView");
       // Final: retrying will not help, unlike a 429 from the rate limit.
-      if (result.status === "limit")
-        return reply.code(409).send({ ok: false, error: "daily maximum reached" });
+      if (result.status === "limit") throw new Refusal("dayMaxReached");
       return { ok: true, credited: result.status === "credited", coins: result.coins };
     },
   );

@@ -2,14 +2,16 @@ import { existsSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { isApiPath } from "../envelope.js";
 
-/** Paths the client never routes: files, hashed assets and the server's own areas. */
+/**
+ * A path the client may route: no file name, and outside the folders of served files. The server's
+ * own areas (the API, the ad network's callback, the console's API) answer their unknown paths
+ * themselves, so no such path reaches here.
+ */
 export function isClientRoute(method: string, url: string): boolean {
   if (method !== "GET" && method !== "HEAD") return false;
   const path = url.split("?")[0];
-  if (isApiPath(path) || /^\/(assets|aggrements|demo|adnet|admin|bridge-check)(\/|$)/.test(path))
-    return false;
+  if (/^\/(assets|aggrements|admin|bridge-check)(\/|$)/.test(path)) return false;
   const last = path.slice(path.lastIndexOf("/") + 1);
   return !last.includes(".");
 }

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { perMinute, type RouteOptions, T_PATTERN } from "../context.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 import { adnetCanonical, hmacSha256, randomToken, sha256 } from "../security.js";
 
 // Stand-ins for WeChat's authorization sheet and the ad network; registered in demo mode only.
@@ -78,7 +79,7 @@ export const demoAdRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     async (request) => {
       const { t } = request.body;
       const view = await store.view(t);
-      if (view?.userId !== request.userId) throw new ApiError(400, MSG.badRequest);
+      if (view?.userId !== request.userId) throw new Refusal("badRequest");
       const ts = Math.floor(Date.now() / 1000);
       // The stand-in vouches for the ecpm it served with the view, as a real network would.
       const fields = { ecpm: view.ecpm, t, ts, user_id: request.userId };

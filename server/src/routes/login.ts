@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { perMinute, type RouteOptions } from "../context.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 import { sha256 } from "../security.js";
 import { exchangeWechatCode, type WechatUser } from "../wechat.js";
 
@@ -27,7 +28,7 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       const { code } = request.body;
       let user: WechatUser;
       if (config.demo) {
-        if (!(await store.useCode(sha256(code), Date.now()))) throw new ApiError(401, MSG.loginFailed);
+        if (!(await store.useCode(sha256(code), Date.now()))) throw new Refusal("loginFailed");
         user = {
           key: `demo:${sha256(code)}`,
           nickname: `青禾用户${1000 + Math.floor(Math.random() * 9000)}`,

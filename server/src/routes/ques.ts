@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 import { shuffled } from "../shuffle.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
@@ -52,7 +53,7 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
 
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
     const served = await store.serveQuestion(request.userId);
-    if (!served) throw new ApiError(404, MSG.noQuestions);
+    if (!served) throw new Refusal("noQuestions");
     // The stored order never leaves the server; answers are compared as text.
     const { question, statistics } = served;
     return ok({ ret: { ...question, options: shuffled(question.options) }, statistics });
@@ -77,9 +78,9 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     async (request) => {
       const { userId, body } = request;
       const result = await store.answer(userId, body.qid, body.answer, Date.now(), config.answerRateMax);
-      if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
-      if (result.status === "unserved") throw new ApiError(409, MSG.notServed);
-      if (result.status === "limited") throw new ApiError(429, MSG.tooFast);
+      if (result.status === "unknown") throw new Refusal("badRequest");
+      if (result.status === "unserved") throw new Refusal("notServed");
+      if (result.status === "limited") throw new Refusal("tooFast");
       // A repeat (back out of the verdict, answer again) gets the first verdict; the statistics stay.
       const { ret, data, answer, explanation } = result;
       return ok({ ret, data, answer, explanation, ...(result.status === "repeat" ? { repeat: true } : {}) });
@@ -95,8 +96,8 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     },
     async (request) => {
       const result = await store.reveal(request.userId, request.query.id, config.revealPrice);
-      if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
-      if (result.status === "poor") throw new ApiError(402, MSG.noCoins);
+      if (result.status === "unknown") throw new Refusal("badRequest");
+      if (result.status === "poor") throw new Refusal("noCoins");
       return ok({ answer: result.answer, video: result.video });
     },
   );

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { MD5_SIGN, perMinute, type RouteOptions, T_PATTERN } from "../context.js";
 import { localDay } from "../economy.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 import { md5, sameText } from "../security.js";
 
 /** The coins a confirmed view brought; registered under /reward in the signed-in scope. */
@@ -23,7 +24,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
     async (request) => {
       // Fastify hands over the decoded t, which is what the client signed.
       const { t, sign } = request.query;
-      if (!sameText(md5(config.signB + t), sign)) throw new ApiError(403, MSG.badSign);
+      if (!sameText(md5(config.signB + t), sign)) throw new Refusal("badSign");
       const [ret, recent] = await Promise.all([
         rewards.coinsForView(t, request.userId),
         store.benefit(request.userId, localDay()),

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import type { RouteOptions } from "../context.js";
 import { localDay } from "../economy.js";
-import { ApiError, MSG, ok } from "../envelope.js";
+import { ok } from "../envelope.js";
+import { Refusal } from "../http/failures.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -15,7 +16,7 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
 
   app.get("/my_profile", async (request) => {
     const row = await store.profile(request.userId);
-    if (!row) throw new ApiError(511, MSG.expired);
+    if (!row) throw new Refusal("expired");
     return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
   });
 
