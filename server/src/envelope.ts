@@ -8,7 +8,8 @@ export interface Envelope {
   data: unknown;
 }
 
-export function ok(data: unknown = {}): Envelope {
+/** A success; name the endpoint's reply type (wire/player.ts) so that its fields are checked. */
+export function ok<T = Record<string, never>>(data: T = {} as T): Envelope {
   return { code: 200, msg: "success", data };
 }
 

@@ -77,7 +77,7 @@ export function createMetrics(store: Store) {
         async answer(userId, qid, option, now) {
           const result = await inner.answer(userId, qid, option, now);
           answers.inc({
-            outcome: result.status === "counted" ? (result.ret ? "right" : "wrong") : result.status,
+            outcome: result.status === "counted" ? (result.correct ? "right" : "wrong") : result.status,
           });
           return result;
         },

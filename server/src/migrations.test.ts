@@ -129,7 +129,10 @@ describe.each(ENGINES)("a %s database at version 1", (engine) => {
       expect(user.round).toBe(1);
       expect(user.skill).toBeCloseTo(Math.log(9 / 3));
       expect((await store.serveQuestion("7"))?.question).toMatchObject({ id: 4, content: "旧题？" });
-      expect(await store.answer("7", 4, "甲", 1)).toMatchObject({ status: "counted", data: { total: 11 } });
+      expect(await store.answer("7", 4, "甲", 1)).toMatchObject({
+        status: "counted",
+        statistics: { total: 11 },
+      });
     } finally {
       await store.close();
     }
@@ -170,10 +173,13 @@ describe.each(ENGINES)("a %s database at version 5", (engine) => {
 
     const { store } = await openStore(settings);
     try {
-      expect(await store.answer("7", 4, "甲", Date.now())).toMatchObject({ status: "repeat", ret: false });
+      expect(await store.answer("7", 4, "甲", Date.now())).toMatchObject({
+        status: "repeat",
+        correct: false,
+      });
       // Balances past the 32-bit range, on both engines.
       await db.sql("UPDATE users SET coins = coins + 2000000000 WHERE id = '7'");
-      expect((await store.benefit("7", "2026-01-01")).today_detail.video).toBe(4_000_000_000);
+      expect((await store.benefit("7", "2026-01-01")).balance).toBe(4_000_000_000);
     } finally {
       await store.close();
     }

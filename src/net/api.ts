@@ -1,8 +1,10 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import type { Benefit, PlayerReplies, Question, Statistics } from "../../server/src/wire/player";
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
-import { type ApiEnvelope, TovaHttpRequest } from "./tova";
+import { dataOf, isObject } from "./json";
+import { TovaHttpRequest } from "./tova";
 
 /** 32 lowercase hex digits of the MD5 of the text's UTF-8 bytes. */
 export function md5Hex(text: string): string {
@@ -22,24 +24,96 @@ function queryValue(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? "null" : String(value));
 }
 
-const get = (ctx: Context, path: string) => TovaHttpRequest.request(ctx, path, "GET", {});
-const post = (ctx: Context, path: string, body: Record<string, unknown>) =>
-  TovaHttpRequest.request(ctx, path, "POST", { params: body });
+/** The reply's `data`, under the wire names of endpoint E. */
+const get = <E extends keyof PlayerReplies>(ctx: Context, path: string) =>
+  TovaHttpRequest.request(ctx, path, "GET", {}).then((reply) => dataOf(reply) as Loose<PlayerReplies[E]>);
+const post = <E extends keyof PlayerReplies>(ctx: Context, path: string, body: Record<string, unknown>) =>
+  TovaHttpRequest.request(ctx, path, "POST", { params: body }).then(
+    (reply) => dataOf(reply) as Loose<PlayerReplies[E]>,
+  );
 
-/** The API server's endpoints, as the screens call them. */
+/**
+ * A reply object under the wire's names, each value as the server sent it: a server built to the
+ * nine endpoints alone may send other types, and the screens show what they get.
+ */
+export type Loose<T> = { [K in keyof T]?: unknown };
+
+const loose = <T>(value: unknown): Loose<T> | undefined =>
+  isObject(value) ? (value as Loose<T>) : undefined;
+/** An optional text: absent, empty or not text all count as absent. */
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+/** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
+const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
+
+type Profile = PlayerReplies["myProfile"]["ret"];
+type VideoCount = PlayerReplies["todayVideoCount"]["ret"];
+
+/** A verdict; `data` (the new statistics) is absent only on a repeat, which changes none. */
+export interface Verdict {
+  ret: boolean;
+  data?: Loose<Statistics>;
+  repeat: boolean;
+  answer?: string;
+  explanation?: string;
+}
+
+/**
+ * The API server's endpoints, as the screens call them; each decodes its reply into what the
+ * screens take from it, undefined where the reply gives them nothing to show.
+ */
 export const api = {
-  login: (ctx: Context, code: unknown, inviteCode: string): Promise<ApiEnvelope> =>
-    post(ctx, "wx/loginn", { code, inviteCode }),
-  myProfile: (ctx: Context) => get(ctx, "wx/my_profile"),
-  currentBenefit: (ctx: Context) => get(ctx, "wx/current_benefit"),
-  todayVideoCount: (ctx: Context) => get(ctx, "wx/today_video_count?source=shop"),
-  randomQuestion: (ctx: Context) => get(ctx, "ques/getRandOne"),
-  answer: (ctx: Context, qid: unknown, answer: string) => post(ctx, "ques/answer", { qid, answer }),
-  viewAnswer: (ctx: Context, id: unknown) => get(ctx, `ques/viewAnswer?id=${queryValue(id)}`),
-  videoStarted: (ctx: Context, ecpm: string, t: string) =>
-    post(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
+  /** The token, then the id; each only when it is text. */
+  login: (ctx: Context, code: unknown, inviteCode: string) =>
+    post<"login">(ctx, "wx/loginn", { code, inviteCode }).then(
+      ({ token, user_info }): { token: string; id?: string } | undefined => {
+        const id = isObject(user_info) ? user_info.id : undefined;
+        if (typeof token === "string") return typeof id === "string" ? { token, id } : { token };
+      },
+    ),
+  myProfile: (ctx: Context) => get<"myProfile">(ctx, "wx/my_profile").then(({ ret }) => loose<Profile>(ret)),
+  currentBenefit: (ctx: Context) =>
+    get<"currentBenefit">(ctx, "wx/current_benefit").then(({ ret }) => loose<Benefit>(ret)),
+  /** Both figures, or nothing: without both nobody can tell whether a video is allowed. */
+  todayVideoCount: (ctx: Context) =>
+    get<"todayVideoCount">(ctx, "wx/today_video_count?source=shop").then(
+      ({ ret }): VideoCount | undefined => {
+        const figures = loose<VideoCount>(ret) ?? {};
+        const [today, day_max] = [count(figures.today), count(figures.day_max)];
+        if (!Number.isNaN(today) && !Number.isNaN(day_max)) return { today, day_max };
+      },
+    ),
+  /** The question and the player's statistics, each when it is an object. */
+  randomQuestion: (ctx: Context) =>
+    get<"randomQuestion">(ctx, "ques/getRandOne").then(({ ret, statistics }) => ({
+      question: loose<Question>(ret),
+      statistics: loose<Statistics>(statistics),
+    })),
+  answer: (ctx: Context, qid: unknown, option: string) =>
+    post<"answer">(ctx, "ques/answer", { qid, answer: option }).then(
+      ({ ret, data, repeat, answer, explanation }): Verdict | undefined => {
+        const statistics = loose<Statistics>(data);
+        if (typeof ret !== "boolean" || (repeat !== true && !statistics)) return undefined;
+        const [key, why] = [optionalText(answer), optionalText(explanation)];
+        return { ret, data: statistics, repeat: repeat === true, answer: key, explanation: why };
+      },
+    ),
+  /** The answer (absent or text, else nothing at all) and the balance after paying. */
+  viewAnswer: (ctx: Context, id: unknown) =>
+    get<"viewAnswer">(ctx, `ques/viewAnswer?id=${queryValue(id)}`).then(({ answer, video }) => {
+      if (answer === undefined || answer === null || typeof answer === "string")
+        return { answer: answer ?? undefined, video };
+    }),
+  /** Its reply changes nothing. */
+  videoStarted: (ctx: Context, ecpm: string, t: string): Promise<unknown> =>
+    post<"videoStarted">(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
+  /** The coins the view brought (a whole number, else nothing) and the coin summary after them. */
   rewardCoin: (ctx: Context, t: string) =>
-    get(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`),
+    get<"rewardCoin">(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`).then(
+      ({ ret, recent }) => {
+        if (typeof ret === "number" && Number.isInteger(ret)) return { ret, recent: loose<Benefit>(recent) };
+      },
+    ),
   /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
   logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),
 };

@@ -3,6 +3,7 @@ import { ECPM_PATTERN, MD5_SIGN, perMinute, type RouteOptions, T_PATTERN } from 
 import { ok } from "../envelope.js";
 import { Refusal } from "../http/failures.js";
 import { md5, sameText } from "../security.js";
+import { PLAYER_REPLIES, type PlayerReplies, replySchema } from "../wire/player.js";
 
 /** The client's report of a started rewarded view; registered under /ad in the signed-in scope. */
 export const adRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -23,13 +24,14 @@ export const adRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
             source: { type: "string", enum: ["shop"] },
           },
         },
+        response: replySchema(PLAYER_REPLIES.videoStarted),
       },
     },
     async (request) => {
       const { ecpm, t, sign } = request.body;
       if (!sameText(md5(ecpm + config.signA + t), sign)) throw new Refusal("badSign");
       if (!(await rewards.recordView(request.userId, t, ecpm))) throw new Refusal("badRequest");
-      return ok({});
+      return ok<PlayerReplies["videoStarted"]>({});
     },
   );
 };

@@ -4,6 +4,7 @@ import { ok } from "../envelope.js";
 import { Refusal } from "../http/failures.js";
 import { sha256 } from "../security.js";
 import { exchangeWechatCode, type WechatUser } from "../wechat.js";
+import { PLAYER_REPLIES, type PlayerReplies, replySchema } from "../wire/player.js";
 
 /** Sign-in with a WeChat authorization code; registered under /wx, outside the signed-in scope. */
 export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -22,6 +23,7 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
             inviteCode: { type: "string", maxLength: 64 },
           },
         },
+        response: replySchema(PLAYER_REPLIES.login),
       },
     },
     async (request) => {
@@ -38,7 +40,10 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       }
       const { nickname } = user;
       const session = await auth.signIn(user.key, nickname, user.formerKey);
-      return ok({ token: session.token, user_info: { id: session.userId, nickname } });
+      return ok<PlayerReplies["login"]>({
+        token: session.token,
+        user_info: { id: session.userId, nickname },
+      });
     },
   );
 };

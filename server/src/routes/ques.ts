@@ -3,49 +3,13 @@ import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
 import { ok } from "../envelope.js";
 import { Refusal } from "../http/failures.js";
 import { shuffled } from "../shuffle.js";
+import { PLAYER_REPLIES, type PlayerReplies, replySchema } from "../wire/player.js";
+import { statisticsReply } from "./replies.js";
 
-// Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
-// error envelopes ({code, msg, data: {}}) pass through the same serializer.
-const envelope = (data: Record<string, unknown>) => ({
-  200: {
-    type: "object",
-    properties: {
-      code: { type: "integer" },
-      msg: { type: "string" },
-      data: { type: "object", properties: data },
-    },
-  },
-});
-const STATISTICS = {
-  type: "object",
-  properties: {
-    right: { type: "integer" },
-    wrong: { type: "integer" },
-    total: { type: "integer" },
-    continuous_right: { type: "integer" },
-  },
-};
-const QUESTION_REPLY = envelope({
-  ret: {
-    type: "object",
-    properties: {
-      id: { type: "integer" },
-      content: { type: "string" },
-      options: { type: "array", items: { type: "string" } },
-    },
-  },
-  // Beyond the documented reply: the client shows them when present.
-  statistics: STATISTICS,
-});
-const ANSWER_REPLY = envelope({
-  ret: { type: "boolean" },
-  data: STATISTICS,
-  // Beyond the documented reply: the right option, why (when the question says), and whether this
-  // answer repeats one already counted (its ret is then the first answer's).
-  answer: { type: "string" },
-  explanation: { type: "string" },
-  repeat: { type: "boolean" },
-});
+// Response schemas let Fastify serialize with fast-json-stringify.
+const QUESTION_REPLY = replySchema(PLAYER_REPLIES.randomQuestion);
+const ANSWER_REPLY = replySchema(PLAYER_REPLIES.answer);
+const REVEAL_REPLY = replySchema(PLAYER_REPLIES.viewAnswer);
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -56,7 +20,10 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     if (!served) throw new Refusal("noQuestions");
     // The stored order never leaves the server; answers are compared as text.
     const { question, statistics } = served;
-    return ok({ ret: { ...question, options: shuffled(question.options) }, statistics });
+    return ok<PlayerReplies["randomQuestion"]>({
+      ret: { id: question.id, content: question.content, options: shuffled(question.options) },
+      statistics: statisticsReply(statistics),
+    });
   });
 
   app.post<{ Body: { qid: number; answer: string } }>(
@@ -82,8 +49,13 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (result.status === "unserved") throw new Refusal("notServed");
       if (result.status === "limited") throw new Refusal("tooFast");
       // A repeat (back out of the verdict, answer again) gets the first verdict; the statistics stay.
-      const { ret, data, answer, explanation } = result;
-      return ok({ ret, data, answer, explanation, ...(result.status === "repeat" ? { repeat: true } : {}) });
+      return ok<PlayerReplies["answer"]>({
+        ret: result.correct,
+        data: statisticsReply(result.statistics),
+        answer: result.answer,
+        ...(result.explanation === undefined ? {} : { explanation: result.explanation }),
+        ...(result.status === "repeat" ? { repeat: true } : {}),
+      });
     },
   );
 
@@ -92,13 +64,14 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     {
       schema: {
         querystring: { type: "object", required: ["id"], properties: { id: { type: "integer" } } },
+        response: REVEAL_REPLY,
       },
     },
     async (request) => {
       const result = await store.reveal(request.userId, request.query.id, config.revealPrice);
       if (result.status === "unknown") throw new Refusal("badRequest");
       if (result.status === "poor") throw new Refusal("noCoins");
-      return ok({ answer: result.answer, video: result.video });
+      return ok<PlayerReplies["viewAnswer"]>({ answer: result.answer, video: result.balance });
     },
   );
 };

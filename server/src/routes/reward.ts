@@ -4,6 +4,8 @@ import { localDay } from "../economy.js";
 import { ok } from "../envelope.js";
 import { Refusal } from "../http/failures.js";
 import { md5, sameText } from "../security.js";
+import { PLAYER_REPLIES, type PlayerReplies, replySchema } from "../wire/player.js";
+import { benefitReply } from "./replies.js";
 
 /** The coins a confirmed view brought; registered under /reward in the signed-in scope. */
 export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
@@ -19,6 +21,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
           required: ["t", "sign"],
           properties: { t: { type: "string", pattern: T_PATTERN }, sign: MD5_SIGN },
         },
+        response: replySchema(PLAYER_REPLIES.rewardCoin),
       },
     },
     async (request) => {
@@ -29,7 +32,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         rewards.coinsForView(t, request.userId),
         store.benefit(request.userId, localDay()),
       ]);
-      return ok({ ret, recent });
+      return ok<PlayerReplies["rewardCoin"]>({ ret, recent: benefitReply(recent) });
     },
   );
 };

@@ -3,33 +3,47 @@ import type { RouteOptions } from "../context.js";
 import { localDay } from "../economy.js";
 import { ok } from "../envelope.js";
 import { Refusal } from "../http/failures.js";
+import { PLAYER_REPLIES, type PlayerReplies, replySchema } from "../wire/player.js";
+import { benefitReply } from "./replies.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
   const { store, config, auth } = ctx;
 
   // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
-  app.post("/logout", async (request) => {
+  app.post("/logout", { schema: { response: replySchema(PLAYER_REPLIES.logout) } }, async (request) => {
     await auth.signOut(request);
-    return ok({});
+    return ok<PlayerReplies["logout"]>({});
   });
 
-  app.get("/my_profile", async (request) => {
+  app.get("/my_profile", { schema: { response: replySchema(PLAYER_REPLIES.myProfile) } }, async (request) => {
     const row = await store.profile(request.userId);
     if (!row) throw new Refusal("expired");
-    return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
+    return ok<PlayerReplies["myProfile"]>({
+      ret: { nickname: row.nickname, rewardVideo: { total: row.total } },
+    });
   });
 
-  app.get("/current_benefit", async (request) =>
-    ok({ ret: await store.benefit(request.userId, localDay()) }),
+  app.get(
+    "/current_benefit",
+    { schema: { response: replySchema(PLAYER_REPLIES.currentBenefit) } },
+    async (request) =>
+      ok<PlayerReplies["currentBenefit"]>({
+        ret: benefitReply(await store.benefit(request.userId, localDay())),
+      }),
   );
 
   app.get(
     "/today_video_count",
     {
-      schema: { querystring: { type: "object", properties: { source: { type: "string", maxLength: 32 } } } },
+      schema: {
+        querystring: { type: "object", properties: { source: { type: "string", maxLength: 32 } } },
+        response: replySchema(PLAYER_REPLIES.todayVideoCount),
+      },
     },
     async (request) =>
-      ok({ ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax } }),
+      ok<PlayerReplies["todayVideoCount"]>({
+        ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax },
+      }),
   );
 };

@@ -10,7 +10,8 @@ export interface AnswerStats {
   right: number;
   wrong: number;
   total: number;
-  continuous_right: number;
+  /** Right answers since the last wrong one. */
+  rightInARow: number;
 }
 
 export interface ServedQuestion {
@@ -26,19 +27,26 @@ export interface ServedQuestion {
  * `answer` is the right option's text, `explanation` why (absent when the question has none).
  */
 export type AnswerResult =
-  | { status: "counted" | "repeat"; ret: boolean; data: AnswerStats; answer: string; explanation?: string }
+  | {
+      status: "counted" | "repeat";
+      correct: boolean;
+      statistics: AnswerStats;
+      answer: string;
+      explanation?: string;
+    }
   | { status: "unknown" }
   | { status: "unserved" }
   | { status: "limited" };
 
-export interface Benefit {
+/** Coins credited today and this month, and the spendable balance. */
+export interface CoinSummary {
   month: number;
   today: number;
-  today_detail: { video: number; team: number };
+  balance: number;
 }
 
 export type RevealResult =
-  { status: "ok"; answer: string; video: number } | { status: "unknown" } | { status: "poor" };
+  { status: "ok"; answer: string; balance: number } | { status: "unknown" } | { status: "poor" };
 
 export type CreditResult =
   { status: "credited" | "already"; coins: number } | { status: "unknown" | "limit"; coins: 0 };
@@ -76,7 +84,7 @@ export interface Store {
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */
   useCode(codeHash: string, now: number): Promise<boolean>;
   profile(userId: string): Promise<{ nickname: string; total: number } | undefined>;
-  benefit(userId: string, day: string): Promise<Benefit>;
+  benefit(userId: string, day: string): Promise<CoinSummary>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
    * The user's served question again while it is unanswered (and in use), else the question of the

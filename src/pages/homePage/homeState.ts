@@ -1,6 +1,7 @@
+import type { Benefit, Question, Statistics } from "../../../server/src/wire/player";
 import { AdChannel } from "../../ads/adChannel";
-import { api } from "../../net/api";
-import { dataOf, isObject, type Json } from "../../net/json";
+import { api, type Loose } from "../../net/api";
+import { isObject } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { feelVerdict } from "../../platform/verdictFeedback";
@@ -24,15 +25,11 @@ interface Marks {
   answer?: string;
 }
 
-/** A reply's optional text: absent, empty or not text all count as absent. */
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
 /** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
 export class HomePageState extends PageState {
-  question: Json = { options: [], content: "" };
-  statistics: Json = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
-  benefit: Json = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
+  question: Loose<Question> = { options: [], content: "" };
+  statistics: Loose<Statistics> = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
+  benefit: Loose<Benefit> = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
   ecpmText = "0";
   videoViewId = "";
   countdownLabel = "";
@@ -62,9 +59,8 @@ export class HomePageState extends PageState {
       if (!this.mounted) return;
       background(
         "coin summary",
-        api.currentBenefit(this.ctx).then((reply) => {
-          const ret = dataOf(reply).ret;
-          if (isObject(ret)) this.setState(() => (this.benefit = ret));
+        api.currentBenefit(this.ctx).then((benefit) => {
+          if (benefit) this.setState(() => (this.benefit = benefit));
         }),
       );
     }, 0);
@@ -73,17 +69,16 @@ export class HomePageState extends PageState {
   /** A server that knows the player's history sends their statistics with the question. */
   loadAndPlay(): void {
     overlay.showBusy();
-    api.randomQuestion(this.ctx).then((reply) => {
+    api.randomQuestion(this.ctx).then(({ question, statistics }) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      const { ret, statistics } = dataOf(reply);
-      if (!isObject(ret) && !isObject(statistics)) return;
+      if (!question && !statistics) return;
       this.setState(() => {
-        if (isObject(ret)) {
-          this.question = ret;
+        if (question) {
+          this.question = question;
           this.marks = {};
         }
-        if (isObject(statistics)) this.statistics = statistics;
+        if (statistics) this.statistics = statistics;
       });
     }, showNoReply);
   }
@@ -95,12 +90,9 @@ export class HomePageState extends PageState {
   doAnswer(answer: string, index?: number): void {
     background(
       "answer",
-      api.answer(this.ctx, this.question.id, answer).then((reply) => {
-        const { ret, data, repeat, answer: key, explanation } = dataOf(reply);
-        const repeated = repeat === true;
-        const statistics = isObject(data) ? data : undefined;
-        if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
-        const right = optionalText(key);
+      api.answer(this.ctx, this.question.id, answer).then((verdict) => {
+        if (!verdict || !this.mounted) return;
+        const { ret, data: statistics, repeat: repeated, answer: right, explanation } = verdict;
         this.setState(() => {
           if (!repeated && statistics) {
             this.statistics = statistics;
@@ -111,7 +103,7 @@ export class HomePageState extends PageState {
         void myShowDialog(this.ctx, "song", {
           songRet: ret,
           answer: right,
-          explanation: optionalText(explanation),
+          explanation,
           repeat: repeated,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
@@ -137,10 +129,10 @@ export class HomePageState extends PageState {
   viewAnswer(): void {
     background(
       "answer reveal",
-      api.viewAnswer(this.ctx, this.question.id).then((reply) => {
-        const { answer, video } = dataOf(reply);
-        if ((answer !== undefined && answer !== null && typeof answer !== "string") || !this.mounted) return;
-        void showAlert(this.ctx, { title: "答案", message: answer ?? undefined, button: "知道了" });
+      api.viewAnswer(this.ctx, this.question.id).then((reveal) => {
+        if (!reveal || !this.mounted) return;
+        const { answer, video } = reveal;
+        void showAlert(this.ctx, { title: "答案", message: answer, button: "知道了" });
         this.setState(() => {
           const detail = isObject(this.benefit.today_detail) ? this.benefit.today_detail : {};
           detail.video = video;

@@ -1,6 +1,5 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
-import { dataOf, isObject } from "../../net/json";
 import { PlatformError, showNativeToast } from "../../platform/ports";
 import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
@@ -15,22 +14,14 @@ export function onRewardTap(s: HomePageState): void {
   else showNativeToast("请稍等~", "#000000", 12);
 }
 
-/** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
-const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
-
 /** Daily allowance first, then one video from the native side. */
 export function showAd(s: HomePageState): void {
   background(
     "daily video count",
-    api.todayVideoCount(s.ctx).then((reply) => {
+    api.todayVideoCount(s.ctx).then((count) => {
       if (!s.mounted) return;
-      const { ret: found } = dataOf(reply);
-      const ret = isObject(found) ? found : {};
-      const today = count(ret.today);
-      const dayMax = count(ret.day_max);
-      // Without both figures nobody can tell whether a video is allowed.
-      if (Number.isNaN(today) || Number.isNaN(dayMax)) throw new Error("no today/day_max");
-      if (today >= dayMax) {
+      if (!count) throw new Error("no today/day_max");
+      if (count.today >= count.day_max) {
         showNativeToast("今天看视频太多啦，明天再来吧~", "#F44336", 13);
         return;
       }
@@ -74,12 +65,11 @@ export function videoServerCallback(s: HomePageState, _a: string, t: string, _c:
 export function queryCoin(s: HomePageState, t: string): void {
   background(
     "coin query",
-    api.rewardCoin(s.ctx, t).then((reply) => {
-      const data = dataOf(reply);
-      if (typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
-      s.rewardCoins = data.ret;
-      const recent = data.recent;
-      if (s.rewardCoins !== 0 && isObject(recent)) {
+    api.rewardCoin(s.ctx, t).then((reward) => {
+      if (!reward) return;
+      s.rewardCoins = reward.ret;
+      const recent = reward.recent;
+      if (s.rewardCoins !== 0 && recent) {
         s.setState(() => {
           s.benefit = recent;
         });

@@ -184,8 +184,10 @@ describe("sign-in", () => {
     ["an id that is not a text", { token: "tk-1", user_info: { id: 42 } }, [["token", "tk-1"]]],
     ["no user_info", { token: "tk-1" }, [["token", "tk-1"]]],
   ])("saving stops at %s", async (_name, data, writes) => {
-    const state = await startPage();
-    await state.saveUserData(data);
+    await startPage();
+    reply = { code: 200, msg: "ok", data };
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
     expect(p.backend.writes).toEqual(writes);
   });
 });

@@ -1,6 +1,5 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
-import { isObject } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { type AuthResponse, platform } from "../../platform/ports";
@@ -46,24 +45,21 @@ export class LoginPageState extends PageState {
     );
   }
 
-  /** Stores token then id, each write awaited; stops at the first value that is not a text. */
-  async saveUserData(data: unknown): Promise<void> {
+  /** Stores token then id, each write awaited. */
+  async saveUserData(session: { token: string; id?: string } | undefined): Promise<void> {
+    if (!session) return;
     const preferences = platform().preferences;
-    const reply = isObject(data) ? data : {};
-    if (typeof reply.token !== "string") return;
-    await preferences.setString(PREF.token, reply.token);
-    const id = isObject(reply.user_info) ? reply.user_info.id : undefined;
-    if (typeof id !== "string") return;
-    await preferences.setString(PREF.id, id);
+    await preferences.setString(PREF.token, session.token);
+    if (session.id !== undefined) await preferences.setString(PREF.id, session.id);
   }
 
   private onAuthResponse(response: AuthResponse): void {
     // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
     if (response.errCode !== 0 || !this.mounted) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((envelope) => {
+    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((session) => {
       if (!this.mounted) return;
-      background("saving the session", this.saveUserData(envelope.data));
+      background("saving the session", this.saveUserData(session));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
     }, showNoReply);
   }

@@ -1,5 +1,5 @@
 import { api } from "../../net/api";
-import { dataOf, isObject, type Json, textOf } from "../../net/json";
+import { isObject, type Json, textOf } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
@@ -48,10 +48,9 @@ export class MinePageState extends PageState {
     overlay.showBusy();
     setTimeout(() => {
       if (!this.mounted) return overlay.dismiss();
-      api.myProfile(this.ctx).then((reply) => {
+      api.myProfile(this.ctx).then((profile) => {
         overlay.dismiss();
-        const { ret } = dataOf(reply);
-        if (isObject(ret)) this.setState(() => (this.profile = ret));
+        if (profile) this.setState(() => (this.profile = profile));
       }, showNoReply);
     }, 0);
   }

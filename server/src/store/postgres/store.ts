@@ -72,7 +72,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
     total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
-    continuous_right: row.continuous_right ?? 0,
+    rightInARow: row.continuous_right ?? 0,
   });
   const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
     id: row.id,
@@ -113,7 +113,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       const { rows } = await SQL.benefit(pool, [userId, day, first, last]);
       // The balance is BIGINT, which pg gives as text.
       const row = rows[0] as { video: string | null; today: number; month: number };
-      return { month: row.month, today: row.today, today_detail: { video: Number(row.video ?? 0), team: 0 } };
+      return { month: row.month, today: row.today, balance: Number(row.video ?? 0) };
     },
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
@@ -160,11 +160,16 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       if (row.counted) {
         const player = players.get(userId);
         if (player) player.skill = row.skill;
-        return { status: "counted", ret: row.r === 1, data: asStatistics(row), ...key };
+        return { status: "counted", correct: row.r === 1, statistics: asStatistics(row), ...key };
       }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
       const current = await SQL.statistics(pool, [userId]);
-      return { status: "repeat", ret: row.first === 1, data: asStatistics(current.rows[0]), ...key };
+      return {
+        status: "repeat",
+        correct: row.first === 1,
+        statistics: asStatistics(current.rows[0]),
+        ...key,
+      };
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
@@ -176,7 +181,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       });
       if (!rows[0]) return { status: "unknown" };
       if (rows[0].coins === null) return { status: "poor" };
-      return { status: "ok", answer: rows[0].answer, video: Number(rows[0].coins) };
+      return { status: "ok", answer: rows[0].answer, balance: Number(rows[0].coins) };
     },
     async recordView(userId, t, ecpm, now) {
       if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;

@@ -96,7 +96,7 @@ export function sqliteStore(db: DB): Store {
   const countBurst = db.prepare("UPDATE served SET burst_at = ?, burst = ? WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
-    "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
+    "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right AS rightInARow FROM users WHERE id = ?",
   );
   // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
   const countChoice = db.prepare(
@@ -108,7 +108,7 @@ export function sqliteStore(db: DB): Store {
   );
   // The new statistics come back from the update itself: one statement fewer on the hot path.
   const STATS =
-    "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
+    "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right AS rightInARow";
   const scoreRight = db.prepare(
     `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
   );
@@ -197,18 +197,18 @@ export function sqliteStore(db: DB): Store {
         if (burst > perSecond) return { status: "limited" };
         if (served.question_id !== qid) return { status: "unserved" };
         // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
-        const data = statistics.get(userId) as AnswerStats;
-        return { status: "repeat", ret: served.verdict === 1, data, ...keyOf(q) };
+        const stats = statistics.get(userId) as AnswerStats;
+        return { status: "repeat", correct: served.verdict === 1, statistics: stats, ...keyOf(q) };
       }
       const right = option === q.answer;
       const user = skillOf.get(userId) as { rating: number; answers: number };
       const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
       recordAnswer.run(userId, qid, right ? 1 : 0, now);
-      const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+      const stats = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
       rateQuestion.run(next.difficulty, qid);
-      countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
+      countChoice.run(qid, option, stats.total > 20 && stats.right * 10 >= stats.total * 7 ? 1 : 0);
       markAnswered.run(right ? 1 : 0, since, burst, userId);
-      return { status: "counted", ret: right, data, ...keyOf(q) };
+      return { status: "counted", correct: right, statistics: stats, ...keyOf(q) };
     },
   );
 
@@ -218,13 +218,13 @@ export function sqliteStore(db: DB): Store {
     // The question on screen is paid for until it is answered: showing its answer again is free.
     const served = servedOf.get(userId) as Served | undefined;
     if (served?.question_id === qid && served.revealed && !served.answered) {
-      return { status: "ok" as const, answer: q.answer, video: balance.get(userId) as number };
+      return { status: "ok" as const, answer: q.answer, balance: balance.get(userId) as number };
     }
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
     markRevealed.run(userId, qid);
     logReveal.run(userId, qid, price, Date.now());
-    return { status: "ok" as const, answer: q.answer, video: left };
+    return { status: "ok" as const, answer: q.answer, balance: left };
   });
 
   const recordView = db.transaction((userId: string, t: string, ecpm: string, now: number): boolean => {
@@ -276,7 +276,7 @@ export function sqliteStore(db: DB): Store {
       return {
         month: earnedMonth.get(userId, first, last) as number,
         today: earnedDay.get(userId, day) as number,
-        today_detail: { video: (balance.get(userId) as number | undefined) ?? 0, team: 0 },
+        balance: (balance.get(userId) as number | undefined) ?? 0,
       };
     },
     async viewsToday(userId, day) {
