@@ -32,7 +32,7 @@ function percentile(sorted: number[], p: number): number {
 async function measure(engine: Engine): Promise<PickTimes> {
   const tmp = tempDir();
   const db = await testDatabase(engine, tmp.dir);
-  const { store } = await openStore(testConfig(tmp.dir, db.settings));
+  const { store, console: questions } = await openStore(testConfig(tmp.dir, db.settings));
   try {
     const bank: Question[] = Array.from({ length: BANK }, (_, i) => ({
       content: `测速题${i}？`,
@@ -41,7 +41,7 @@ async function measure(engine: Engine): Promise<PickTimes> {
       category: "历史",
       difficulty: ((i % 3) + 1) as 1 | 2 | 3,
     }));
-    await store.insertQuestions(bank);
+    await questions.importQuestions(bank, { name: "bench" }, Date.now());
     // Spread the estimates as answers would: -3 … +3 in a shuffled order of ids.
     await db.sql("UPDATE questions SET rating = ((id * 7919) % 3001) / 500.0 - 3");
     const target = targetDifficulty(SKILL);
@@ -90,6 +90,7 @@ async function measure(engine: Engine): Promise<PickTimes> {
       floorP99: percentile(floor, 0.99),
     };
   } finally {
+    await questions.close();
     await store.close();
     await db.close();
     tmp.cleanup();

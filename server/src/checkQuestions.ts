@@ -1,5 +1,6 @@
 // `npm run questions:check [FILE…]`: checks one bank, or several files as if merged into one.
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { readRows } from "./bank/questionRows.js";
 import {
   answerCues,
   bankSummary,
@@ -10,7 +11,6 @@ import {
   loadAllowList,
   percent,
 } from "./bankCheck.js";
-import { readRows } from "./importQuestions.js";
 import { checkRow, isProblem, type Question } from "./questionBank.js";
 
 const DEFAULT_BANK = fileURLToPath(new URL("../data/questions.json", import.meta.url));

@@ -2,7 +2,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { importIntoStore } from "./importQuestions.js";
+import { importFile } from "./importQuestions.js";
+import type { ConsoleStore } from "./store/console/consoleStore.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
@@ -15,13 +16,15 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
   let cleanup: () => void;
   let db: TestDatabase;
   let store: Store;
+  let bank: ConsoleStore;
 
   beforeEach(async () => {
     ({ dir, cleanup } = tempDir());
     db = await testDatabase(engine, dir);
-    ({ store } = await openStore(testConfig(dir, db.settings)));
+    ({ store, console: bank } = await openStore(testConfig(dir, db.settings)));
   });
   afterEach(async () => {
+    await bank.close();
     await store.close();
     await db.close();
     cleanup();
@@ -33,14 +36,20 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
     return path;
   }
 
-  it("imports a good CSV and then refuses the same questions again", async () => {
+  it("imports a good CSV in the console's way, audited under 命令行, and then refuses the same questions", async () => {
     const path = file(
       "good.csv",
       `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n"天空通常是什么颜色？",红,蓝,绿,黄,蓝,生活\n`,
     );
-    expect(await importIntoStore(store, path)).toEqual({ imported: 2, errors: [] });
-    expect((await importIntoStore(store, path)).errors.map((e) => e.line)).toEqual([2, 3]);
+    expect(await importFile(bank, path)).toEqual({ imported: 2, count: 2, errors: [], warnings: [] });
+    expect((await importFile(bank, path)).errors).toEqual([
+      { line: 2, message: expect.stringMatching(/^题库里已有相同的题目（编号 \d+）$/) },
+      { line: 3, message: expect.stringMatching(/^题库里已有相同的题目（编号 \d+）$/) },
+    ]);
     expect(await store.questionCount()).toBe(2);
+    expect(await db.sql("SELECT operator, kind, target FROM audit_log")).toEqual([
+      { operator: "命令行", kind: "question.import", target: "2" },
+    ]);
   });
 
   it("reports every bad CSV row by line and imports nothing", async () => {
@@ -59,17 +68,20 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
         "没有难度也可以？,A,B,C,D,A,历史,",
       ].join("\n"),
     );
-    const { imported, errors } = await importIntoStore(store, path);
-    expect(imported).toBe(0);
-    expect(errors).toEqual([
-      { line: 3, message: expect.stringMatching(/distinct/) },
-      { line: 4, message: expect.stringMatching(/content/) },
-      { line: 5, message: expect.stringMatching(/answer/) },
-      { line: 6, message: expect.stringMatching(/option/) },
-      { line: 7, message: expect.stringMatching(/duplicate/) },
-      { line: 8, message: expect.stringMatching(/category "常识"/) },
-      { line: 9, message: expect.stringMatching(/difficulty "4"/) },
-    ]);
+    expect(await importFile(bank, path)).toEqual({
+      imported: 0,
+      count: 0,
+      errors: [
+        { line: 3, message: "选项：选项不能重复" },
+        { line: 4, message: "题目：请填写题目" },
+        { line: 5, message: "答案：答案必须是 4 个选项之一" },
+        { line: 6, message: "选项：请填写全部 4 个选项" },
+        { line: 7, message: "与第 2 行的题目重复" },
+        { line: 8, message: "分类：请选择分类" },
+        { line: 9, message: "难度：难度只能是 1、2 或 3" },
+      ],
+      warnings: [],
+    });
     expect(await store.questionCount()).toBe(0);
   });
 
@@ -82,19 +94,18 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       difficulty: 1,
     };
     const text = `[\n  ${JSON.stringify(good)},\n  -1,\n  {\n    "content": "问二？\\n",\n    "options": ["a", "b", "c"],\n    "answer": "a"\n  }\n]`;
-    expect((await importIntoStore(store, file("bad.json", text))).errors).toEqual([
-      { line: 3, message: "not an object" },
-      { line: 4, message: expect.stringMatching(/options/) },
+    expect((await importFile(bank, file("bad.json", text))).errors).toEqual([
+      { line: 3, message: "不是一道题目（应为对象）" },
+      { line: 4, message: expect.stringMatching(/^选项：/) },
     ]);
-    expect(await importIntoStore(store, file("broken.json", "[{"))).toMatchObject({
+    expect(await importFile(bank, file("broken.json", "[{"))).toMatchObject({
       imported: 0,
       errors: [{ line: 1 }],
     });
     const deep = `[\n${"[".repeat(5000)}${"]".repeat(5000)}]`;
-    expect(await importIntoStore(store, file("deep.json", deep))).toEqual({
-      imported: 0,
-      errors: [{ line: 2, message: "JSON 嵌套过深（超过 16 层）" }],
-    });
+    expect((await importFile(bank, file("deep.json", deep))).errors).toEqual([
+      { line: 2, message: "JSON 嵌套过深（超过 16 层）" },
+    ]);
     expect(await store.questionCount()).toBe(0);
   });
 
@@ -104,35 +115,20 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       "explained.csv",
       `${HEADER},explanation\n"一加一等于几？",1,2,3,4,2,数学与逻辑,1,${why}\n"二加二等于几？",1,2,3,4,4,数学与逻辑,1,\n`,
     );
-    const json = file(
-      "explained.json",
-      JSON.stringify([
-        {
-          content: "三加三等于几？",
-          options: ["5", "6", "7", "8"],
-          answer: "6",
-          category: "数学与逻辑",
-          explanation: why,
-        },
-      ]),
-    );
-    const short = file(
-      "short.json",
-      JSON.stringify([
-        {
-          content: "四加四等于几？",
-          options: ["5", "6", "7", "8"],
-          answer: "8",
-          category: "数学与逻辑",
-          explanation: "太短",
-        },
-      ]),
-    );
-    expect(await importIntoStore(store, csv)).toEqual({ imported: 2, errors: [] });
-    expect(await importIntoStore(store, json)).toEqual({ imported: 1, errors: [] });
-    expect(await importIntoStore(store, short)).toEqual({
+    const question = (content: string, explanation: string) => ({
+      content,
+      options: ["5", "6", "7", "8"],
+      answer: "6",
+      category: "数学与逻辑",
+      explanation,
+    });
+    const json = file("explained.json", JSON.stringify([question("三加三等于几？", why)]));
+    const short = file("short.json", JSON.stringify([question("四加二等于几？", "太短")]));
+    expect(await importFile(bank, csv)).toMatchObject({ imported: 2, errors: [] });
+    expect(await importFile(bank, json)).toMatchObject({ imported: 1, errors: [] });
+    expect(await importFile(bank, short)).toMatchObject({
       imported: 0,
-      errors: [{ line: 1, message: "explanation has 2 characters, not 20–80" }],
+      errors: [{ line: 1, message: "解析：解析应为 20–80 个字，或不填" }],
     });
     expect(await db.sql("SELECT content, explanation FROM questions ORDER BY id")).toEqual([
       { content: "一加一等于几？", explanation: why },
@@ -141,30 +137,34 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
     ]);
   });
 
-  it("imports all or nothing, and the running bank sees it", async () => {
-    const good = file("good.csv", `${HEADER}\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n`);
-    const bad = file(
-      "bad.csv",
-      `${HEADER}\n"二加二等于几？",1,2,3,4,4,数学与逻辑\n"一加一等于几？",1,2,3,4,2,数学与逻辑\n`,
-    );
-    expect(await importIntoStore(store, good)).toEqual({ imported: 1, errors: [] });
-    expect(await importIntoStore(store, bad)).toEqual({
+  it("holds a row close to a bank question until it is allowed, and the running bank sees the import", async () => {
+    const row = (content: string) => `${HEADER}\n${content},上海,北京,广州,南京,北京,地理,1\n`;
+    expect(await importFile(bank, file("first.csv", row("中国的首都是哪座城市？")))).toMatchObject({
+      imported: 1,
+    });
+    const near = file("near.csv", row("中国的首都是哪个城市？"));
+    expect(await importFile(bank, near)).toEqual({
       imported: 0,
-      errors: [{ line: 3, message: expect.any(String) }],
+      count: 1,
+      errors: [],
+      warnings: [{ line: 2, message: expect.stringMatching(/^与第 \d+ 题相近（相似度 0\.\d\d）/) }],
     });
-    expect(await store.questionCount()).toBe(1);
+    expect(await importFile(bank, near, true)).toMatchObject({ imported: 1, errors: [] });
     await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
-    expect((await store.serveQuestion("42"))?.question).toMatchObject({
-      content: "一加一等于几？",
-      options: ["1", "2", "3", "4"],
-    });
+    const served = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const question = (await store.serveQuestion("42"))!.question;
+      served.add(question.content);
+      await store.answer("42", question.id, "北京", Date.now());
+    }
+    expect(served).toEqual(new Set(["中国的首都是哪座城市？", "中国的首都是哪个城市？"]));
   });
 });
 
 describe("question importer on a live SQLite file", () => {
-  it("writes a large file in small transactions that other connections see land", async () => {
+  it("writes a large file in one transaction: another connection sees none of it, then all", async () => {
     const { dir, cleanup } = tempDir();
-    const { store } = await openStore(testConfig(dir));
+    const { store, console: bank } = await openStore(testConfig(dir));
     const reader = new Database(join(dir, "quiz.db"), { readonly: true });
     try {
       const rows = Array.from(
@@ -174,17 +174,20 @@ describe("question importer on a live SQLite file", () => {
       const path = join(dir, "large.csv");
       writeFileSync(path, `${HEADER}\n${rows.join("\n")}\n`);
       let done = false;
-      const importing = importIntoStore(store, path).finally(() => (done = true));
+      // Rows that differ by a number are close to each other; allowed, as an operator would.
+      const importing = importFile(bank, path, true).finally(() => (done = true));
       const seen = new Set<number>();
       while (!done) {
         seen.add(reader.prepare("SELECT COUNT(*) FROM questions").pluck().get() as number);
         await new Promise((resolve) => setImmediate(resolve));
       }
-      expect(await importing).toEqual({ imported: 1000, errors: [] });
-      // Part of the file was committed while the rest was still on its way.
-      expect([...seen].some((n) => n > 0 && n < 1000)).toBe(true);
+      seen.add(reader.prepare("SELECT COUNT(*) FROM questions").pluck().get() as number);
+      expect(await importing).toMatchObject({ imported: 1000, errors: [] });
+      // The check runs in slices, so the reader looked while the file was on its way.
+      expect([...seen].sort((a, b) => a - b)).toEqual([0, 1000]);
     } finally {
       reader.close();
+      await bank.close();
       await store.close();
       cleanup();
     }

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Question } from "./questionBank.js";
 import { CANDIDATES } from "./ratedPicker.js";
 import { rate, targetDifficulty } from "./rating.js";
+import type { ConsoleStore } from "./store/console/consoleStore.js";
 import { openStore } from "./store/open.js";
 import type { Store } from "./store/store.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
@@ -18,6 +19,7 @@ const question = (i: number, difficulty: 1 | 2 | 3 = 2): Question => ({
 describe.each(ENGINES)("rated picker on %s", (engine) => {
   let db: TestDatabase;
   let store: Store;
+  let bank: ConsoleStore;
   let cleanup: () => void;
   let userId: string;
   let dir: string;
@@ -27,10 +29,11 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     dir = tmp.dir;
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
-    ({ store } = await openStore(testConfig(tmp.dir, db.settings)));
+    ({ store, console: bank } = await openStore(testConfig(tmp.dir, db.settings)));
     userId = await store.signIn("wx:player", "", "u1", "token", Date.now() + 60_000);
   });
   afterEach(async () => {
+    await bank.close();
     await store.close();
     await db.close();
     cleanup();
@@ -41,10 +44,11 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
       await db.sql<{ skill: number; round: number }>("SELECT skill, round FROM users WHERE id = ?", userId)
     )[0];
 
+  const add = (questions: Question[]) => bank.importQuestions(questions, { name: "测试" }, Date.now());
   const serve = async () => (await store.serveQuestion(userId))!.question;
 
   it("seeds ratings from the authored difficulty and moves both estimates by each counted answer", async () => {
-    await store.insertQuestions([question(1, 1), question(2, 3), question(3, 2)]);
+    await add([question(1, 1), question(2, 3), question(3, 2)]);
     const ratings = await db.sql<{ id: number; rating: number }>(
       "SELECT id, rating FROM questions ORDER BY id",
     );
@@ -80,7 +84,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
   };
 
   it("serves every question once before a new round starts", async () => {
-    await store.insertQuestions(Array.from({ length: 7 }, (_, i) => question(i)));
+    await add(Array.from({ length: 7 }, (_, i) => question(i)));
     const ids: number[] = [];
     for (let i = 0; i < 7; i++) ids.push(await play());
     expect(new Set(ids).size).toBe(7);
@@ -94,7 +98,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
   });
 
   it("never repeats a question in a round when two processes serve one player in turns", async () => {
-    await store.insertQuestions(Array.from({ length: 8 }, (_, i) => question(i)));
+    await add(Array.from({ length: 8 }, (_, i) => question(i)));
     const { store: other } = await openStore(testConfig(dir, db.settings));
     try {
       const ids: number[] = [];
@@ -109,7 +113,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
   });
 
   it("serves a question whose rating is near a 70 % chance for the player's skill", async () => {
-    await store.insertQuestions(Array.from({ length: 41 }, (_, i) => question(i)));
+    await add(Array.from({ length: 41 }, (_, i) => question(i)));
     await db.sql("UPDATE questions SET rating = (id - 21) * 0.2"); // -4 … +4 in steps of 0.2
     await db.sql("UPDATE users SET skill = 1.5 WHERE id = ?", userId);
     const target = targetDifficulty(1.5);
@@ -126,7 +130,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
   });
 
   it("sees questions added by another connection at once", async () => {
-    await store.insertQuestions([question(1)]);
+    await add([question(1)]);
     expect((await serve()).content).toBe("第1题？");
     await play();
     await db.sql(

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { rowsOfText } from "../importQuestions.js";
+import { rowsOfText } from "../bank/questionRows.js";
 import { tempDir } from "../testing/server.js";
 import { parseArgs } from "./addUser.js";
 import { hashPassword, verifyPassword } from "./passwords.js";

@@ -1,6 +1,8 @@
-import { rowSteps } from "../importQuestions.js";
+import { type QuestionFormat, rowSteps } from "../bank/questionRows.js";
 import { DEFAULT_DIFFICULTY, type Question } from "../questionBank.js";
 import { runSliced, type Steps } from "../steps.js";
+import type { ConsoleStore } from "../store/console/consoleStore.js";
+import type { Actor } from "../store/console/types.js";
 import { questionOf } from "./questionForm.js";
 import { nearDuplicateSteps, repeatMessage, similarMessage } from "./similar.js";
 import { ConsoleError, FieldErrors } from "./validation.js";
@@ -30,32 +32,66 @@ interface Preview {
   warnings: ImportProblem[];
 }
 
+export interface ImportOutcome {
+  imported: number;
+  /** The questions the file holds once checked (imported or not). */
+  count: number;
+  errors: ImportProblem[];
+  /** Rows close to a question of the bank or of the file, which `allowSimilar` lets in. */
+  warnings: ImportProblem[];
+}
+
+/**
+ * The one way a file goes into the bank, from the console and the command line: checked whole, then
+ * (with `commit`, and nothing wrong, and any close rows allowed) imported all or nothing in one
+ * transaction that writes its audit entry under `actor`.
+ */
+export async function importQuestionFile(
+  store: ConsoleStore,
+  file: { text: string; format: QuestionFormat },
+  actor: Actor,
+  options: { commit?: boolean; allowSimilar?: boolean; bounded?: boolean },
+): Promise<ImportOutcome> {
+  const preview = await previewImport(file.text, file.format, await store.questionTexts(), options.bounded);
+  const { questions, errors, warnings } = preview;
+  const held = errors.length > 0 || (warnings.length > 0 && !options.allowSimilar);
+  if (!options.commit || held || questions.length === 0)
+    return { imported: 0, count: questions.length, errors, warnings };
+  const imported = await store.importQuestions(questions, actor, Date.now());
+  if (imported === "duplicate")
+    throw new ConsoleError(409, "导入期间题库有了相同的题目，未导入任何题目，请重新预览");
+  return { imported, count: imported, errors: [], warnings };
+}
+
 /**
  * Every bad row of the file, each with all that is wrong with it; the questions when none is.
- * Refuses a file beyond the limits; the work runs in slices, so other requests go on meanwhile.
+ * `bounded` (the console) refuses a file beyond the limits, which keep its check to a second or two;
+ * the work runs in slices, so other requests go on meanwhile.
  */
 export async function previewImport(
   text: string,
-  format: "csv" | "json",
+  format: QuestionFormat,
   bank: { id: number; content: string; answer: string }[],
+  bounded = true,
 ): Promise<Preview> {
-  if (Buffer.byteLength(text) > IMPORT_MAX_BYTES) {
+  if (bounded && Buffer.byteLength(text) > IMPORT_MAX_BYTES) {
     throw new ConsoleError(413, "文件超过 1 MB，请分成几个文件分别导入");
   }
-  return runSliced(previewSteps(text, format, bank));
+  return runSliced(previewSteps(text, format, bank, bounded ? IMPORT_MAX_ROWS : Number.POSITIVE_INFINITY));
 }
 
 function* previewSteps(
   text: string,
-  format: "csv" | "json",
+  format: QuestionFormat,
   bank: { id: number; content: string; answer: string }[],
+  maxRows: number,
 ): Steps<Preview> {
   const read = yield* rowSteps(text, format);
   if (!("rows" in read)) return { questions: [], errors: [read], warnings: [] };
-  if (read.rows.length > IMPORT_MAX_ROWS) {
+  if (read.rows.length > maxRows) {
     throw new ConsoleError(
       413,
-      `一次最多导入 ${IMPORT_MAX_ROWS} 道题，这个文件有 ${read.rows.length} 道，请分成几个文件分别导入`,
+      `一次最多导入 ${maxRows} 道题，这个文件有 ${read.rows.length} 道，请分成几个文件分别导入`,
     );
   }
   const existing = new Map(bank.map((q) => [q.content, q.id]));

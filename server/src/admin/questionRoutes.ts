@@ -3,7 +3,7 @@ import { CATEGORIES } from "../questionBank.js";
 import type { QuestionFilter } from "../store/console/types.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { questionOf } from "./questionForm.js";
-import { previewImport } from "./questionImport.js";
+import { importQuestionFile } from "./questionImport.js";
 import { questionsCsv } from "./questionsCsv.js";
 import { requireRole } from "./session.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
@@ -146,20 +146,8 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
       },
     },
     async (request) => {
-      const { commit, allowSimilar } = request.body;
-      const preview = await previewImport(
-        request.body.text,
-        request.body.format,
-        await store.questionTexts(),
-      );
-      const { questions, errors, warnings } = preview;
-      const held = errors.length > 0 || (warnings.length > 0 && !allowSimilar);
-      if (!commit || held || questions.length === 0)
-        return { imported: 0, count: questions.length, errors, warnings };
-      const imported = await store.importQuestions(questions, request.operator, Date.now());
-      if (imported === "duplicate")
-        throw new ConsoleError(409, "导入期间题库有了相同的题目，未导入任何题目，请重新预览");
-      return { imported, count: imported, errors: [], warnings };
+      const { text, format, commit, allowSimilar } = request.body;
+      return importQuestionFile(store, { text, format }, request.operator, { commit, allowSimilar });
     },
   );
 };

@@ -1,5 +1,3 @@
-import type { Question } from "../questionBank.js";
-
 export interface PickedQuestion {
   id: number;
   content: string;
@@ -108,8 +106,6 @@ export interface Store {
   credit(t: string, userId: string, rules: CreditRules): Promise<CreditResult>;
   coinsForView(t: string, userId: string): Promise<number>;
   questionCount(): Promise<number>;
-  existingContents(): Promise<Set<string>>;
-  insertQuestions(questions: Question[]): Promise<number>;
   /** The highest schema version applied; a query, so it also proves the database answers. */
   schemaVersion(): Promise<number>;
   /** Database connections of this process: open, idle, and requests waiting for one. */

@@ -4,7 +4,6 @@ import { RATING } from "../../rating.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
-import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
 import { SQL } from "./sql.js";
 
@@ -213,13 +212,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     },
     async questionCount() {
       return (await pool.query("SELECT COUNT(*)::int AS n FROM questions")).rows[0].n as number;
-    },
-    async existingContents() {
-      const { rows } = await pool.query("SELECT content FROM questions");
-      return new Set(rows.map((r: { content: string }) => r.content));
-    },
-    async insertQuestions(questions) {
-      return transaction(pool, (client) => insertBank(client, questions));
     },
     async schemaVersion() {
       const { rows } = await pool.query("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");

@@ -7,7 +7,6 @@ import {
   type ServedQuestion,
   type Store,
 } from "../store.js";
-import { importQuestions } from "./bank.js";
 import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
@@ -132,7 +131,6 @@ export function sqliteStore(db: DB): Store {
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
   const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
   const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
-  const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
   const rekeyUser = db.prepare(
@@ -309,12 +307,6 @@ export function sqliteStore(db: DB): Store {
     async questionCount() {
       return questionCount.get() as number;
     },
-    async existingContents() {
-      return new Set(contents.all() as string[]);
-    },
-    async insertQuestions(questions) {
-      return importQuestions(db, questions);
-    },
     async schemaVersion() {
       return schemaVersion.get() as number;
     },
@@ -326,6 +318,5 @@ export function sqliteStore(db: DB): Store {
       db.close();
     },
   };
-  // The import retries batch by batch itself; a whole retry would add its first batches twice.
-  return retriedWhenBusy(store, ["insertQuestions", "connections", "close"]);
+  return retriedWhenBusy(store, ["connections", "close"]);
 }
