@@ -1,51 +1,15 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
-import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
+import { type PlayerCall as Call, useTestApp } from "./testing/app.js";
+import { ENGINES, stopTestPostgres } from "./testing/engines.js";
+import { DEMO_SECRETS, type DemoSession, signInDemo } from "./testing/server.js";
 
-const A = "qhzd-demo-sign-A1";
-const B = "qhzd-demo-B13";
-const JSON_UTF8 = "application/json; charset=utf-8";
+const { signA: A, signB: B } = DEMO_SECRETS;
 
 describe.each(ENGINES)("%s engine", (engine) => {
-  let app: FastifyInstance;
-  let token: string;
-  let userId: string;
-  let cleanup: () => void;
-  /** Adjusts state through a second connection, as the browser tests do. */
-  let db: TestDatabase;
-
-  beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    app = await buildApp(testConfig(tmp.dir, { dayMax: 3, answerRateMax: 1000, ...db.settings }));
-    ({ token, userId } = await signInDemo(app));
-  });
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
-
-  type Call = { method: "GET" | "POST"; url: string; body?: unknown; auth?: string | null; raw?: string };
-
-  async function call({ method, url, body, auth, raw }: Call) {
-    const headers: Record<string, string> = { device: "" };
-    const bearer = auth === undefined ? token : auth;
-    if (bearer !== null) headers.authorization = `Bearer ${bearer}`;
-    if (method === "POST") headers["content-type"] = JSON_UTF8;
-    const res = await app.inject({
-      method,
-      url,
-      headers,
-      payload: raw ?? (body === undefined ? undefined : JSON.stringify(body)),
-    });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers["content-type"]).toMatch(/^application\/json/);
-    return res.json() as { code: number; msg: string; data: Record<string, unknown> };
-  }
+  const server = useTestApp(engine, { dayMax: 3, answerRateMax: 1000 }, { player: true });
+  const call = (request: Call) => server.call(request);
+  const newPlayer = () => signInDemo(server.app);
 
   const benefitShape = {
     month: expect.any(Number),
@@ -94,25 +58,25 @@ describe.each(ENGINES)("%s engine", (engine) => {
     });
 
     it("logout ends that session only: its token gets 511 afterwards", async () => {
-      const session = await signInDemo(app);
-      const profile = (auth: string) => call({ method: "GET", url: "/wx/my_profile", auth });
-      expect(await call({ method: "POST", url: "/wx/logout", auth: session.token })).toEqual({
+      const session = await newPlayer();
+      const profile = (token: string) => call({ method: "GET", url: "/wx/my_profile", token });
+      expect(await call({ method: "POST", url: "/wx/logout", token: session.token })).toEqual({
         code: 200,
         msg: "success",
         data: {},
       });
       expect((await profile(session.token)).code).toBe(511);
-      expect((await call({ method: "POST", url: "/wx/logout", auth: session.token })).code).toBe(511);
-      expect((await profile(token)).code).toBe(200);
+      expect((await call({ method: "POST", url: "/wx/logout", token: session.token })).code).toBe(511);
+      expect((await profile(server.player.token)).code).toBe(200);
     });
 
     it("loginn returns text token and text user id", async () => {
-      const code = (await call({ method: "POST", url: "/demo/wx/authorize", auth: null })).data.code;
+      const code = (await call({ method: "POST", url: "/demo/wx/authorize", token: null })).data.code;
       const reply = await call({
         method: "POST",
         url: "/wx/loginn",
         body: { code, inviteCode: "" },
-        auth: null,
+        token: null,
       });
       expect(reply.code).toBe(200);
       expect(reply.data).toMatchObject({ token: expect.any(String), user_info: { id: expect.any(String) } });
@@ -122,7 +86,7 @@ describe.each(ENGINES)("%s engine", (engine) => {
         method: "POST",
         url: "/wx/loginn",
         body: { code, inviteCode: "" },
-        auth: null,
+        token: null,
       });
       expect(again.code).not.toBe(200);
     });
@@ -144,18 +108,22 @@ describe.each(ENGINES)("%s engine", (engine) => {
       { method: "GET", url: `/reward/getRewardCoin?t=x&sign=${md5(`${B}x`)}` },
     ];
 
-    it.each(authed.flatMap((c) => [null, "", "not-a-real-token"].map((auth) => ({ ...c, auth }))))(
-      "511 for $method $url with token $auth",
+    it.each(authed.flatMap((c) => [null, "", "not-a-real-token"].map((token) => ({ ...c, token }))))(
+      "511 for $method $url with token $token",
       async (request) => {
         expect(await call(request)).toEqual({ code: 511, msg: "登录已过期，请重新登录", data: {} });
       },
     );
 
     it("511 once the session has expired, even with a bad body", async () => {
-      const session = await signInDemo(app);
-      await db.sql("UPDATE sessions SET expires_at = ? WHERE user_id = ?", Date.now() - 1, session.userId);
+      const session = await newPlayer();
+      await server.db.sql(
+        "UPDATE sessions SET expires_at = ? WHERE user_id = ?",
+        Date.now() - 1,
+        session.userId,
+      );
       for (const request of [authed[0], { method: "POST", url: "/ques/answer", body: {} } as Call]) {
-        expect((await call({ ...request, auth: session.token })).code).toBe(511);
+        expect((await call({ ...request, token: session.token })).code).toBe(511);
       }
     });
 
@@ -213,10 +181,10 @@ describe.each(ENGINES)("%s engine", (engine) => {
         "签名错误",
       ],
       ["getRewardCoin missing sign", { method: "GET", url: "/reward/getRewardCoin?t=v1" }, 400, "参数错误"],
-      ["loginn empty body", { method: "POST", url: "/wx/loginn", raw: "", auth: null }, 400, "参数错误"],
+      ["loginn empty body", { method: "POST", url: "/wx/loginn", raw: "", token: null }, 400, "参数错误"],
       [
         "loginn unknown code",
-        { method: "POST", url: "/wx/loginn", body: { code: "nope", inviteCode: "" }, auth: null },
+        { method: "POST", url: "/wx/loginn", body: { code: "nope", inviteCode: "" }, token: null },
         401,
         "微信授权失败，请重新登录",
       ],
@@ -241,34 +209,33 @@ describe.each(ENGINES)("%s engine", (engine) => {
     });
   });
 
-  const setCoins = (coins: number) => db.sql("UPDATE users SET coins = ? WHERE id = ?", coins, userId);
-  const balance = async () =>
-    (await db.sql<{ coins: number }>("SELECT coins FROM users WHERE id = ?", userId))[0].coins;
+  const balance = async (player: DemoSession) =>
+    (await server.db.sql<{ coins: number }>("SELECT coins FROM users WHERE id = ?", player.userId))[0].coins;
 
   describe("economy", () => {
     it("a reveal charges the price once and is refused without enough coins", async () => {
-      await setCoins(700);
-      // Not the question on this user's screen (that one, once paid, shows its answer again free).
-      await db.sql("DELETE FROM served WHERE user_id = ?", userId);
-      const first = await call({ method: "GET", url: "/ques/viewAnswer?id=1" });
+      const player = await newPlayer();
+      const { token } = player;
+      await server.db.sql("UPDATE users SET coins = 700 WHERE id = ?", player.userId);
+      const first = await call({ method: "GET", url: "/ques/viewAnswer?id=1", token });
       expect(first).toEqual({ code: 200, msg: expect.any(String), data: { answer: "北京", video: 200 } });
-      // Question 1 is on screen and paid for; another one costs the price again.
-      const second = await call({ method: "GET", url: "/ques/viewAnswer?id=2" });
+      // Question 1 is not on screen: another one costs the price again.
+      const second = await call({ method: "GET", url: "/ques/viewAnswer?id=2", token });
       expect(second).toEqual({ code: 402, msg: "金币不足，看视频赚金币吧~", data: {} });
-      expect(await balance()).toBe(200);
-      const benefit = await call({ method: "GET", url: "/wx/current_benefit" });
+      expect(await balance(player)).toBe(200);
+      const benefit = await call({ method: "GET", url: "/wx/current_benefit", token });
       expect(benefit.data.ret).toMatchObject({ today_detail: { video: 200, team: 0 } });
     });
 
     it("serves options in a fresh random order and judges the answer by its text", async () => {
-      const fresh = await signInDemo(app);
+      const fresh = await newPlayer();
       const orders = new Map<number, Set<string>>();
       for (let i = 0; i < 24; i++) {
-        const q = (await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).data.ret as {
+        const q = (await call({ method: "GET", url: "/ques/getRandOne", token: fresh.token })).data.ret as {
           id: number;
           options: string[];
         };
-        const [stored] = await db.sql<{ options: string; answer: string }>(
+        const [stored] = await server.db.sql<{ options: string; answer: string }>(
           "SELECT options, answer FROM questions WHERE id = ?",
           q.id,
         );
@@ -277,7 +244,7 @@ describe.each(ENGINES)("%s engine", (engine) => {
         const reply = await call({
           method: "POST",
           url: "/ques/answer",
-          auth: fresh.token,
+          token: fresh.token,
           body: { qid: q.id, answer: stored.answer },
         });
         expect(reply.data.ret).toBe(true);
@@ -287,10 +254,10 @@ describe.each(ENGINES)("%s engine", (engine) => {
     });
 
     it("getRandOne avoids recently answered questions while the bank allows", async () => {
-      const fresh = await signInDemo(app);
+      const fresh = await newPlayer();
       const seen = new Set<number>();
       for (let i = 0; i < 5; i++) {
-        const q = (await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).data.ret as {
+        const q = (await call({ method: "GET", url: "/ques/getRandOne", token: fresh.token })).data.ret as {
           id: number;
           options: string[];
         };
@@ -299,61 +266,71 @@ describe.each(ENGINES)("%s engine", (engine) => {
         await call({
           method: "POST",
           url: "/ques/answer",
-          auth: fresh.token,
+          token: fresh.token,
           body: { qid: q.id, answer: q.options[0] },
         });
       }
       // one question left out of six, then the bank is exhausted and repeats are allowed
-      const last = (await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).data.ret as {
+      const last = (await call({ method: "GET", url: "/ques/getRandOne", token: fresh.token })).data.ret as {
         id: number;
       };
       expect(seen.has(last.id)).toBe(false);
-      expect((await call({ method: "GET", url: "/ques/getRandOne", auth: fresh.token })).code).toBe(200);
+      expect((await call({ method: "GET", url: "/ques/getRandOne", token: fresh.token })).code).toBe(200);
     });
   });
 
-  describe("rewarded views", () => {
-    async function watch(t: string, ecpm = "23.5") {
-      expect(
-        (await call({ method: "POST", url: "/ad/video_started", body: signedStart(ecpm, t) })).code,
-      ).toBe(200);
-      return call({ method: "POST", url: "/demo/ad/reward", body: { t } });
-    }
-    const coinsFor = (t: string) =>
-      call({ method: "GET", url: `/reward/getRewardCoin?t=${encodeURIComponent(t)}&sign=${md5(B + t)}` });
+  /** A started view of `player`, confirmed through the demo ad network: its confirmation. */
+  async function watch(player: DemoSession, t: string, ecpm = "23.5") {
+    const { token } = player;
+    expect(
+      (await call({ method: "POST", url: "/ad/video_started", token, body: signedStart(ecpm, t) })).code,
+    ).toBe(200);
+    return call({ method: "POST", url: "/demo/ad/reward", token, body: { t } });
+  }
+  const coinsFor = (player: DemoSession, t: string) =>
+    call({
+      method: "GET",
+      url: `/reward/getRewardCoin?t=${encodeURIComponent(t)}&sign=${md5(B + t)}`,
+      token: player.token,
+    });
+  const viewsToday = async (player: DemoSession) =>
+    (await call({ method: "GET", url: "/wx/today_video_count?source=shop", token: player.token })).data.ret;
 
+  describe("rewarded views", () => {
     it("credits a confirmed view once, by the coin rule, and counts it toward the day", async () => {
-      const before = await balance();
-      const confirm = await watch("view-1");
+      const player = await newPlayer();
+      const confirm = await watch(player, "view-1");
       expect(confirm).toEqual({
         code: 200,
         msg: expect.any(String),
         data: { a: "1", t: "view-1", c: "235" },
       });
       // a repeated start report and a repeated confirmation change nothing
-      expect((await watch("view-1")).data).toEqual({ a: "1", t: "view-1", c: "235" });
-      const coins = await coinsFor("view-1");
+      expect((await watch(player, "view-1")).data).toEqual({ a: "1", t: "view-1", c: "235" });
+      const coins = await coinsFor(player, "view-1");
       expect(coins.data).toEqual({
         ret: 235,
-        recent: { month: 235, today: 235, today_detail: { video: before + 235, team: 0 } },
+        recent: { month: 235, today: 235, today_detail: { video: 235, team: 0 } },
       });
-      expect(await balance()).toBe(before + 235);
-      const count = await call({ method: "GET", url: "/wx/today_video_count?source=shop" });
-      expect(count.data.ret).toEqual({ today: 1, day_max: 3 });
+      expect(await balance(player)).toBe(235);
+      expect(await viewsToday(player)).toEqual({ today: 1, day_max: 3 });
     });
 
     it("clamps the coins per view", async () => {
-      expect((await watch("view-low", "0.2")).data.c).toBe("10");
-      expect((await watch("view-high", "999")).data.c).toBe("500");
+      const player = await newPlayer();
+      expect((await watch(player, "view-low", "0.2")).data.c).toBe("10");
+      expect((await watch(player, "view-high", "999")).data.c).toBe("500");
     });
 
     it("records starts beyond the daily maximum but credits none of them", async () => {
-      const count = await call({ method: "GET", url: "/wx/today_video_count?source=shop" });
-      expect(count.data.ret).toEqual({ today: 3, day_max: 3 });
-      const before = await balance();
-      expect((await watch("view-over")).data).toEqual({ a: "0", t: "view-over", c: "0" });
-      expect((await coinsFor("view-over")).data.ret).toBe(0);
-      expect(await balance()).toBe(before);
+      const player = await newPlayer();
+      for (const t of ["full-1", "full-2", "full-3"]) expect((await watch(player, t)).data.a).toBe("1");
+      expect(await viewsToday(player)).toEqual({ today: 3, day_max: 3 });
+      const before = await balance(player);
+      expect((await watch(player, "view-over")).data).toEqual({ a: "0", t: "view-over", c: "0" });
+      expect((await coinsFor(player, "view-over")).data.ret).toBe(0);
+      expect(await balance(player)).toBe(before);
+      expect(await viewsToday(player)).toEqual({ today: 3, day_max: 3 });
     });
 
     it("verifies the coin query over the decoded t", async () => {
@@ -367,31 +344,26 @@ describe.each(ENGINES)("%s engine", (engine) => {
     });
 
     it("keeps another user's view apart", async () => {
-      const other = await signInDemo(app);
+      const [owner, other] = [await newPlayer(), await newPlayer()];
+      expect((await watch(owner, "owned-1")).data.a).toBe("1");
       const start = await call({
         method: "POST",
         url: "/ad/video_started",
-        auth: other.token,
-        body: signedStart("9", "view-1"),
+        token: other.token,
+        body: signedStart("9", "owned-1"),
       });
       expect(start.code).toBe(400);
-      const coins = await call({
-        method: "GET",
-        url: `/reward/getRewardCoin?t=view-1&sign=${md5(`${B}view-1`)}`,
-        auth: other.token,
-      });
-      expect(coins.data.ret).toBe(0);
+      expect((await coinsFor(other, "owned-1")).data.ret).toBe(0);
     });
   });
 
   describe("ad-network reward endpoint", () => {
-    const SECRET = "qhzd-demo-adnet-secret";
-    const post = (payload: object) => app.inject({ method: "POST", url: "/adnet/reward", payload });
+    const post = (payload: object) => server.app.inject({ method: "POST", url: "/adnet/reward", payload });
     const signed = (
       t: string,
       user: string,
       ts = Math.floor(Date.now() / 1000),
-      secret = SECRET,
+      secret = DEMO_SECRETS.adnetSecret,
       ecpm = "12.3",
     ) => ({
       ecpm,
@@ -401,52 +373,65 @@ describe.each(ENGINES)("%s engine", (engine) => {
       sign: hmacSha256(secret, `ecpm=${ecpm}&t=${t}&ts=${ts}&user_id=${user}`),
     });
 
-    it.each<[string, () => object, number, string]>([
-      ["wrong secret", () => signed("net-1", userId, undefined, "guess"), 401, "签名错误"],
+    /** Each case: a new player who reported view `t` (after using up the day, where it says so). */
+    it.each<[string, (t: string, user: string) => object, number, string, boolean?]>([
+      ["wrong secret", (t, user) => signed(t, user, undefined, "guess"), 401, "签名错误"],
       [
         "stale timestamp",
-        () => signed("net-1", userId, Math.floor(Date.now() / 1000) - 301),
+        (t, user) => signed(t, user, Math.floor(Date.now() / 1000) - 301),
         401,
         "时间戳与服务器时间相差超过 300 秒",
       ],
       [
         "fields changed after signing",
-        () => ({ ...signed("net-1", userId), user_id: "someone" }),
+        (t, user) => ({ ...signed(t, user), user_id: "someone" }),
         401,
         "签名错误",
       ],
-      ["amount changed after signing", () => ({ ...signed("net-1", userId), ecpm: "60" }), 401, "签名错误"],
-      ["no amount", () => ({ ...signed("net-1", userId), ecpm: undefined }), 400, "参数错误"],
-      ["a view past the daily maximum, for good", () => signed("net-1", userId), 409, "今日奖励次数已达上限"],
-      ["unknown view", () => signed("never-started", userId), 404, "这个用户没有上报过这次观看"],
-      ["view of another user", () => signed("net-1", "someone"), 404, "这个用户没有上报过这次观看"],
-      ["missing sign", () => ({ t: "net-1", user_id: userId, ts: 1 }), 400, "参数错误"],
-    ])("refuses %s", async (_name, payload, status, error) => {
-      await call({ method: "POST", url: "/ad/video_started", body: signedStart("1", "net-1") });
-      const res = await post(payload());
+      ["amount changed after signing", (t, user) => ({ ...signed(t, user), ecpm: "60" }), 401, "签名错误"],
+      ["no amount", (t, user) => ({ ...signed(t, user), ecpm: undefined }), 400, "参数错误"],
+      [
+        "a view past the daily maximum, for good",
+        (t, user) => signed(t, user),
+        409,
+        "今日奖励次数已达上限",
+        true,
+      ],
+      ["unknown view", (_t, user) => signed("never-started", user), 404, "这个用户没有上报过这次观看"],
+      ["view of another user", (t) => signed(t, "someone"), 404, "这个用户没有上报过这次观看"],
+      ["missing sign", (t, user) => ({ t, user_id: user, ts: 1 }), 400, "参数错误"],
+    ])("refuses %s", async (name, payload, status, error, dayUsedUp) => {
+      const player = await newPlayer();
+      const t = `net-${name.replace(/\W/g, "")}`;
+      if (dayUsedUp) for (const n of [1, 2, 3]) expect((await watch(player, `${t}-${n}`)).data.a).toBe("1");
+      const start = signedStart("1", t);
+      expect(
+        (await call({ method: "POST", url: "/ad/video_started", token: player.token, body: start })).code,
+      ).toBe(200);
+      const res = await post(payload(t, player.userId));
       expect(res.statusCode).toBe(status);
       expect(res.json()).toEqual({ ok: false, error });
     });
 
     it("answers a path that is no route in its own shape", async () => {
-      const res = await app.inject({ method: "POST", url: "/adnet/rewards", payload: {} });
+      const res = await server.app.inject({ method: "POST", url: "/adnet/rewards", payload: {} });
       expect(res.statusCode).toBe(404);
       expect(res.json()).toEqual({ ok: false, error: "没有这个接口" });
     });
 
     it("credits from the amount the ad network signed, whatever the client reported", async () => {
-      const other = await signInDemo(app);
-      const start = { method: "POST", url: "/ad/video_started", auth: other.token } as const;
+      const other = await newPlayer();
+      const start = { method: "POST", url: "/ad/video_started", token: other.token } as const;
       expect((await call({ ...start, body: signedStart("9999999", "forged-1") })).code).toBe(200);
       expect((await call({ ...start, body: signedStart("12", "honest-1") })).code).toBe(200);
-      const warn = vi.spyOn(app.log, "warn");
+      const warn = vi.spyOn(server.app.log, "warn");
       try {
-        const forged = await post(signed("forged-1", other.userId, undefined, SECRET, "12.3"));
+        const forged = await post(signed("forged-1", other.userId));
         expect(forged.json()).toEqual({ ok: true, credited: true, coins: 123 });
         expect(warn).toHaveBeenCalledTimes(1);
         expect(warn.mock.calls[0][0]).toMatchObject({ reported: "9999999", confirmed: "12.3" });
         // Close enough to the network's own figure: credited quietly.
-        const honest = await post(signed("honest-1", other.userId, undefined, SECRET, "12.3"));
+        const honest = await post(signed("honest-1", other.userId));
         expect(honest.json()).toEqual({ ok: true, credited: true, coins: 123 });
         expect(warn).toHaveBeenCalledTimes(1);
       } finally {

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { useTestApp } from "./testing/app.js";
+import { ENGINES, stopTestPostgres } from "./testing/engines.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 const OFFER_URL = "https://downloads.example.com/qinghe-sample.apk";
@@ -9,56 +9,44 @@ const ME = "0123456789abcdef0123456789abcdef";
 const SOMEONE_ELSE = "fedcba9876543210fedcba9876543210";
 
 describe.each(ENGINES)("demo stand-ins on the %s engine", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
-
-  beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    app = await buildApp(testConfig(tmp.dir, { demoOfferUrl: OFFER_URL, ...db.settings }));
-  });
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
+  const server = useTestApp(engine, { demoOfferUrl: OFFER_URL });
 
   it("one demo identity is one user across sign-outs; another identity, or none, is a new user", async () => {
-    const first = await signInDemo(app, ME);
-    const again = await signInDemo(app, ME);
+    const first = await signInDemo(server.app, ME);
+    const again = await signInDemo(server.app, ME);
     expect(again.userId).toBe(first.userId);
     expect(again.token).not.toBe(first.token);
-    const other = await signInDemo(app, SOMEONE_ELSE);
-    const anonymous = [await signInDemo(app), await signInDemo(app)];
+    const other = await signInDemo(server.app, SOMEONE_ELSE);
+    const anonymous = [await signInDemo(server.app), await signInDemo(server.app)];
     const ids = new Set([first.userId, other.userId, ...anonymous.map((s) => s.userId)]);
     expect(ids.size).toBe(4);
   });
 
   it("a code asked for twice before use is still good once, for the same user", async () => {
     const authorize = async () =>
-      (await app.inject({ method: "POST", url: "/demo/wx/authorize", payload: { identity: ME } })).json().data
-        .code as string;
+      (
+        await server.app.inject({ method: "POST", url: "/demo/wx/authorize", payload: { identity: ME } })
+      ).json().data.code as string;
     const code = await authorize();
     expect(await authorize()).toBe(code);
-    const login = () => app.inject({ method: "POST", url: "/wx/loginn", payload: { code, inviteCode: "" } });
+    const login = () =>
+      server.app.inject({ method: "POST", url: "/wx/loginn", payload: { code, inviteCode: "" } });
     expect((await login()).json().code).toBe(200);
     expect((await login()).json().code).not.toBe(200);
   });
 
   it.each([["not-hex-".repeat(4)], ["0123"], [42]])("refuses the identity %j", async (identity) => {
-    const res = await app.inject({ method: "POST", url: "/demo/wx/authorize", payload: { identity } });
+    const res = await server.app.inject({ method: "POST", url: "/demo/wx/authorize", payload: { identity } });
     expect(res.json().code).not.toBe(200);
   });
 
   it("an empty request still gets an anonymous code", async () => {
-    const res = await app.inject({ method: "POST", url: "/demo/wx/authorize" });
+    const res = await server.app.inject({ method: "POST", url: "/demo/wx/authorize" });
     expect(res.json()).toMatchObject({ code: 200, data: { code: expect.any(String) } });
   });
 
   it("offers the operator's sample app to the banner's filler", async () => {
-    const res = await app.inject({ method: "GET", url: "/demo/offers" });
+    const res = await server.app.inject({ method: "GET", url: "/demo/offers" });
     expect(res.json()).toEqual({
       code: 200,
       msg: expect.any(String),

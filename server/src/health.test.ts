@@ -1,12 +1,12 @@
 import type { Server } from "node:http";
 import { connect } from "node:net";
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type Check, createHealth, FAULT_HOLD_MS, type HealthOptions } from "./health.js";
 import { listenOps } from "./opsServer.js";
 import { DatabaseFileLost } from "./store/faults.js";
 import type { Store } from "./store/store.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { useTestApp } from "./testing/app.js";
+import { ENGINES, stopTestPostgres, testDatabase } from "./testing/engines.js";
 import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
@@ -19,26 +19,13 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe.each(ENGINES)("health and metrics on %s", (engine) => {
-  let app: FastifyInstance;
+  const server = useTestApp(engine, { metricsPort: 0, revealPrice: 10, answerRateMax: 1000 });
   let base: string;
   let ops: string;
-  let db: TestDatabase;
-  let cleanup: () => void;
 
   beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    app = await buildApp(
-      testConfig(tmp.dir, { metricsPort: 0, revealPrice: 10, answerRateMax: 1000, ...db.settings }),
-    );
-    base = await app.listen({ port: 0, host: "127.0.0.1" });
-    ops = `http://127.0.0.1:${app.opsPort}`;
-  });
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
+    base = await server.app.listen({ port: 0, host: "127.0.0.1" });
+    ops = `http://127.0.0.1:${server.app.opsPort}`;
   });
 
   it("answers liveness and readiness on both ports, and metrics on the operator's port only", async () => {
@@ -55,11 +42,11 @@ describe.each(ENGINES)("health and metrics on %s", (engine) => {
   it("counts requests per route and status, answers, reveals, credited views and coins", async () => {
     const scrape = async () => (await fetch(`${ops}/metrics`)).text();
     const before = await scrape();
-    const { token } = await signInDemo(app);
+    const { token } = await signInDemo(server.app);
     const headers = { authorization: `Bearer ${token}`, device: "" };
-    const get = (url: string) => app.inject({ method: "GET", url, headers });
+    const get = (url: string) => server.app.inject({ method: "GET", url, headers });
     const post = (url: string, payload: Record<string, unknown> = {}) =>
-      app.inject({ method: "POST", url, headers, payload });
+      server.app.inject({ method: "POST", url, headers, payload });
 
     const poor = (await get("/ques/getRandOne")).json().data.ret;
     expect((await get(`/ques/viewAnswer?id=${poor.id}`)).json().code).toBe(402);
@@ -71,7 +58,7 @@ describe.each(ENGINES)("health and metrics on %s", (engine) => {
     const wrong = q.options.find((o: string) => o !== revealed);
     expect((await post("/ques/answer", { qid: q.id, answer: wrong })).json().data.ret).toBe(false);
     expect((await post("/ques/answer", { qid: q.id, answer: wrong })).json().code).toBe(200); // a repeat
-    await app.inject({ method: "GET", url: "/no/such/route" });
+    await server.app.inject({ method: "GET", url: "/no/such/route" });
 
     const text = await scrape();
     const requests = (route: string, status = 200, method = "GET") => {
@@ -94,7 +81,7 @@ describe.each(ENGINES)("health and metrics on %s", (engine) => {
   });
 
   it("reports draining as not ready", async () => {
-    app.health.draining = true;
+    server.app.health.draining = true;
     try {
       for (const origin of [base, ops]) {
         const ready = await fetch(`${origin}/readyz`);
@@ -102,7 +89,7 @@ describe.each(ENGINES)("health and metrics on %s", (engine) => {
       }
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     } finally {
-      app.health.draining = false;
+      server.app.health.draining = false;
     }
   });
 });

@@ -1,11 +1,10 @@
 // What neither engine can store (NUL, ids beyond INTEGER, balances beyond 32 bits) is refused the
 // usual way, or stored, the same on both, never an HTTP 500.
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
-import { addOperators, passwordChecksTime, TEST_PASSWORD } from "./testing/operators.js";
-import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "./testing/server.js";
+import { useTestApp } from "./testing/app.js";
+import { ENGINES, stopTestPostgres } from "./testing/engines.js";
+import { passwordChecksTime } from "./testing/operators.js";
 
 const NUL = "\u0000";
 const BEYOND = 2_147_483_648;
@@ -18,50 +17,19 @@ const GOOD = {
 };
 
 describe.each(ENGINES)("inputs the database cannot hold, on %s", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
-  let player: DemoSession;
+  const server = useTestApp(engine, { answerRateMax: 1000 }, { operators: { ada: "admin" }, player: true });
   let cookie = "";
 
   beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, { answerRateMax: 1000, ...db.settings });
-    app = await buildApp(config);
-    await addOperators(config, { ada: "admin" });
-    const res = await app.inject({
-      method: "POST",
-      url: "/admin/api/session",
-      headers: { "x-console-request": "1" },
-      payload: { name: "ada", password: TEST_PASSWORD },
-    });
-    cookie = String(res.headers["set-cookie"]).split(";")[0];
-    player = await signInDemo(app);
-    await app.inject({
-      method: "GET",
-      url: "/ques/getRandOne",
-      headers: { authorization: `Bearer ${player.token}` },
-    });
+    cookie = await server.operatorCookie("ada");
+    await server.call({ method: "GET", url: "/ques/getRandOne" });
   }, passwordChecksTime(1));
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
 
-  const quiz = async (method: "GET" | "POST", url: string, payload?: object) => {
-    const res = await app.inject({
-      method,
-      url,
-      payload,
-      headers: { authorization: `Bearer ${player.token}` },
-    });
-    return { status: res.statusCode, code: res.json().code as number };
-  };
+  /** The envelope's code; the fixture checks the reply is HTTP 200 with JSON. */
+  const quiz = async (method: "GET" | "POST", url: string, body?: object) =>
+    (await server.call({ method, url, body })).code;
   const consoleCall = async (method: "GET" | "POST" | "PUT", url: string, payload?: object) => {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method,
       url: `/admin/api${url}`,
       payload,
@@ -81,17 +49,17 @@ describe.each(ENGINES)("inputs the database cannot hold, on %s", (engine) => {
     ],
     ["a reveal of a question id beyond INTEGER", "GET", `/ques/viewAnswer?id=${BEYOND}`],
   ])("the quiz refuses %s with the usual envelope", async (_name, method, url, payload) => {
-    expect(await quiz(method, url, payload)).toEqual({ status: 200, code: 400 });
+    expect(await quiz(method, url, payload)).toBe(400);
   });
 
   it("the ad network's confirmation naming a user id with NUL finds no such view", async () => {
     const t = "nul-view";
-    const start = { ecpm: "1", t, sign: md5(`1qhzd-demo-sign-A1${t}`), source: "shop" };
-    expect((await quiz("POST", "/ad/video_started", start)).code).toBe(200);
+    const start = { ecpm: "1", t, sign: md5(`1${server.config.signA}${t}`), source: "shop" };
+    expect(await quiz("POST", "/ad/video_started", start)).toBe(200);
     const ts = Math.floor(Date.now() / 1000);
-    const user = `${player.userId}${NUL}`;
-    const sign = hmacSha256("qhzd-demo-adnet-secret", `ecpm=1&t=${t}&ts=${ts}&user_id=${user}`);
-    const res = await app.inject({
+    const user = `${server.player.userId}${NUL}`;
+    const sign = hmacSha256(server.config.adnetSecret, `ecpm=1&t=${t}&ts=${ts}&user_id=${user}`);
+    const res = await server.app.inject({
       method: "POST",
       url: "/adnet/reward",
       payload: { ecpm: "1", t, user_id: user, ts, sign },
@@ -151,7 +119,8 @@ describe.each(ENGINES)("inputs the database cannot hold, on %s", (engine) => {
   });
 
   it("keeps balances past 32 bits: adjustments, the benefit reply and reveals agree", async () => {
-    await db.sql("UPDATE users SET coins = ? WHERE id = ?", 2_147_000_000, player.userId);
+    const { player } = server;
+    await server.db.sql("UPDATE users SET coins = ? WHERE id = ?", 2_147_000_000, player.userId);
     for (let i = 0; i < 2; i++) {
       const res = await consoleCall("POST", `/players/${player.userId}/coins`, {
         delta: 1_000_000,
@@ -159,25 +128,14 @@ describe.each(ENGINES)("inputs the database cannot hold, on %s", (engine) => {
       });
       expect(res.status).toBe(200);
     }
-    const benefit = await app.inject({
-      method: "GET",
-      url: "/wx/current_benefit",
-      headers: { authorization: `Bearer ${player.token}` },
-    });
-    expect(benefit.json().data.ret.today_detail.video).toBe(2_149_000_000);
+    const benefit = await server.call({ method: "GET", url: "/wx/current_benefit" });
+    expect((benefit.data.ret as { today_detail: { video: number } }).today_detail.video).toBe(2_149_000_000);
     const detail = await consoleCall("GET", `/players/${player.userId}`);
     expect(detail.body).toMatchObject({ coins: 2_149_000_000 });
-    const served = await app.inject({
-      method: "GET",
-      url: "/ques/getRandOne",
-      headers: { authorization: `Bearer ${player.token}` },
-    });
-    const reveal = await app.inject({
-      method: "GET",
-      url: `/ques/viewAnswer?id=${served.json().data.ret.id}`,
-      headers: { authorization: `Bearer ${player.token}` },
-    });
-    expect(reveal.json().data.video).toBe(2_148_999_500);
+    const served = await server.call({ method: "GET", url: "/ques/getRandOne" });
+    const id = (served.data.ret as { id: number }).id;
+    const reveal = await server.call({ method: "GET", url: `/ques/viewAnswer?id=${id}` });
+    expect(reveal.data.video).toBe(2_148_999_500);
   });
 });
 

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hmacSha256, md5 } from "./security.js";
 import { stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
 import { type ServerProcess, startServerProcess } from "./testing/processes.js";
-import { FIXTURE_QUESTIONS, tempDir } from "./testing/server.js";
+import { DEMO_SECRETS, FIXTURE_QUESTIONS, tempDir } from "./testing/server.js";
 
-const A = "qhzd-demo-sign-A1";
-const SECRET = "qhzd-demo-adnet-secret";
+// The processes run in demo mode, with its signing text and ad-network secret.
+const { signA: A, adnetSecret: SECRET } = DEMO_SECRETS;
 const PRICE = 500;
 
 let servers: ServerProcess[] = [];

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
 import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "./testing/processes.js";
-import { buildApp, tempDir, testConfig } from "./testing/server.js";
+import { buildApp, DEMO_SECRETS, tempDir, testConfig } from "./testing/server.js";
 
 const PROD_ENV = {
   NODE_ENV: "production",
@@ -22,7 +22,7 @@ describe("production settings", () => {
 
   it.each([
     ["QUIZ_SIGN_A", { QUIZ_SIGN_A: undefined }],
-    ["QUIZ_SIGN_B", { QUIZ_SIGN_B: "qhzd-demo-B13" }],
+    ["QUIZ_SIGN_B", { QUIZ_SIGN_B: DEMO_SECRETS.signB }],
     ["QUIZ_WECHAT_SECRET", { QUIZ_WECHAT_SECRET: "" }],
     ["QUIZ_ADNET_SECRET", { QUIZ_ADNET_SECRET: undefined }],
     ["QUIZ_SIGN_A", { QUIZ_SIGN_A: "too-short" }],

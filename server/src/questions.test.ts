@@ -1,6 +1,6 @@
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "./testing/engines.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { useTestApp } from "./testing/app.js";
+import { ENGINES, stopTestPostgres, testDatabase } from "./testing/engines.js";
 import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "./testing/server.js";
 
 interface Question {
@@ -12,31 +12,10 @@ interface Question {
 const ZERO = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
 
 describe.each(ENGINES)("served questions on %s", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
-
-  beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    app = await buildApp(testConfig(tmp.dir, { answerRateMax: 1000, ...db.settings }));
-  });
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
-
-  async function call(session: DemoSession, method: "GET" | "POST", url: string, payload?: object) {
-    const res = await app.inject({
-      method,
-      url,
-      payload,
-      headers: { authorization: `Bearer ${session.token}` },
-    });
-    return res.json() as { code: number; msg: string; data: Record<string, unknown> };
-  }
+  const server = useTestApp(engine, { answerRateMax: 1000 });
+  const signIn = () => signInDemo(server.app);
+  const call = (session: DemoSession, method: "GET" | "POST", url: string, body?: object) =>
+    server.call({ method, url, body, token: session.token });
   const serve = async (session: DemoSession) => {
     const reply = await call(session, "GET", "/ques/getRandOne");
     return { question: reply.data.ret as Question, statistics: reply.data.statistics };
@@ -44,7 +23,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   const answer = (session: DemoSession, qid: number, option: string) =>
     call(session, "POST", "/ques/answer", { qid, answer: option });
   const rightOf = async (qid: number) =>
-    (await db.sql<{ answer: string }>("SELECT answer FROM questions WHERE id = ?", qid))[0].answer;
+    (await server.db.sql<{ answer: string }>("SELECT answer FROM questions WHERE id = ?", qid))[0].answer;
   const total = async (session: DemoSession) =>
     ((await call(session, "GET", "/wx/my_profile")).data.ret as { rewardVideo: { total: number } })
       .rewardVideo.total;
@@ -53,11 +32,11 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     ["wrong, then the right option", false],
     ["right, then a wrong option", true],
   ])("counts the first answer only; a repeat gets the first verdict (%s)", async (_name, firstRight) => {
-    const user = await signInDemo(app);
+    const user = await signIn();
     const { question, statistics } = await serve(user);
     expect(statistics).toEqual(ZERO);
     const explanation = "这是一段用来说明为什么这个答案正确的解释文字。";
-    await db.sql("UPDATE questions SET explanation = ? WHERE id = ?", explanation, question.id);
+    await server.db.sql("UPDATE questions SET explanation = ? WHERE id = ?", explanation, question.id);
     const right = await rightOf(question.id);
     const wrong = question.options.find((o) => o !== right) as string;
     const stats = firstRight
@@ -80,16 +59,16 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       }
       expect(await total(user)).toBe(1);
     } finally {
-      await db.sql("UPDATE questions SET explanation = NULL WHERE id = ?", question.id);
+      await server.db.sql("UPDATE questions SET explanation = NULL WHERE id = ?", question.id);
     }
   });
 
   it("serves an unanswered question again, options shuffled again, until it is answered", async () => {
-    const user = await signInDemo(app);
+    const user = await signIn();
     const { question } = await serve(user);
     const servedCount = async () =>
       (
-        await db.sql<{ served: number }>(
+        await server.db.sql<{ served: number }>(
           "SELECT served FROM served_counts WHERE question_id = ?",
           question.id,
         )
@@ -111,18 +90,18 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   });
 
   it("serves another question once the unanswered one is retired", async () => {
-    const user = await signInDemo(app);
+    const user = await signIn();
     const { question } = await serve(user);
-    await db.sql("UPDATE questions SET retired = 1 WHERE id = ?", question.id);
+    await server.db.sql("UPDATE questions SET retired = 1 WHERE id = ?", question.id);
     try {
       expect((await serve(user)).question.id).not.toBe(question.id);
     } finally {
-      await db.sql("UPDATE questions SET retired = 0 WHERE id = ?", question.id);
+      await server.db.sql("UPDATE questions SET retired = 0 WHERE id = ?", question.id);
     }
   });
 
   it("refuses an answer to a question that is not the served one, in Chinese", async () => {
-    const user = await signInDemo(app);
+    const user = await signIn();
     const first = (await serve(user)).question;
     expect((await answer(user, first.id, first.options[0])).code).toBe(200);
     const second = (await serve(user)).question;
@@ -130,7 +109,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     const refused = { code: 409, msg: expect.stringMatching(/^[\u4e00-\u9fff，]+$/), data: {} };
     // The question served before, and one never served to this user.
     expect(await answer(user, first.id, first.options[0])).toEqual(refused);
-    const fresh = await signInDemo(app);
+    const fresh = await signIn();
     expect(await answer(fresh, second.id, second.options[0])).toEqual(refused);
     expect(await total(user)).toBe(1);
     expect(await total(fresh)).toBe(0);
@@ -138,7 +117,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   });
 
   it("answers update the statistics, a wrong answer resets the streak, and getRandOne carries them", async () => {
-    const user = await signInDemo(app);
+    const user = await signIn();
     const steps: [boolean, Record<string, number>][] = [
       [true, { right: 1, wrong: 0, total: 1, continuous_right: 1 }],
       [true, { right: 2, wrong: 0, total: 2, continuous_right: 2 }],
@@ -165,8 +144,8 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   });
 
   it("serves a revealed, unanswered question again until it is answered, and shows its answer again free", async () => {
-    const user = await signInDemo(app);
-    await db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
+    const user = await signIn();
+    await server.db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
     const { question } = await serve(user);
     const reveal = (id: number) => call(user, "GET", `/ques/viewAnswer?id=${id}`);
     const answerText = await rightOf(question.id);
@@ -187,8 +166,8 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
   });
 
   it("charges once for taps that arrive together", async () => {
-    const user = await signInDemo(app);
-    await db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
+    const user = await signIn();
+    await server.db.sql("UPDATE users SET coins = 1600 WHERE id = ?", user.userId);
     const { question } = await serve(user);
     const replies = await Promise.all(
       Array.from({ length: 4 }, () => call(user, "GET", `/ques/viewAnswer?id=${question.id}`)),

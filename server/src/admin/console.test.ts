@@ -1,10 +1,10 @@
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { seedRating } from "../rating.js";
 import { sha256 } from "../security.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
-import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
-import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+import { useTestApp } from "../testing/app.js";
+import { ENGINES, stopTestPostgres } from "../testing/engines.js";
+import { passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
+import { signInDemo } from "../testing/server.js";
 import { lastDays } from "./dailyFigures.js";
 import { CONSOLE_CSP } from "./files.js";
 
@@ -23,34 +23,19 @@ const NEW_QUESTION = {
 };
 
 describe.each(ENGINES)("operator console on %s", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
+  const server = useTestApp(
+    engine,
+    { answerRateMax: 1000, consoleIdleMinutes: 5, consoleSessionHours: 1, trustProxy: ["127.0.0.1"] },
+    { operators: { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" } },
+  );
   const cookies: Record<string, string> = {};
 
   beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, {
-      answerRateMax: 1000,
-      consoleIdleMinutes: 5,
-      consoleSessionHours: 1,
-      trustProxy: ["127.0.0.1"],
-      ...db.settings,
-    });
-    app = await buildApp(config);
-    await addOperators(config, { vera: "viewer", ed: "editor", ada: "admin", lou: "viewer" });
     for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
-  }, passwordChecksTime(4));
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
+  }, passwordChecksTime(3));
 
   async function signIn(name: string, password = TEST_PASSWORD, ip = "10.0.0.1") {
-    const res = await app.inject({
+    const res = await server.app.inject({
       method: "POST",
       url: "/admin/api/session",
       remoteAddress: ip,
@@ -72,13 +57,13 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     if (typeof payload === "string") headers["content-type"] = "application/json";
     if (who) headers.cookie = cookies[who];
     if (marked) headers["x-console-request"] = "1";
-    const res = await app.inject({ method, url: `/admin/api${url}`, headers, payload });
+    const res = await server.app.inject({ method, url: `/admin/api${url}`, headers, payload });
     return { status: res.statusCode, body: res.json() as Record<string, unknown> & { error?: string } };
   }
 
   describe("sign-in and sessions", () => {
     it("sets a strict HttpOnly cookie scoped to the console, and reads the operator back", async () => {
-      const res = await app.inject({
+      const res = await server.app.inject({
         method: "POST",
         url: "/admin/api/session",
         headers: { "x-console-request": "1" },
@@ -94,7 +79,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     });
 
     it("marks the cookie Secure when the request came over HTTPS through the trusted proxy", async () => {
-      const res = await app.inject({
+      const res = await server.app.inject({
         method: "POST",
         url: "/admin/api/session",
         headers: { "x-console-request": "1", "x-forwarded-proto": "https" },
@@ -152,15 +137,15 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         const session = async (column: "seen_at" | "created_at", at?: number) => {
           const hash = sha256(cookies.polled.split("=")[1]);
           if (at !== undefined)
-            await db.sql(`UPDATE operator_sessions SET ${column} = ? WHERE token_hash = ?`, at, hash);
-          const [row] = await db.sql<Record<string, number>>(
+            await server.db.sql(`UPDATE operator_sessions SET ${column} = ? WHERE token_hash = ?`, at, hash);
+          const [row] = await server.db.sql<Record<string, number>>(
             `SELECT ${column} FROM operator_sessions WHERE token_hash = ?`,
             hash,
           );
           return Number(row[column]);
         };
         const today = (background: boolean) =>
-          app.inject({
+          server.app.inject({
             url: "/admin/api/today",
             headers: { cookie: cookies.polled, ...(background ? { "x-console-background": "1" } : {}) },
           });
@@ -184,7 +169,10 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       "ends a session after the idle time and on sign-out",
       async () => {
         cookies.idle = await signIn("vera");
-        await db.sql("UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0", Date.now() - 6 * 60_000);
+        await server.db.sql(
+          "UPDATE operator_sessions SET seen_at = ? WHERE seen_at > 0",
+          Date.now() - 6 * 60_000,
+        );
         expect((await call("idle", "GET", "/session")).status).toBe(401);
         for (const name of ["vera", "ed", "ada"]) cookies[name] = await signIn(name);
         cookies.leaving = await signIn("vera");
@@ -197,8 +185,8 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
 
   describe("pages", () => {
     it("serves /admin/ under its own policy, and unknown API paths as JSON", async () => {
-      expect((await app.inject({ url: "/admin" })).headers.location).toBe("/admin/");
-      const page = await app.inject({ url: "/admin/" });
+      expect((await server.app.inject({ url: "/admin" })).headers.location).toBe("/admin/");
+      const page = await server.app.inject({ url: "/admin/" });
       expect(page.headers["content-security-policy"]).toBe(CONSOLE_CSP);
       expect(CONSOLE_CSP).toContain("frame-ancestors 'none'");
       expect(CONSOLE_CSP).not.toContain("unsafe-inline");
@@ -326,10 +314,10 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const ids = (body.rows as { id: number }[]).map((q) => q.id);
       const kept = ids[0];
       for (const id of ids.slice(1)) await call("ed", "POST", `/questions/${id}/retire`);
-      const player = await signInDemo(app);
+      const player = await signInDemo(server.app);
       const served = new Set<number>();
       for (let i = 0; i < 6; i++) {
-        const res = await app.inject({
+        const res = await server.app.inject({
           url: "/ques/getRandOne",
           headers: { authorization: `Bearer ${player.token}` },
         });
@@ -340,10 +328,10 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     });
 
     it("counts served questions, answers per option, and sorts and filters the table", async () => {
-      const player = await signInDemo(app);
+      const player = await signInDemo(server.app);
       const auth = { authorization: `Bearer ${player.token}` };
-      const served = (await app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
-      await app.inject({
+      const served = (await server.app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
+      await server.app.inject({
         method: "POST",
         url: "/ques/answer",
         headers: auth,
@@ -429,7 +417,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         errors: [],
         warnings: [],
       });
-      const csvOut = await app.inject({
+      const csvOut = await server.app.inject({
         url: "/admin/api/questions/export.csv",
         headers: { cookie: cookies.vera },
       });
@@ -609,9 +597,9 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
 
   describe("players", () => {
     it("blocks and unblocks a player, whose requests meanwhile get a clear envelope", async () => {
-      const player = await signInDemo(app);
+      const player = await signInDemo(server.app);
       const profile = () =>
-        app
+        server.app
           .inject({ url: "/wx/my_profile", headers: { authorization: `Bearer ${player.token}` } })
           .then((r) => r.json());
       expect((await call("ada", "POST", `/players/${player.userId}/block`)).status).toBe(200);
@@ -635,7 +623,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     });
 
     it("adjusts coins only with a reason and never below zero; revokes sessions", async () => {
-      const player = await signInDemo(app);
+      const player = await signInDemo(server.app);
       const url = `/players/${player.userId}/coins`;
       expect((await call("ada", "POST", url, { delta: "x", reason: "" })).body.fields).toEqual({
         delta: "请填写不为 0 的整数",
@@ -653,7 +641,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       )[0];
       expect(entry.after).toEqual({ coins: 800, delta: 800, reason: "补偿" });
       expect((await call("ada", "POST", `/players/${player.userId}/revoke`)).status).toBe(200);
-      const after = await app.inject({
+      const after = await server.app.inject({
         url: "/wx/my_profile",
         headers: { authorization: `Bearer ${player.token}` },
       });
@@ -665,17 +653,17 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
     it("counts a past day's rows by local day, then keeps that day as it was", async () => {
       const [day] = lastDays(3);
       // The start-up warm-up kept the empty days; this history stands for what was there before.
-      await app.consoleFigures.warm();
-      await db.sql("DELETE FROM daily_figures WHERE day = ?", day.day);
-      const player = await signInDemo(app);
+      await server.app.consoleFigures.warm();
+      await server.db.sql("DELETE FROM daily_figures WHERE day = ?", day.day);
+      const player = await signInDemo(server.app);
       for (const at of [day.start, day.start + 1000, day.end - 1]) {
-        await db.sql(
+        await server.db.sql(
           "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
           player.userId,
           at,
         );
       }
-      await db.sql(
+      await server.db.sql(
         "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 0, ?)",
         player.userId,
         day.end,
@@ -690,7 +678,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
         ).find((d) => d.day === day.day);
       expect(await figuresOf()).toMatchObject({ answers: 3, active: 1 });
       // Rows can no longer land on a settled day; were one written there, the kept figures stand.
-      await db.sql(
+      await server.db.sql(
         "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, 1, 1, ?)",
         player.userId,
         day.start + 5,
@@ -700,12 +688,12 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
 
     it("has thirty days ending today, with today's sign-ins, answers and reveals counted", async () => {
       const before = (await call("vera", "GET", "/today")).body;
-      const player = await signInDemo(app);
-      await db.sql("UPDATE users SET coins = 1000 WHERE id = ?", player.userId);
+      const player = await signInDemo(server.app);
+      await server.db.sql("UPDATE users SET coins = 1000 WHERE id = ?", player.userId);
       const auth = { authorization: `Bearer ${player.token}` };
-      const served = (await app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
-      await app.inject({ url: `/ques/viewAnswer?id=${served.id}`, headers: auth });
-      await app.inject({
+      const served = (await server.app.inject({ url: "/ques/getRandOne", headers: auth })).json().data.ret;
+      await server.app.inject({ url: `/ques/viewAnswer?id=${served.id}`, headers: auth });
+      await server.app.inject({
         method: "POST",
         url: "/ques/answer",
         headers: auth,

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
-import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
-import { buildApp, tempDir, testConfig } from "../testing/server.js";
+import { useTestApp } from "../testing/app.js";
+import { ENGINES, stopTestPostgres } from "../testing/engines.js";
+import { passwordChecksTime } from "../testing/operators.js";
 
 const WHY = "钢琴标准有八十八个琴键，五十二个白键和三十六个黑键。";
 const PIANO = {
@@ -14,34 +13,19 @@ const PIANO = {
 };
 
 describe.each(ENGINES)("explanations in the console on %s", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
+  const server = useTestApp(engine, {}, { operators: { ed: "editor" } });
   let cookie = "";
-
   beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, db.settings);
-    app = await buildApp(config);
-    await addOperators(config, { ed: "editor" });
-    const res = await app.inject({
-      method: "POST",
-      url: "/admin/api/session",
-      headers: { "x-console-request": "1" },
-      payload: { name: "ed", password: TEST_PASSWORD },
-    });
-    cookie = String(res.headers["set-cookie"]).split(";")[0];
+    cookie = await server.operatorCookie("ed");
   }, passwordChecksTime(1));
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
 
   const call = (method: "GET" | "POST" | "PUT", url: string, payload?: object) =>
-    app.inject({ method, url: `/admin/api${url}`, payload, headers: { cookie, "x-console-request": "1" } });
+    server.app.inject({
+      method,
+      url: `/admin/api${url}`,
+      payload,
+      headers: { cookie, "x-console-request": "1" },
+    });
 
   it("the editor saves, changes and clears an explanation, and the detail shows it", async () => {
     const created = await call("POST", "/questions", { ...PIANO, explanation: ` ${WHY} ` });
@@ -57,7 +41,7 @@ describe.each(ENGINES)("explanations in the console on %s", (engine) => {
 
     expect((await call("PUT", `/questions/${id}`, { ...PIANO, explanation: "" })).statusCode).toBe(200);
     expect((await call("GET", `/questions/${id}`)).json()).not.toHaveProperty("explanation");
-    const [row] = await db.sql<{ explanation: string | null }>(
+    const [row] = await server.db.sql<{ explanation: string | null }>(
       "SELECT explanation FROM questions WHERE id = ?",
       id,
     );
@@ -114,7 +98,7 @@ describe.each(ENGINES)("explanations in the console on %s", (engine) => {
       ]),
     });
     expect(fromJson.json().errors).toEqual([{ line: 1, message: "解析：解析应为 20–80 个字，或不填" }]);
-    const rows = await db.sql<{ explanation: string | null }>(
+    const rows = await server.db.sql<{ explanation: string | null }>(
       "SELECT explanation FROM questions WHERE content = '吉他通常有几根弦？'",
     );
     expect(rows).toEqual([{ explanation: why }]);

@@ -1,42 +1,27 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config.js";
-import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
-import { addOperators, passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
-import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
+import { useTestApp } from "../testing/app.js";
+import { ENGINES, stopTestPostgres } from "../testing/engines.js";
+import { passwordChecksTime, TEST_PASSWORD } from "../testing/operators.js";
+import { signInDemo } from "../testing/server.js";
 
 describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
-  let app: FastifyInstance;
-  let db: TestDatabase;
-  let cleanup: () => void;
-
-  beforeAll(async () => {
-    const tmp = tempDir();
-    cleanup = tmp.cleanup;
-    db = await testDatabase(engine, tmp.dir);
-    const clientDir = join(tmp.dir, "dist");
-    mkdirSync(clientDir, { recursive: true });
-    writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>client</title>");
-    writeFileSync(join(clientDir, "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
-    const config = testConfig(tmp.dir, {
-      clientDir,
-      trustProxy: ["127.0.0.1"],
-      consoleHashes: { running: 2, waiting: 30 },
-      ...db.settings,
-    });
-    app = await buildApp(config);
-    await addOperators(config, { ray: "viewer", ada: "admin" });
-  }, passwordChecksTime(1));
-  afterAll(async () => {
-    await app?.close();
-    await db?.close();
-    cleanup();
-  });
+  const server = useTestApp(
+    engine,
+    (dir) => {
+      const clientDir = join(dir, "dist");
+      mkdirSync(clientDir, { recursive: true });
+      writeFileSync(join(clientDir, "index.html"), "<!doctype html><title>client</title>");
+      writeFileSync(join(clientDir, "favicon.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+      return { clientDir, trustProxy: ["127.0.0.1"], consoleHashes: { running: 2, waiting: 30 } };
+    },
+    { operators: { ray: "viewer", ada: "admin" } },
+  );
 
   const signIn = (name: string, password: string, ip: string) =>
-    app
+    server.app
       .inject({
         method: "POST",
         url: "/admin/api/session",
@@ -46,7 +31,7 @@ describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
       .then((res) => ({ status: res.statusCode, error: res.json().error as string | undefined }));
   const statuses = (replies: { status: number }[]) => replies.map((r) => r.status).sort();
   const auditOf = async (kind: string) =>
-    db.sql<{ operator: string; target: string }>(
+    server.db.sql<{ operator: string; target: string }>(
       "SELECT operator, target FROM audit_log WHERE kind = ? ORDER BY id",
       kind,
     );
@@ -92,13 +77,13 @@ describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
         error: "用户名或密码错误",
       });
     }
-    expect(await db.sql("SELECT key FROM signin_failures WHERE key LIKE ?", "%10.8.0.1")).toEqual([]);
+    expect(await server.db.sql("SELECT key FROM signin_failures WHERE key LIKE ?", "%10.8.0.1")).toEqual([]);
   });
 
   it(
     "queues few password hashes and refuses the rest, while files and the player's API are served",
     async () => {
-      const player = await signInDemo(app);
+      const player = await signInDemo(server.app);
       const done: string[] = [];
       const flood = Array.from({ length: 60 }, (_, i) =>
         signIn(`flood${i}`, "wrong password", `10.7.${i}.1`).then((reply) => {
@@ -106,11 +91,11 @@ describe.each(ENGINES)("console sign-in limits on %s", (engine) => {
           return reply;
         }),
       );
-      const file = app.inject({ url: "/favicon.svg" }).then((res) => {
+      const file = server.app.inject({ url: "/favicon.svg" }).then((res) => {
         done.push("file");
         return res.statusCode;
       });
-      const question = app
+      const question = server.app
         .inject({ url: "/ques/getRandOne", headers: { authorization: `Bearer ${player.token}` } })
         .then((res) => {
           done.push("question");
