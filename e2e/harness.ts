@@ -117,10 +117,7 @@ export function openPhone(
 }
 
 /** Stores preferences as the app does, before its scripts run. */
-export async function seedPreferences(
-  context: BrowserContext,
-  entries: Record<string, string>,
-): Promise<void> {
+async function seedPreferences(context: BrowserContext, entries: Record<string, string>): Promise<void> {
   await context.addInitScript(
     ({ prefix, e }: { prefix: string; e: Record<string, string> }) => {
       // Init scripts run in every frame; a sandboxed document frame has no storage.

@@ -36,8 +36,8 @@ export interface AllowedPair {
  * suspect: the same question with a second key. Rewordings that share few characters are left to
  * the readers.
  */
-export const SIMILAR_SAME_ANSWER = 0.5;
-export const SIMILAR_ANY_ANSWER = 0.9;
+const SIMILAR_SAME_ANSWER = 0.5;
+const SIMILAR_ANY_ANSWER = 0.9;
 
 export function normalize(text: string): string {
   return text

@@ -5,7 +5,7 @@ import type { Store } from "./store/store.js";
 
 const LATEST = Math.max(...MIGRATIONS.map((m) => m.version));
 /** Readiness answers within this time, whatever the database does. */
-export const READY_TIMEOUT_MS = 2000;
+const READY_TIMEOUT_MS = 2000;
 /** After a write failed for the database's or the disk's sake, readiness says 503 this long. */
 export const FAULT_HOLD_MS = 30_000;
 

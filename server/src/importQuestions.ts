@@ -8,7 +8,7 @@ import type { ConsoleStore } from "./store/console/consoleStore.js";
 import { openStore } from "./store/open.js";
 
 /** Who the audit log names for an import from the command line. */
-export const COMMAND_LINE = { name: "命令行" };
+const COMMAND_LINE = { name: "命令行" };
 
 /**
  * Imports a JSON or CSV file as the console's import does, without its size bounds: every row checked,

@@ -24,7 +24,7 @@ export const CATEGORIES = [
 ] as const;
 
 export type Difficulty = 1 | 2 | 3;
-export const DIFFICULTIES: readonly Difficulty[] = [1, 2, 3];
+const DIFFICULTIES: readonly Difficulty[] = [1, 2, 3];
 /** Rows written before difficulties existed count as medium. */
 export const DEFAULT_DIFFICULTY: Difficulty = 2;
 
@@ -42,7 +42,7 @@ export interface Question {
 export const EXPLANATION_LENGTH = { min: 20, max: 80 } as const;
 
 /** The largest id both engines store (PostgreSQL INTEGER). */
-export const ID_MAX = 2_147_483_647;
+const ID_MAX = 2_147_483_647;
 
 export interface RowError {
   line: number;
@@ -125,7 +125,7 @@ export const isProblem = (checked: Question | RowProblem): checked is RowProblem
  * Checks every row; `firstLine` is the line number of rows[0] in the source file so that
  * errors point where an editor would.
  */
-export function validateQuestions(
+function validateQuestions(
   rows: unknown[],
   existing: Set<string>,
   firstLine: number,

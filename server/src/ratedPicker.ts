@@ -29,7 +29,7 @@ export function withSeen(seen: Uint8Array, id: number): Uint8Array {
  * questions must not come in file order.
  */
 export const CANDIDATES = 5;
-export const TIE = 0.05;
+const TIE = 0.05;
 
 /** The bank sorted by estimated difficulty; a snapshot, rebuilt when the estimates have moved. */
 export class BankIndex {

@@ -9,7 +9,7 @@
  */
 
 /** The success rate the picker aims at. */
-export const TARGET_CHANCE = 0.7;
+const TARGET_CHANCE = 0.7;
 
 export const RATING = {
   /** A new player's skill: an average adult. */

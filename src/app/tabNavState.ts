@@ -32,7 +32,7 @@ export class TabNavState extends PageState {
     background(
       "frame token check",
       Utils.getToken().then((token) => {
-        if (token === "" && this.mounted) void this.ctx.navigator.push(routes.login(""));
+        if (token === "" && this.mounted) void this.ctx.navigator.push(routes.login());
       }),
     );
     overlay.setLook(FRAME_LOOK);

@@ -1,6 +1,6 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Benefit, PlayerReplies, Question, Statistics } from "../../server/src/wire/player";
+import type { Benefit, PlayerReplies, Profile, Question, Statistics } from "../../server/src/wire/player";
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
 import { dataOf, isObject } from "./json";
@@ -26,11 +26,11 @@ function queryValue(value: unknown): string {
 
 /** The reply's `data`, under the wire names of endpoint E. */
 const get = <E extends keyof PlayerReplies>(ctx: Context, path: string) =>
-  TovaHttpRequest.request(ctx, path, "GET", {}).then((reply) => dataOf(reply) as Loose<PlayerReplies[E]>);
+  TovaHttpRequest.request(ctx, path, "GET", {}).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
 const post = <E extends keyof PlayerReplies>(ctx: Context, path: string, body: Record<string, unknown>) =>
-  TovaHttpRequest.request(ctx, path, "POST", { params: body }).then(
-    (reply) => dataOf(reply) as Loose<PlayerReplies[E]>,
-  );
+  TovaHttpRequest.request(ctx, path, "POST", { params: body }).then(dataOf) as Promise<
+    Loose<PlayerReplies[E]>
+  >;
 
 /**
  * A reply object under the wire's names, each value as the server sent it: a server built to the
@@ -40,17 +40,18 @@ export type Loose<T> = { [K in keyof T]?: unknown };
 
 const loose = <T>(value: unknown): Loose<T> | undefined =>
   isObject(value) ? (value as Loose<T>) : undefined;
+/** A reply's `ret` when it is an object. */
+const looseRet = <T>({ ret }: { ret?: unknown }) => loose<T>(ret);
 /** An optional text: absent, empty or not text all count as absent. */
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 /** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
 const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
 
-type Profile = PlayerReplies["myProfile"]["ret"];
 type VideoCount = PlayerReplies["todayVideoCount"]["ret"];
 
 /** A verdict; `data` (the new statistics) is absent only on a repeat, which changes none. */
-export interface Verdict {
+interface Verdict {
   ret: boolean;
   data?: Loose<Statistics>;
   repeat: boolean;
@@ -68,18 +69,18 @@ export const api = {
     post<"login">(ctx, "wx/loginn", { code, inviteCode }).then(
       ({ token, user_info }): { token: string; id?: string } | undefined => {
         const id = isObject(user_info) ? user_info.id : undefined;
-        if (typeof token === "string") return typeof id === "string" ? { token, id } : { token };
+        if (typeof token === "string") return { token, id: typeof id === "string" ? id : undefined };
       },
     ),
-  myProfile: (ctx: Context) => get<"myProfile">(ctx, "wx/my_profile").then(({ ret }) => loose<Profile>(ret)),
-  currentBenefit: (ctx: Context) =>
-    get<"currentBenefit">(ctx, "wx/current_benefit").then(({ ret }) => loose<Benefit>(ret)),
+  myProfile: (ctx: Context) => get<"myProfile">(ctx, "wx/my_profile").then(looseRet<Profile>),
+  currentBenefit: (ctx: Context) => get<"currentBenefit">(ctx, "wx/current_benefit").then(looseRet<Benefit>),
   /** Both figures, or nothing: without both nobody can tell whether a video is allowed. */
   todayVideoCount: (ctx: Context) =>
     get<"todayVideoCount">(ctx, "wx/today_video_count?source=shop").then(
       ({ ret }): VideoCount | undefined => {
         const figures = loose<VideoCount>(ret) ?? {};
-        const [today, day_max] = [count(figures.today), count(figures.day_max)];
+        const today = count(figures.today);
+        const day_max = count(figures.day_max);
         if (!Number.isNaN(today) && !Number.isNaN(day_max)) return { today, day_max };
       },
     ),
@@ -94,8 +95,13 @@ export const api = {
       ({ ret, data, repeat, answer, explanation }): Verdict | undefined => {
         const statistics = loose<Statistics>(data);
         if (typeof ret !== "boolean" || (repeat !== true && !statistics)) return undefined;
-        const [key, why] = [optionalText(answer), optionalText(explanation)];
-        return { ret, data: statistics, repeat: repeat === true, answer: key, explanation: why };
+        return {
+          ret,
+          data: statistics,
+          repeat: repeat === true,
+          answer: optionalText(answer),
+          explanation: optionalText(explanation),
+        };
       },
     ),
   /** The answer (absent or text, else nothing at all) and the balance after paying. */

@@ -46,7 +46,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
+    login: () => pageRoute(() => "login"),
     tabs: () => pageRoute(() => "tabs"),
   });
 });
@@ -204,9 +204,9 @@ describe("replies", () => {
     expect(result).toBe("pending");
     expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
     const pages = () => nav.entries.map((e) => e.route.render(e.ctx));
-    await until(nav.subscribe, () => pages()[0] === "login:");
+    await until(nav.subscribe, () => pages()[0] === "login");
     expect(p.backend.stored.size).toBe(0);
-    expect(pages()).toEqual(["login:"]);
+    expect(pages()).toEqual(["login"]);
   });
 
   it.each([

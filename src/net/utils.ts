@@ -24,6 +24,6 @@ export const Utils = {
 
   /** A new sign-in page becomes the only route. */
   gotoLoginPage(ctx: Context): void {
-    void ctx.navigator.pushAndRemoveAll(routes.login(""));
+    void ctx.navigator.pushAndRemoveAll(routes.login());
   },
 };

@@ -22,12 +22,12 @@ export function lastDays(count: number, now = new Date()): { day: string; start:
 }
 
 /** Days before this one can no longer change at `now`. */
-export function settledBefore(now: number): string {
+function settledBefore(now: number): string {
   return localDay(new Date(now - SETTLE_MS));
 }
 
 /** When the next day settles: the first local midnight plus the settling time after `now`. */
-export function nextSettling(now: number): number {
+function nextSettling(now: number): number {
   const d = new Date(now);
   const today = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime() + SETTLE_MS + 1000;
   return today > now
@@ -52,7 +52,8 @@ export function figuresKeeper(store: ConsoleStore, onError: (error: unknown) => 
   let round: Promise<WarmupRound> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let stopped = false;
-  // The last settled day's cost, to judge whether another fits in a request's budget.
+  // What computing a settled day costs, to judge whether another fits in a request's budget: each day
+  // the warm-up computes sets it, and a request keeps the largest it has met since.
   let dayCostMs = 0;
 
   const missingDays = async (now: number) => {

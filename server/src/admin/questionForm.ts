@@ -19,7 +19,7 @@ const text = (value: unknown) => (typeof value === "string" ? value.trim() : "")
  * Field-level messages for one question, in the console's words; the bank's own row check then
  * has the last say, so a question the console accepts is one the bank file check accepts too.
  */
-export function questionProblems(raw: Record<string, unknown>): Record<string, string> {
+function questionProblems(raw: Record<string, unknown>): Record<string, string> {
   const fields: Record<string, string> = {};
   const content = text(raw.content);
   if (content === "") fields.content = "请填写题目";

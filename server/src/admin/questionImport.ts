@@ -8,7 +8,7 @@ import { nearDuplicateSteps, repeatMessage, similarMessage } from "./similar.js"
 import { ConsoleError, FieldErrors } from "./validation.js";
 
 /** One import at most: checking it takes a second or two, in slices between other requests. */
-export const IMPORT_MAX_BYTES = 1024 * 1024;
+const IMPORT_MAX_BYTES = 1024 * 1024;
 export const IMPORT_MAX_ROWS = 2000;
 
 export interface ImportProblem {

@@ -9,7 +9,7 @@ import { requireRole } from "./session.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
 import { ConsoleError, FieldErrors, ID_PARAMS as ID } from "./validation.js";
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 const LIST_QUERY = {
   type: "object",
   properties: {

@@ -121,8 +121,6 @@ export function createConsoleAuth(
   };
 }
 
-export type ConsoleAuth = ReturnType<typeof createConsoleAuth>;
-
 /** preHandler refusing operators below `role`. */
 export function requireRole(role: Role) {
   return async (request: FastifyRequest) => {

@@ -2,7 +2,7 @@
 import { BankIndex, pickRated, type RatedQuestion } from "../ratedPicker.js";
 
 // Ratings move with every answer in every process; a snapshot older than this is read again.
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 
 const EMPTY = new Uint8Array(0);
 

@@ -62,7 +62,6 @@ export interface CreditRules {
  * number of processes may share one database; nothing an endpoint relies on stays in one process.
  */
 export interface Store {
-  readonly engine: "sqlite" | "postgres";
   /** The user of an unexpired session, and whether an operator has blocked them. */
   sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /**

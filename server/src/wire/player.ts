@@ -6,14 +6,14 @@
 const integer = { type: "integer" } as const;
 const text = { type: "string" } as const;
 
-export const STATISTICS = {
+const STATISTICS = {
   type: "object",
   required: ["right", "wrong", "total", "continuous_right"],
   properties: { right: integer, wrong: integer, total: integer, continuous_right: integer },
 } as const;
 
 /** The coin summary; `today_detail.video` is the spendable balance. */
-export const BENEFIT = {
+const BENEFIT = {
   type: "object",
   required: ["month", "today", "today_detail"],
   properties: {
@@ -109,6 +109,7 @@ export type PlayerReplies = { [E in keyof typeof PLAYER_REPLIES]: Wire<(typeof P
 export type Statistics = Wire<typeof STATISTICS>;
 export type Benefit = Wire<typeof BENEFIT>;
 export type Question = PlayerReplies["randomQuestion"]["ret"];
+export type Profile = PlayerReplies["myProfile"]["ret"];
 
 /**
  * The response schema of an endpoint whose `data` is `data`: every field optional, so that refusals

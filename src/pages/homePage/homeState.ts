@@ -44,7 +44,7 @@ export class HomePageState extends PageState {
       Utils.getToken().then((token) => {
         if (!this.mounted || token === null) return;
         if (token === "") {
-          void this.ctx.navigator.push(routes.login(""));
+          void this.ctx.navigator.push(routes.login());
           return;
         }
         this.lodMyInfo();

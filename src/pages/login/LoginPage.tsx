@@ -5,8 +5,8 @@ import { LoginPageState } from "./loginState";
 
 export { LoginPageState } from "./loginState";
 
-/** The sign-in page; `title` is taken but not shown. */
-export function LoginPage({ ctx }: { ctx: Context; title: string }) {
+/** The sign-in page. */
+export function LoginPage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new LoginPageState(ctx));
   return <LoginView onSignIn={() => state.getCode()} />;
 }

@@ -11,9 +11,6 @@ import { PrivicyDiag } from "../privicyDiag/PrivicyDiag";
 
 /** The sign-in page: hands a stored session over, or signs in through WeChat. */
 export class LoginPageState extends PageState {
-  /** No field on the page is bound to it, so the invite code is always empty. */
-  readonly inviteCodeHolder: { readonly text: string } = { text: "" };
-
   override start(): void {
     background(
       "sign-in start",
@@ -57,7 +54,8 @@ export class LoginPageState extends PageState {
     // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
     if (response.errCode !== 0 || !this.mounted) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((session) => {
+    // The page has no invite code field: the code is always sent empty.
+    api.login(this.ctx, response.code, "").then((session) => {
       if (!this.mounted) return;
       background("saving the session", this.saveUserData(session));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());

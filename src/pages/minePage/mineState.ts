@@ -1,5 +1,6 @@
-import { api } from "../../net/api";
-import { isObject, type Json, textOf } from "../../net/json";
+import type { Profile } from "../../../server/src/wire/player";
+import { api, type Loose } from "../../net/api";
+import { isObject, textOf } from "../../net/json";
 import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
@@ -13,7 +14,7 @@ import { documentRoute } from "../webviewPage/WebViewPage";
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
 export class MinePageState extends PageState {
-  profile: Json = { alipay: { name: "", account: "" }, rewardVideo: { total: 0 } };
+  profile: Loose<Profile> = { rewardVideo: { total: 0 } };
   versionText = "";
   soundOn = false;
 
@@ -22,7 +23,7 @@ export class MinePageState extends PageState {
       "profile start",
       Utils.getToken().then((token) => {
         if (!this.mounted || token === null) return;
-        if (token === "") void this.ctx.navigator.push(routes.login(""));
+        if (token === "") void this.ctx.navigator.push(routes.login());
         else this.lodMyInfo();
       }),
     );

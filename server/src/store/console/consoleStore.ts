@@ -27,8 +27,6 @@ import type {
 
 /** What the operator console keeps. Every change is one transaction that also writes its audit entry. */
 export interface ConsoleStore {
-  readonly engine: "sqlite" | "postgres";
-
   addOperator(name: string, role: Role, password: string, now: number): Promise<boolean>;
   operatorByName(name: string): Promise<(Operator & { password: string }) | undefined>;
   /**
@@ -98,7 +96,6 @@ export interface ConsoleStore {
 
 export function consoleStore(sql: SqlRunner): ConsoleStore {
   return {
-    engine: sql.engine,
     ...accountQueries(sql),
     ...operatorQueries(sql),
     ...auditQueries(sql),

@@ -16,10 +16,7 @@ import type { DB } from "./database.js";
  * Adds checked questions in one transaction; call inside another to make it part of that one.
  * Entries of a bank file with ids keep their id when it is free and are linked to it.
  */
-export function insertQuestions(
-  db: DB,
-  questions: (Question & { bankId?: number; id?: number | null })[],
-): number {
+function insertQuestions(db: DB, questions: (Question & { bankId?: number; id?: number | null })[]): number {
   const insert = db.prepare(
     `INSERT INTO questions (id, content, options, answer, category, difficulty, explanation, rating, bank_id, bank_digest)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -249,7 +249,6 @@ export function sqliteStore(db: DB): Store {
   );
 
   const store: Store = {
-    engine: "sqlite",
     async sessionUser(tokenHash, now) {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
