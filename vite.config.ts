@@ -6,29 +6,50 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { firstPaintFromHtml } from "./scripts/firstPaint.js";
 import { precompress } from "./scripts/precompress.js";
 import { isClientBuild, prerender } from "./scripts/prerender.js";
+import { CLIENT_BUILD_META } from "./server/src/clientBuild.js";
+import {
+  CLIENT_SETTING_NAMES,
+  checkClientSetting,
+  clientValue,
+  productionRefusal,
+} from "./server/src/clientSettings.js";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 
 /**
- * The client's settings, public by nature: they are compiled into every copy of the app. Nothing
- * else from the environment reaches the bundle, however it is named.
+ * `import.meta.env.NAME` for each client setting, from the environment or a .env file: checked as
+ * the server checks it, and, in a production build (QUIZ_DEMO=0), refused while it holds a demo
+ * value. Nothing else from the environment reaches the bundle, however it is named.
  */
-export const CLIENT_SETTINGS = [
-  "QUIZ_API_BASE",
-  "QUIZ_DOCS_HOST",
-  "QUIZ_WECHAT_APP_ID",
-  "QUIZ_WECHAT_WEB_APP_ID",
-  "QUIZ_SIGN_A",
-  "QUIZ_SIGN_B",
-  "QUIZ_DEMO",
-] as const;
-
-/** `import.meta.env.NAME` for each client setting, from the environment or a .env file. */
 function clientSettings(mode: string): Record<string, string> {
   const env = loadEnv(mode, process.cwd(), "QUIZ_");
+  for (const name of CLIENT_SETTING_NAMES) checkClientSetting(name, env[name]);
+  const production = clientValue("QUIZ_DEMO", env.QUIZ_DEMO) === "0";
+  const refusals = production ? CLIENT_SETTING_NAMES.map((name) => productionRefusal(name, env[name])) : [];
+  const refused = refusals.filter((r) => r !== undefined);
+  if (refused.length > 0) throw new Error(`Production build (QUIZ_DEMO=0): ${refused.join("; ")}`);
   return Object.fromEntries(
-    CLIENT_SETTINGS.map((name) => [`import.meta.env.${name}`, JSON.stringify(env[name] ?? "")]),
+    CLIENT_SETTING_NAMES.map((name) => [
+      `import.meta.env.${name}`,
+      JSON.stringify(clientValue(name, env[name])),
+    ]),
   );
+}
+
+/** Says in index.html which kind of build it is, so that a server refuses a client of the other kind. */
+function buildMode(mode: string): Plugin {
+  const demo = clientValue("QUIZ_DEMO", loadEnv(mode, process.cwd(), "QUIZ_").QUIZ_DEMO) === "1";
+  return {
+    name: "qhzd-build-mode",
+    apply: isClientBuild,
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { name: CLIENT_BUILD_META, content: demo ? "demo" : "production" },
+        injectTo: "head",
+      },
+    ],
+  };
 }
 
 function filesUnder(dir: string): string[] {
@@ -78,6 +99,7 @@ export default defineConfig(({ mode }) => ({
   // it), and the compressed copies are made of the finished files.
   plugins: [
     preact(),
+    buildMode(mode),
     prerender("src/app/firstFrame.tsx"),
     firstPaintFromHtml(),
     serviceWorker(),

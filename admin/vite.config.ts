@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
-import { precompress } from "../scripts/precompress";
+import { precompress } from "../scripts/precompress.js";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 

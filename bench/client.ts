@@ -51,7 +51,15 @@ export function spread(values: number[], unit: string, digits = 0): string {
 function buildProduction(outDir: string): void {
   execFileSync("npx", ["vite", "build", "--logLevel", "error"], {
     cwd: ROOT,
-    env: { ...process.env, QUIZ_DEMO: "0", QUIZ_OUT_DIR: outDir },
+    // A production build refuses the demo values; these stand in for an operator's own.
+    env: {
+      ...process.env,
+      QUIZ_DEMO: "0",
+      QUIZ_SIGN_A: "bench-sign-textA1",
+      QUIZ_SIGN_B: "bench-sign-B1",
+      QUIZ_WECHAT_APP_ID: "wx00112233445566ff",
+      QUIZ_OUT_DIR: outDir,
+    },
     stdio: "inherit",
   });
 }

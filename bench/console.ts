@@ -32,7 +32,7 @@ const RUNS = 20;
 const DAY = 86_400_000;
 
 /** Rows 1..n as `n`, in either engine's dialect. */
-const numbers = (engine: "sqlite" | "postgres", n: number) =>
+export const numbers = (engine: "sqlite" | "postgres", n: number) =>
   engine === "postgres"
     ? `SELECT g AS n FROM generate_series(1::bigint, ${n}::bigint) AS g`
     : `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`;
@@ -220,7 +220,18 @@ async function measure(
       "questions: suspect keys only",
       () => store.questions({ suspect: true, sort: "id", descending: true, offset: 0, limit: 20 }),
     ],
-    ["players: nickname search", () => store.findPlayers("玩家9999")],
+    [
+      "players: nickname search",
+      () => store.players({ text: "玩家9999", sort: "createdAt", descending: true, offset: 0, limit: 20 }),
+    ],
+    [
+      "players: newest first",
+      () => store.players({ sort: "createdAt", descending: true, offset: 0, limit: 20 }),
+    ],
+    [
+      "players: by coins, page 100",
+      () => store.players({ sort: "coins", descending: true, offset: 1980, limit: 20 }),
+    ],
     ["player detail", () => store.player("b4242", localDay())],
   ];
   for (const [name, work] of after) figures.push(figure(`${engine}: ${name}`, await timed(RUNS, work)));

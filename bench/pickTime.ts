@@ -7,7 +7,8 @@ import type { Question } from "../server/src/questionBank";
 import { withSeen } from "../server/src/ratedPicker";
 import { targetDifficulty } from "../server/src/rating";
 import { openStore } from "../server/src/store/open";
-import { ENGINES, type Engine, stopTestPostgres, testDatabase } from "../server/src/testing/engines";
+import { ENGINES, type Engine, testDatabase } from "../server/src/testing/engines";
+import { startPostgres, type TestPostgres } from "../server/src/testing/postgres";
 import { tempDir, testConfig } from "../server/src/testing/server";
 
 const BANK = 3000;
@@ -29,9 +30,9 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
 
-async function measure(engine: Engine): Promise<PickTimes> {
+async function measure(engine: Engine, postgres: TestPostgres): Promise<PickTimes> {
   const tmp = tempDir();
-  const db = await testDatabase(engine, tmp.dir);
+  const db = await testDatabase(engine, tmp.dir, async () => postgres);
   const { store, console: questions } = await openStore(testConfig(tmp.dir, db.settings));
   try {
     const bank: Question[] = Array.from({ length: BANK }, (_, i) => ({
@@ -55,8 +56,8 @@ async function measure(engine: Engine): Promise<PickTimes> {
     // warm-up; every pick but a player's first finds this process's copy of the row current.
     const times: number[] = [];
     for (let player = 0; player <= PLAYERS; player++) {
-      const userId = await store.signIn(
-        `wx:bench${player}`,
+      const { userId } = await store.signIn(
+        { keys: [`wx:bench${player}`] },
         "",
         `bench${player}`,
         `t${player}`,
@@ -98,12 +99,14 @@ async function measure(engine: Engine): Promise<PickTimes> {
 }
 
 export async function benchPickTimes(): Promise<PickTimes[]> {
+  // A server of its own: the tests' shared one exists only under Vitest.
+  const postgres = await startPostgres();
   try {
     const results: PickTimes[] = [];
-    for (const engine of ENGINES) results.push(await measure(engine));
+    for (const engine of ENGINES) results.push(await measure(engine, postgres));
     return results;
   } finally {
-    await stopTestPostgres();
+    await postgres.stop();
   }
 }
 

@@ -7,9 +7,13 @@ import { signInDemo } from "../server/src/testing/demoSignIn";
 import { startPostgres } from "../server/src/testing/postgres";
 import { type ServerProcess, startServerProcess } from "../server/src/testing/processes";
 import { tempDir } from "../server/src/testing/server";
-import { fetchJson, load, median, type Run, type Target } from "./server";
+import { fetchJson, load, median, pool, type Run, type Target } from "./server";
+
+const range = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 const USERS = 32; // one signed-in user per in-flight request, as many phones would be
+/** Users answering per round, each once: the first answer to the question just served to it. */
+const ANSWERERS = 2000;
 const CONCURRENCY = 32;
 const REQUESTS = 10_000;
 const CAP_MS = 4_000;
@@ -36,30 +40,37 @@ function post(port: number, path: string, payload: unknown, headers: Record<stri
   };
 }
 
-/**
- * Signs in `USERS` demo users for each endpoint; returns per user a question request and an answer
- * request. The answering users are served one question and answer it again and again, so the
- * question load does not replace the question they answer.
- */
-async function users(port: number): Promise<{ question: Target[]; answer: Target[] }> {
-  const question: Target[] = [];
-  const answer: Target[] = [];
+/** Signs in `USERS` users, each with its question request, and `ANSWERERS` users to answer. */
+async function users(port: number): Promise<{ question: Target[]; answerers: Record<string, string>[] }> {
   const signedIn = async () => {
     const { token } = await signInDemo(`http://127.0.0.1:${port}/`);
-    const headers = { authorization: `Bearer ${token}`, device: "" };
-    return {
-      headers,
-      get: { name: "question", port, method: "GET", path: "/ques/getRandOne", headers } as Target,
-    };
+    return { authorization: `Bearer ${token}`, device: "" };
   };
-  for (let i = 0; i < USERS; i++) {
-    question.push((await signedIn()).get);
-    const { headers, get } = await signedIn();
-    const q = (await fetchJson(get)).data.ret as { id: number; options: string[] } | undefined;
+  const question = (await pool(range(USERS), 8, signedIn)).map(
+    (headers) => ({ name: "question", port, method: "GET", path: "/ques/getRandOne", headers }) as Target,
+  );
+  return { question, answerers: await pool(range(ANSWERERS), 32, signedIn) };
+}
+
+const serveTo = (port: number, headers: Record<string, string>) =>
+  fetchJson({ name: "serve", port, method: "GET", path: "/ques/getRandOne", headers });
+
+/** Serves each answerer a question and returns its answer: the first to that question, so it counts. */
+function firstAnswers(port: number, answerers: Record<string, string>[]): Promise<Target[]> {
+  return pool(answerers, 32, async (headers) => {
+    const q = (await serveTo(port, headers)).data.ret as { id: number; options: string[] } | undefined;
     if (!q) throw new Error("the question bank is empty");
-    answer.push(post(port, "/ques/answer", { qid: q.id, answer: q.options[0] }, headers));
-  }
-  return { question, answer };
+    return post(port, "/ques/answer", { qid: q.id, answer: q.options[0] }, headers);
+  });
+}
+
+/** The answers the server counted, from every answerer's statistics. */
+async function counted(port: number, answerers: Record<string, string>[]): Promise<number> {
+  const totals = await pool(answerers, 32, async (headers) => {
+    const statistics = (await serveTo(port, headers)).data.statistics as { total: number };
+    return statistics.total;
+  });
+  return totals.reduce((sum, n) => sum + n, 0);
 }
 
 async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }> {
@@ -67,15 +78,22 @@ async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }
   try {
     // Signing in the bench's users must not trip the per-IP sign-in limit, nor its answers the
     // per-user answer limit (each user answers far faster than a person could).
-    const rates = { QUIZ_DEMO: "1", QUIZ_RATE_LOGIN: "1000", QUIZ_RATE_ANSWER: "100000" };
+    const rates = { QUIZ_DEMO: "1", QUIZ_RATE_LOGIN: "100000", QUIZ_RATE_ANSWER: "100000" };
     server = await startServerProcess({ ...setup.env, ...rates }, setup.script);
-    const targets = await users(server.port);
+    const port = server.port;
+    const { question, answerers } = await users(port);
     const limits = { concurrency: CONCURRENCY, requests: REQUESTS, capMs: CAP_MS };
+    const answer = async () => load(await firstAnswers(port, answerers), { ...limits, eachOnce: true });
+    let sent = (await answer()).requests; // warm-up
     const runs = { question: [] as Run[], answer: [] as Run[] };
     for (let round = 0; round < ROUNDS; round++) {
-      runs.question.push(await load(targets.question, limits));
-      runs.answer.push(await load(targets.answer, limits));
+      runs.question.push(await load(question, limits));
+      const run = await answer();
+      sent += run.requests;
+      runs.answer.push(run);
     }
+    const total = await counted(port, answerers);
+    if (total !== sent) throw new Error(`${setup.name}: ${total} of ${sent} answers were counted`);
     return runs;
   } finally {
     await server?.stop();
@@ -107,8 +125,9 @@ export async function benchScale(): Promise<string> {
     const p99 = (runs: Run[]) => median(runs.map((r) => r.p99));
     const onePg = results[1];
     const lines = [
-      `scaling: ${ROUNDS} rounds × up to ${REQUESTS} requests (≤ ${CAP_MS / 1000} s), ${CONCURRENCY} in flight over ` +
-        `${USERS} users, loopback, one load-generating process, log level warn; medians, × = to 1 PostgreSQL process`,
+      `scaling: ${ROUNDS} rounds × up to ${REQUESTS} requests (≤ ${CAP_MS / 1000} s), ${CONCURRENCY} in flight; ` +
+        `questions over ${USERS} users, answers by ${ANSWERERS} users once each (every answer counted); ` +
+        "loopback, one load-generating process, log level warn; medians, × = to 1 PostgreSQL process",
       `  ${"".padEnd(24)} ${"GET ques/getRandOne".padEnd(30)} POST ques/answer`,
     ];
     for (const r of results) {

@@ -46,6 +46,8 @@ export interface Target {
 export interface Run {
   rps: number;
   p99: number;
+  /** Requests answered. */
+  requests: number;
 }
 
 function requestOptions(target: Target, agent?: Agent) {
@@ -98,22 +100,25 @@ export async function fetchJson(target: Target): Promise<{ code: number; data: R
 
 /**
  * Up to `requests` requests (at most `capMs`) with `concurrency` in flight over keep-alive sockets.
- * With several targets, in-flight slot i keeps sending targets[i % n] (one user per slot, say).
+ * With several targets, in-flight slot i keeps sending targets[i % n] (one user per slot, say);
+ * with `eachOnce`, every target is sent once, in order, and there is no warm-up.
  */
 export async function load(
   target: Target | Target[],
-  { concurrency = CONCURRENCY, requests = REQUESTS, capMs = TIME_CAP_MS } = {},
+  { concurrency = CONCURRENCY, requests = REQUESTS, capMs = TIME_CAP_MS, eachOnce = false } = {},
 ): Promise<Run> {
   const targets = Array.isArray(target) ? target : [target];
   const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  for (let i = 0; i < 1000; i++) await once(agent, targets[i % targets.length]); // warm-up (JIT)
+  if (!eachOnce) for (let i = 0; i < 1000; i++) await once(agent, targets[i % targets.length]); // warm-up (JIT)
   const latencies: number[] = [];
   const started = performance.now();
+  const limit = eachOnce ? Math.min(requests, targets.length) : requests;
   let issued = 0;
   const worker = async (slot: number) => {
-    while (issued < requests && performance.now() - started < capMs) {
+    while (issued < limit && performance.now() - started < capMs) {
+      const next = eachOnce ? targets[issued] : targets[slot % targets.length];
       issued++;
-      latencies.push(await once(agent, targets[slot % targets.length]));
+      latencies.push(await once(agent, next));
     }
   };
   await Promise.all(Array.from({ length: concurrency }, (_, slot) => worker(slot)));
@@ -123,6 +128,7 @@ export async function load(
   return {
     rps: latencies.length / elapsed,
     p99: latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))],
+    requests: latencies.length,
   };
 }
 
@@ -195,7 +201,7 @@ export interface ThroughputFigures {
 }
 
 /** `items` through `work`, `width` at a time. */
-async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const out: R[] = new Array(items.length);
   let next = 0;
   const lane = async () => {

@@ -1,17 +1,6 @@
-import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeFindings, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
-
-/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
-async function runInstalled(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const real = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) =>
-      query.includes("display-mode: standalone")
-        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
-        : real(query);
-  });
-}
+import { lowContrastText } from "./contrast";
+import { axeFindings, openSignedIn, runInstalled, screenshot, settled, signIn, useStack } from "./harness";
 
 describe("documents in an installed app", () => {
   const stack = useStack();
@@ -37,6 +26,7 @@ describe("documents in an installed app", () => {
     if (shown) {
       await screenshot(page, "document-installed");
       expect(await axeFindings(page)).toEqual([]);
+      expect(await lowContrastText(page)).toEqual([]);
       await back.click();
       await expect.poll(() => page.locator("iframe").count()).toBe(0);
       await page.getByTestId("mine").waitFor();

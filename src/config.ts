@@ -16,16 +16,6 @@ export interface Settings {
   version: string;
 }
 
-// Each setting is named in full: the build defines exactly these (see vite.config.ts), nothing else.
-const env = {
-  QUIZ_API_BASE: import.meta.env.QUIZ_API_BASE,
-  QUIZ_DOCS_HOST: import.meta.env.QUIZ_DOCS_HOST,
-  QUIZ_WECHAT_APP_ID: import.meta.env.QUIZ_WECHAT_APP_ID,
-  QUIZ_WECHAT_WEB_APP_ID: import.meta.env.QUIZ_WECHAT_WEB_APP_ID,
-  QUIZ_SIGN_A: import.meta.env.QUIZ_SIGN_A,
-  QUIZ_SIGN_B: import.meta.env.QUIZ_SIGN_B,
-};
-
 function pageOrigin(): string {
   return typeof location !== "undefined" ? location.origin : "http://localhost:8889";
 }
@@ -34,12 +24,15 @@ function withSlash(base: string): string {
   return base.endsWith("/") ? base : `${base}/`;
 }
 
+// Each setting is named in full: the build defines exactly these (vite.config.ts), each with its value
+// or the demo value from the one table of client settings (server/src/clientSettings.ts), so a
+// build folds every fallback below away. They serve where no build defines them: the unit tests.
 export const settings: Settings = {
-  apiBase: withSlash(env.QUIZ_API_BASE || `${pageOrigin()}/`),
-  docsHost: (env.QUIZ_DOCS_HOST || pageOrigin()).replace(/\/+$/, ""),
-  wechatAppId: env.QUIZ_WECHAT_APP_ID || "wx0123456789abcdef",
-  wechatWebAppId: env.QUIZ_WECHAT_WEB_APP_ID || "",
-  signA: env.QUIZ_SIGN_A || "qhzd-demo-sign-A1",
-  signB: env.QUIZ_SIGN_B || "qhzd-demo-B13",
+  apiBase: withSlash(import.meta.env.QUIZ_API_BASE || `${pageOrigin()}/`),
+  docsHost: (import.meta.env.QUIZ_DOCS_HOST || pageOrigin()).replace(/\/+$/, ""),
+  wechatAppId: import.meta.env.QUIZ_WECHAT_APP_ID || "wx0123456789abcdef",
+  wechatWebAppId: import.meta.env.QUIZ_WECHAT_WEB_APP_ID || "",
+  signA: import.meta.env.QUIZ_SIGN_A || "qhzd-demo-sign-A1",
+  signB: import.meta.env.QUIZ_SIGN_B || "qhzd-demo-B13",
   version: typeof __APP_VERSION__ !== "undefined" ? __APP_VERSION__ : "0.0.0",
 };

@@ -8,7 +8,11 @@ export type {
   DayFigures,
   Operator,
   PlayerDetail,
+  PlayerSort,
   PlayerSummary,
+  QuestionSort,
+  ReportedQuestion,
+  ReportOutcome,
   Role,
 } from "../../server/src/store/console/types";
 

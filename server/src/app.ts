@@ -25,7 +25,15 @@ import { serverOptions } from "./serverOptions.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). */
+export interface AppOptions {
+  clock?: () => number;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  { clock = Date.now }: AppOptions = {},
+): Promise<FastifyInstance> {
   const options = serverOptions(config);
   // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
@@ -38,6 +46,9 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
     await opened.console.close();
     await opened.store.close();
   });
+  // The documents promise a "联系我们" row; without an address the profile page has none.
+  if (!config.demo && !config.contact)
+    app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
   const bankNote = opened.bank && describeBankSync(opened.bank);
   if (bankNote) app.log[bankNote.level](bankNote.message);
   const health = createHealth(opened.store, { assertIntact: opened.assertIntact, log: app.log });
@@ -108,7 +119,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
-  const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
+  const rewards = createRewards(store, config, clock);
+  const opts = { ctx: { store, config, auth, rewards, clock, rights: opened.rights } satisfies AppContext };
   await app.register(playerApi, opts);
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
   await app.register(docsRoutes, { ...opts, prefix: "/aggrements" });

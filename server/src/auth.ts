@@ -4,6 +4,7 @@ import type { ServerConfig } from "./config.js";
 import { Refusal } from "./http/failures.js";
 import { cleanNickname } from "./nickname.js";
 import { randomToken, sha256 } from "./security.js";
+import type { Identity } from "./store/identity.js";
 import type { Store } from "./store/store.js";
 
 declare module "fastify" {
@@ -21,24 +22,19 @@ function tokenHash(request: FastifyRequest): string | undefined {
 
 export function createAuth(store: Store, config: ServerConfig) {
   return {
-    /** Finds or creates the user behind a WeChat key (see Store.signIn) and opens a new session. */
+    /**
+     * Finds or creates the user behind a WeChat identity (see Store.signIn) and opens a new session;
+     * the nickname returned is the one stored.
+     */
     async signIn(
-      key: string,
+      identity: Identity,
       nickname: string,
-      formerKey?: string,
-    ): Promise<{ token: string; userId: string }> {
+    ): Promise<{ token: string; userId: string; nickname: string }> {
       const token = randomToken();
       const newId = String(BigInt(`0x${randomBytes(6).toString("hex")}`));
       const expiresAt = Date.now() + config.tokenTtlDays * DAY_MS;
-      const userId = await store.signIn(
-        key,
-        cleanNickname(nickname),
-        newId,
-        sha256(token),
-        expiresAt,
-        formerKey,
-      );
-      return { token, userId };
+      const user = await store.signIn(identity, cleanNickname(nickname), newId, sha256(token), expiresAt);
+      return { token, ...user };
     },
 
     /** Ends the request's session: its token gets 511 from now on. */

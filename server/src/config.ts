@@ -1,6 +1,15 @@
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import {
+  CLIENT_SETTING_NAMES,
+  type ClientSettingName,
+  checkClientSetting,
+  clientValue,
+  productionRefusal,
+} from "./clientSettings.js";
+import { DAILY_GOAL } from "./economy.js";
+import {
+  contactAddress,
   cspSource,
   databaseUrl,
   demoMode,
@@ -8,12 +17,17 @@ import {
   httpsAddress,
   integer,
   logLevel,
-  signingText,
   text,
   trustProxy,
 } from "./settingValues.js";
 
 export { isPostgresUrl } from "./settingValues.js";
+
+/** A client setting as the server reads it: checked as the build checks it, else its demo value. */
+function clientSetting(env: Env, name: ClientSettingName): string {
+  checkClientSetting(name, env[name]);
+  return clientValue(name, env[name]);
+}
 
 /** Where the data lives: all the importer and the other tools need. */
 export interface StoreSettings {
@@ -54,6 +68,8 @@ export interface ServerConfig extends StoreSettings {
   tlsKey?: string;
   revealPrice: number;
   dayMax: number;
+  /** Counted answers a day that meet the daily goal and carry its streak of days on. */
+  dailyGoal: number;
   tokenTtlDays: number;
   coinPerEcpm: number;
   coinMin: number;
@@ -88,11 +104,12 @@ export interface ServerConfig extends StoreSettings {
   drainMs: number;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
+  /** Where players reach the operator: a mailto: or https address; empty for none. */
+  contact: string;
+  /** Question reports one player may file in a day. */
+  reportDayMax: number;
 }
 
-const DEMO_SIGN_A = "qhzd-demo-sign-A1";
-const DEMO_SIGN_B = "qhzd-demo-B13";
-const DEMO_WECHAT_APP_ID = "wx0123456789abcdef";
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 
 const DEFAULT_QUESTIONS = fileURLToPath(new URL("../data/questions.json", import.meta.url));
@@ -124,11 +141,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     workers: integer(env, "QUIZ_WORKERS", availableParallelism(), 1, 1024),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
     questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
-    signA: signingText("QUIZ_SIGN_A", text(env, "QUIZ_SIGN_A", DEMO_SIGN_A), 17),
-    signB: signingText("QUIZ_SIGN_B", text(env, "QUIZ_SIGN_B", DEMO_SIGN_B), 13),
-    wechatAppId: text(env, "QUIZ_WECHAT_APP_ID", DEMO_WECHAT_APP_ID),
+    signA: clientSetting(env, "QUIZ_SIGN_A"),
+    signB: clientSetting(env, "QUIZ_SIGN_B"),
+    wechatAppId: clientSetting(env, "QUIZ_WECHAT_APP_ID"),
     wechatSecret: text(env, "QUIZ_WECHAT_SECRET", ""),
-    wechatWebAppId: text(env, "QUIZ_WECHAT_WEB_APP_ID", ""),
+    wechatWebAppId: clientSetting(env, "QUIZ_WECHAT_WEB_APP_ID"),
     wechatWebSecret: text(env, "QUIZ_WECHAT_WEB_SECRET", ""),
     wechatApiBase: apiBase,
     adnetSecret: text(env, "QUIZ_ADNET_SECRET", demo ? DEMO_ADNET_SECRET : ""),
@@ -142,6 +159,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tlsKey: env.QUIZ_TLS_KEY || undefined,
     revealPrice: integer(env, "QUIZ_REVEAL_PRICE", 500, 0, 1_000_000),
     dayMax: integer(env, "QUIZ_DAY_MAX", 20, 0, 10_000),
+    dailyGoal: integer(env, "QUIZ_DAILY_GOAL", DAILY_GOAL, 1, 10_000),
     tokenTtlDays: integer(env, "QUIZ_TOKEN_TTL_DAYS", 30, 1, 3650),
     coinPerEcpm: integer(env, "QUIZ_COIN_PER_ECPM", 10, 0, 100_000),
     coinMin: integer(env, "QUIZ_COIN_MIN", 10, 0, 1_000_000),
@@ -159,21 +177,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
+    contact: contactAddress(env, "QUIZ_CONTACT"),
+    reportDayMax: integer(env, "QUIZ_REPORT_DAY_MAX", 10, 0, 1000),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
-  if (config.wechatWebAppId && !/^wx[0-9a-f]{16}$/.test(config.wechatWebAppId)) {
-    throw new Error('Setting QUIZ_WECHAT_WEB_APP_ID must be "wx" followed by 16 lowercase hex digits');
-  }
   if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {
     throw new Error("Settings QUIZ_WECHAT_WEB_APP_ID and QUIZ_WECHAT_WEB_SECRET must be given together");
-  }
-  if (!/^wx[0-9a-f]{16}$/.test(config.wechatAppId)) {
-    throw new Error('Setting QUIZ_WECHAT_APP_ID must be "wx" followed by 16 lowercase hex digits');
   }
   if (Boolean(config.tlsCert) !== Boolean(config.tlsKey)) {
     throw new Error("Settings QUIZ_TLS_CERT and QUIZ_TLS_KEY must be given together");
   }
-  if (!demo) checkProduction(config);
+  if (!demo) checkProduction(config, env);
   return config;
 }
 
@@ -206,13 +220,14 @@ function consoleHashes(env: Env): ServerConfig["consoleHashes"] {
 const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** Without QUIZ_DEMO=1: no demo value, no short secret, no open door. */
-function checkProduction(config: ServerConfig): void {
+function checkProduction(config: ServerConfig, env: Env): void {
   const refuse = (message: string): never => {
     throw new Error(`Production mode: ${message}`);
   };
-  if (config.signA === DEMO_SIGN_A) refuse("QUIZ_SIGN_A still has the demo value");
-  if (config.signB === DEMO_SIGN_B) refuse("QUIZ_SIGN_B still has the demo value");
-  if (config.wechatAppId === DEMO_WECHAT_APP_ID) refuse("QUIZ_WECHAT_APP_ID still has the demo value");
+  for (const name of CLIENT_SETTING_NAMES) {
+    const refusal = productionRefusal(name, env[name]);
+    if (refusal) refuse(refusal);
+  }
   const secrets = [
     ["QUIZ_WECHAT_SECRET", config.wechatSecret],
     ["QUIZ_ADNET_SECRET", config.adnetSecret],

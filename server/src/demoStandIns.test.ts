@@ -16,6 +16,9 @@ describe.each(ENGINES)("demo stand-ins on the %s engine", (engine) => {
     const again = await signInDemo(server.app, ME);
     expect(again.userId).toBe(first.userId);
     expect(again.token).not.toBe(first.token);
+    // The account keeps its name, so the console finds it by the name the player saw.
+    expect(first.nickname).toMatch(/^青禾用户\d{4}$/);
+    expect(again.nickname).toBe(first.nickname);
     const other = await signInDemo(server.app, SOMEONE_ELSE);
     const anonymous = [await signInDemo(server.app), await signInDemo(server.app)];
     const ids = new Set([first.userId, other.userId, ...anonymous.map((s) => s.userId)]);

@@ -150,7 +150,7 @@ describe.each(ENGINES)("question importer on %s", (engine) => {
       warnings: [{ line: 2, message: expect.stringMatching(/^与第 \d+ 题相近（相似度 0\.\d\d）/) }],
     });
     expect(await importFile(bank, near, true)).toMatchObject({ imported: 1, errors: [] });
-    await store.signIn("wx:reader", "", "42", "reader", Date.now() + 60_000);
+    await store.signIn({ keys: ["wx:reader"] }, "", "42", "reader", Date.now() + 60_000);
     const served = new Set<string>();
     for (let i = 0; i < 2; i++) {
       const question = (await store.serveQuestion("42"))!.question;

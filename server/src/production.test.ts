@@ -177,6 +177,8 @@ describe("a WeChat outage", () => {
         ...PROD_ENV,
         QUIZ_WECHAT_API_BASE: `http://127.0.0.1:${(wechat.address() as AddressInfo).port}/`,
         QUIZ_DB_PATH: `${tmp.dir}/quiz.db`,
+        // No client: whichever mode dist/ was last built in, it is not this test's concern.
+        QUIZ_CLIENT_DIR: tmp.dir,
         QUIZ_LOG_LEVEL: "error",
       });
       try {

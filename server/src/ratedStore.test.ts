@@ -30,7 +30,7 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
     ({ store, console: bank } = await openStore(testConfig(tmp.dir, db.settings)));
-    userId = await store.signIn("wx:player", "", "u1", "token", Date.now() + 60_000);
+    ({ userId } = await store.signIn({ keys: ["wx:player"] }, "", "u1", "token", Date.now() + 60_000));
   });
   afterEach(async () => {
     await bank.close();

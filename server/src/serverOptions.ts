@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import type { ServerConfig } from "./config.js";
+import { readableLog } from "./logLines.js";
 
 const BODY_LIMIT = 16 * 1024;
 // How often Node looks for connections past their header or request time.
@@ -31,6 +32,8 @@ export function serverOptions(config: ServerConfig) {
     trustProxy: trusted(config.trustProxy),
     logger: {
       level: config.logLevel,
+      // JSON lines, except for a person watching a demo at a terminal.
+      ...(config.demo && process.stdout.isTTY ? { stream: readableLog() } : {}),
       // Paths only: queries carry signatures and view ids, bodies carry codes.
       serializers: {
         req: (req: FastifyRequest) => ({

@@ -1,8 +1,9 @@
 // Readers for the server's settings: each names the setting in its error, never echoes a secret.
 
+import { checkClientSetting } from "./clientSettings.js";
+
 export type Env = Record<string, string | undefined>;
 
-const PRINTABLE_ASCII = /^[\x20-\x7e]+$/;
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
 
 export function text(env: Env, name: string, fallback: string): string {
@@ -20,19 +21,12 @@ export function integer(env: Env, name: string, fallback: number, min: number, m
   return value;
 }
 /** An http(s) address for a CSP source list; `keepPath` keeps the path (API base), else the origin. */
-export function cspSource(env: Env, name: string, keepPath: boolean): string {
+export function cspSource(env: Env, name: "QUIZ_API_BASE" | "QUIZ_DOCS_HOST", keepPath: boolean): string {
   const raw = text(env, name, "");
   if (raw === "") return "'self'";
-  const bad = new Error(`Setting ${name} must be an http:// or https:// address (got "${raw}")`);
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw bad;
-  }
-  if ((url.protocol !== "https:" && url.protocol !== "http:") || url.search || url.hash || url.username) {
-    throw bad;
-  }
+  // The build checks the same address the same way (clientSettings.ts).
+  checkClientSetting(name, raw);
+  const url = new URL(raw);
   if (!keepPath) return url.origin;
   return url.pathname.endsWith("/") ? url.origin + url.pathname : `${url.origin}${url.pathname}/`;
 }
@@ -51,13 +45,6 @@ export function databaseUrl(env: Env): string {
   );
 }
 
-export function signingText(name: string, value: string, length: number): string {
-  if (value.length !== length || !PRINTABLE_ASCII.test(value)) {
-    throw new Error(`Setting ${name} must be exactly ${length} printable ASCII characters`);
-  }
-  return value;
-}
-
 /** An https address, or empty when unset. */
 export function httpsAddress(env: Env, name: string): string {
   const raw = text(env, name, "").trim();
@@ -72,6 +59,21 @@ export function httpsAddress(env: Env, name: string): string {
     throw new Error(`Setting ${name} must be an https:// address (got "${raw}")`);
   }
   return url.href;
+}
+
+// Plain addresses only: nothing that could add a subject, a body or a second recipient to the mailto:.
+const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+/** An e-mail address (as a mailto: address) or an https address; empty when unset. */
+export function contactAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  if (EMAIL.test(raw)) return `mailto:${raw}`;
+  try {
+    return httpsAddress(env, name);
+  } catch {
+    throw new Error(`Setting ${name} must be an e-mail address or an https:// address (got "${raw}")`);
+  }
 }
 
 /** QUIZ_DEMO: "1" turns the demo stand-ins on; anything else set is a mistake worth stopping for. */

@@ -1,4 +1,5 @@
 // What main.ts and cluster.ts share: one way to refuse a start, one banner.
+import { checkClientBuild } from "./clientBuild.js";
 import { loadConfig, type ServerConfig } from "./config.js";
 
 export function cannotStart(error: unknown): never {
@@ -9,7 +10,9 @@ export function cannotStart(error: unknown): never {
 /** The settings of this start, or the reason it cannot start and exit code 1. */
 export function loadConfigOrExit(): ServerConfig {
   try {
-    return loadConfig();
+    const config = loadConfig();
+    checkClientBuild(config);
+    return config;
   } catch (error) {
     cannotStart(error);
   }

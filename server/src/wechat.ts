@@ -1,5 +1,6 @@
 import type { ServerConfig } from "./config.js";
 import { Refusal } from "./http/failures.js";
+import type { Identity } from "./store/identity.js";
 
 interface WechatReply {
   errcode?: number;
@@ -47,10 +48,11 @@ function wechatApps(config: ServerConfig): WechatApp[] {
 }
 
 export interface WechatUser {
-  /** `wx-union:<unionid>` when WeChat names one (the same person in every application), else `wx:<openid>`. */
-  key: string;
-  /** The openid key a user keyed before unionids kept, moved to `key` at this sign-in. */
-  formerKey?: string;
+  /**
+   * `wx-union:<unionid>` when WeChat names one (the same person in every application), then the
+   * openid of the application that issued the code, `wx:<appid>:<openid>`.
+   */
+  identity: Identity;
   nickname: string;
 }
 
@@ -82,10 +84,9 @@ export async function exchangeWechatCode(config: ServerConfig, code: string): Pr
     if (info.errcode) throw new Refusal("loginFailed");
     const nickname = typeof info.nickname === "string" ? info.nickname : "";
     const unionid = [grant.unionid, info.unionid].find((u) => typeof u === "string" && u !== "");
-    const openidKey = `wx:${grant.openid}`;
-    return unionid
-      ? { key: `wx-union:${unionid}`, formerKey: openidKey, nickname }
-      : { key: openidKey, nickname };
+    const openidKey = `wx:${app.appId}:${grant.openid}`;
+    const keys = unionid ? [`wx-union:${unionid}`, openidKey] : [openidKey];
+    return { identity: { keys, formerKeys: [`wx:${grant.openid}`] }, nickname };
   }
   throw new Refusal("loginFailed");
 }

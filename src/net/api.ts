@@ -1,6 +1,14 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Benefit, PlayerReplies, Profile, Question, Statistics } from "../../server/src/wire/player";
+import type {
+  Benefit,
+  Daily,
+  Mistake,
+  PlayerReplies,
+  Profile,
+  Question,
+  Statistics,
+} from "../../server/src/wire/player";
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
 import { dataOf, isObject } from "./json";
@@ -40,8 +48,6 @@ export type Loose<T> = { [K in keyof T]?: unknown };
 
 const loose = <T>(value: unknown): Loose<T> | undefined =>
   isObject(value) ? (value as Loose<T>) : undefined;
-/** A reply's `ret` when it is an object. */
-const looseRet = <T>({ ret }: { ret?: unknown }) => loose<T>(ret);
 /** An optional text: absent, empty or not text all count as absent. */
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
@@ -50,6 +56,14 @@ const count = (value: unknown) => (value === null || value === "" ? Number.NaN :
 
 type VideoCount = PlayerReplies["todayVideoCount"]["ret"];
 
+const figure = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+/** A reply's `daily`, when it holds the three counts and a goal; anything else is no figures at all. */
+function daily(value: unknown): Daily | undefined {
+  if (!isObject(value)) return undefined;
+  const { answered, goal, streak } = value;
+  if (figure(answered) && figure(goal) && figure(streak) && goal !== 0) return { answered, goal, streak };
+}
+
 /** A verdict; `data` (the new statistics) is absent only on a repeat, which changes none. */
 interface Verdict {
   ret: boolean;
@@ -57,6 +71,9 @@ interface Verdict {
   repeat: boolean;
   answer?: string;
   explanation?: string;
+  daily?: Daily;
+  /** The server takes a report on this question (ques/report). */
+  reportable: boolean;
 }
 
 /**
@@ -72,8 +89,15 @@ export const api = {
         if (typeof token === "string") return { token, id: typeof id === "string" ? id : undefined };
       },
     ),
-  myProfile: (ctx: Context) => get<"myProfile">(ctx, "wx/my_profile").then(looseRet<Profile>),
-  currentBenefit: (ctx: Context) => get<"currentBenefit">(ctx, "wx/current_benefit").then(looseRet<Benefit>),
+  /** Beyond the documented reply: what else the page may offer. */
+  myProfile: (ctx: Context) =>
+    get<"myProfile">(ctx, "wx/my_profile").then(({ ret, account_deletion, contact }) => ({
+      profile: loose<Profile>(ret),
+      accountDeletion: account_deletion === true,
+      contact,
+    })),
+  currentBenefit: (ctx: Context) =>
+    get<"currentBenefit">(ctx, "wx/current_benefit").then(({ ret }) => loose<Benefit>(ret)),
   /** Both figures, or nothing: without both nobody can tell whether a video is allowed. */
   todayVideoCount: (ctx: Context) =>
     get<"todayVideoCount">(ctx, "wx/today_video_count?source=shop").then(
@@ -84,15 +108,17 @@ export const api = {
         if (!Number.isNaN(today) && !Number.isNaN(day_max)) return { today, day_max };
       },
     ),
-  /** The question and the player's statistics, each when it is an object. */
+  /** The question and the player's statistics, each when it is an object; the daily goal; the category. */
   randomQuestion: (ctx: Context) =>
-    get<"randomQuestion">(ctx, "ques/getRandOne").then(({ ret, statistics }) => ({
+    get<"randomQuestion">(ctx, "ques/getRandOne").then(({ ret, statistics, daily: goal, category }) => ({
       question: loose<Question>(ret),
       statistics: loose<Statistics>(statistics),
+      daily: daily(goal),
+      category: optionalText(category),
     })),
   answer: (ctx: Context, qid: unknown, option: string) =>
     post<"answer">(ctx, "ques/answer", { qid, answer: option }).then(
-      ({ ret, data, repeat, answer, explanation }): Verdict | undefined => {
+      ({ ret, data, repeat, answer, explanation, daily: goal, reportable }): Verdict | undefined => {
         const statistics = loose<Statistics>(data);
         if (typeof ret !== "boolean" || (repeat !== true && !statistics)) return undefined;
         return {
@@ -101,6 +127,8 @@ export const api = {
           repeat: repeat === true,
           answer: optionalText(answer),
           explanation: optionalText(explanation),
+          daily: daily(goal),
+          reportable: reportable === true,
         };
       },
     ),
@@ -120,6 +148,22 @@ export const api = {
         if (typeof ret === "number" && Number.isInteger(ret)) return { ret, recent: loose<Benefit>(recent) };
       },
     ),
+  /** Beyond the nine, called only when the profile reply offers it: deletes the account. */
+  deleteAccount: (ctx: Context): Promise<unknown> => post<"deleteAccount">(ctx, "wx/delete_account", {}),
+  /** Beyond the nine, called only when the answer reply offers it: reports the question. */
+  reportQuestion: (ctx: Context, qid: unknown, reason: string, text: string): Promise<unknown> =>
+    post<"report">(ctx, "ques/report", { qid, reason, text }),
+  /**
+   * Beyond the nine: a page of the book of missed questions, the first without a cursor, its entries
+   * those that are objects; undefined when the reply holds no list. Only called where the profile
+   * reply offered the book.
+   */
+  mistakes: (ctx: Context, cursor?: unknown) =>
+    post<"mistakes">(ctx, "ques/mistakes", cursor === undefined ? {} : { cursor }).then(({ ret, next }) => {
+      if (!Array.isArray(ret)) return undefined;
+      const entries = ret.filter(isObject) as Loose<Mistake>[];
+      return { entries, next: typeof next === "number" || typeof next === "string" ? next : undefined };
+    }),
   /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
   logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),
 };

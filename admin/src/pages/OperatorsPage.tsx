@@ -4,6 +4,7 @@ import { dateTime } from "../format";
 import { type Operator, ROLE_NAMES, type Role } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 
 interface Row extends Operator {
   createdAt: number;
@@ -43,14 +44,14 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
 
   return (
     <>
-      <p class="hint">新账号用命令行添加：npm run admin:add-user 用户名 --role viewer|editor|admin</p>
+      <p class="hint">新账号用命令行添加：npm run admin:add-user -- 用户名 --role viewer|editor|admin</p>
       <Alert text={error} />
       {notice && (
         <p class="ok" role="status">
           {notice}
         </p>
       )}
-      <div class="table-wrap">
+      <TableWrap>
         <table>
           <caption>操作员账号</caption>
           <thead>
@@ -136,7 +137,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
             })}
           </tbody>
         </table>
-      </div>
+      </TableWrap>
       {confirm && (
         <Dialog
           title={confirm.action === "remove" ? "删除操作员" : "结束会话"}

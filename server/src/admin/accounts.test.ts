@@ -31,6 +31,15 @@ describe("admin:add-user arguments", () => {
   ])("%j", (args, expected) => {
     expect(parseArgs(args)).toEqual(expected);
   });
+
+  it.each([
+    [["alice", "admin"], "true"],
+    [["alice"], "admin"],
+  ])("says to add -- when npm took --role for itself: %j, npm_config_role=%s", (args, npmRole) => {
+    expect(parseArgs(args, npmRole)).toMatch(
+      /^npm 把 --role 当成了它自己的选项.*npm run admin:add-user -- NAME/,
+    );
+  });
 });
 
 // Each run starts tsx, which compiles the command afresh, and hashes a password: seconds on a busy machine.

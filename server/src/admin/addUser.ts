@@ -1,5 +1,6 @@
-// `npm run admin:add-user NAME --role viewer|editor|admin`: the password is asked for at the
-// terminal, or read as the first line of standard input when that is not a terminal.
+// `npm run admin:add-user -- NAME --role viewer|editor|admin`: the password is asked for at the
+// terminal, or read as the first line of standard input when that is not a terminal. Without the
+// `--`, npm takes `--role` as an option of its own and passes on only what follows it.
 import { createInterface } from "node:readline";
 import { pathToFileURL } from "node:url";
 import { loadStoreSettings } from "../config.js";
@@ -8,9 +9,13 @@ import { openStore } from "../store/open.js";
 import { hashPassword } from "./passwords.js";
 
 const PASSWORD_MIN = 10;
-const USAGE = "用法: npm run admin:add-user NAME --role viewer|editor|admin";
+const USAGE = "用法: npm run admin:add-user -- NAME --role viewer|editor|admin";
 
-export function parseArgs(args: string[]): { name: string; role: Role } | string {
+/** `npmRole`: npm's npm_config_role, set when npm took `--role` for itself. */
+export function parseArgs(args: string[], npmRole?: string): { name: string; role: Role } | string {
+  if (npmRole !== undefined && !args.includes("--role")) {
+    return `npm 把 --role 当成了它自己的选项：请在 NAME 前加上 --，${USAGE}`;
+  }
   const at = args.indexOf("--role");
   const role = at >= 0 ? args[at + 1] : undefined;
   const rest = args.filter((_, i) => at < 0 || (i !== at && i !== at + 1));
@@ -48,7 +53,7 @@ async function readPassword(prompt: string): Promise<string> {
 }
 
 async function cli(args: string[]): Promise<number> {
-  const parsed = parseArgs(args);
+  const parsed = parseArgs(args, process.env.npm_config_role);
   if (typeof parsed === "string") {
     console.error(parsed);
     return 2;

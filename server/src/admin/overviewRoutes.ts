@@ -6,14 +6,19 @@ import type { ConsoleRouteOptions } from "./plugin.js";
 const AUDIT_PAGE = 50;
 
 export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, figures }) => {
-  app.get("/overview", async () => ({ ...(await figures.overview()), ecpmBuckets: ECPM_BUCKETS }));
+  app.get("/overview", async () => ({
+    ...(await figures.overview()),
+    ecpmBuckets: ECPM_BUCKETS,
+    openReports: await store.openReports(),
+  }));
 
   app.get("/today", async () => {
     const [today] = lastDays(1);
     return store.computeDay(today.day, today.start, today.end);
   });
 
-  app.get<{ Querystring: { operator?: string; kind?: string; before?: number } }>(
+  // `kind` may name several kinds, comma-separated; `from` and `to` are times in ms, `to` excluded.
+  app.get<{ Querystring: { operator?: string; kind?: string; before?: number; from?: number; to?: number } }>(
     "/audit",
     {
       schema: {
@@ -21,17 +26,22 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
           type: "object",
           properties: {
             operator: { type: "string", maxLength: 64 },
-            kind: { type: "string", maxLength: 64 },
+            kind: { type: "string", maxLength: 400 },
             before: { type: "integer", minimum: 1 },
+            from: { type: "integer", minimum: 0 },
+            to: { type: "integer", minimum: 0 },
           },
         },
       },
     },
     async (request) => {
-      const { operator, kind, before } = request.query;
+      const { operator, kind, before, from, to } = request.query;
+      const kinds = (kind ?? "").split(",").filter((k) => k !== "");
       const rows = await store.audit({
         operator: operator || undefined,
-        kind: kind || undefined,
+        kinds: kinds.length > 0 ? kinds : undefined,
+        from,
+        to,
         beforeId: before,
         limit: AUDIT_PAGE,
       });

@@ -24,6 +24,7 @@ export const FAILURES = {
   blocked: { code: 403, msg: "你的账号已被停用，如有疑问请联系客服" },
   noQuestions: { code: 404, msg: "题库暂无题目，请稍后再试" },
   notServed: { code: 409, msg: "这道题已经换过了，请回答当前的题目" },
+  reportLimit: { code: 429, msg: "今天的纠错次数已用完，明天再来吧~" },
   expired: { code: 511, msg: "登录已过期，请重新登录" },
   wechatDown: { code: 502, msg: "微信服务暂时不可用，请稍后再试" },
 

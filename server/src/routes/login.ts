@@ -30,19 +30,18 @@ export const loginRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }
       const { code } = request.body;
       let user: WechatUser;
       if (config.demo) {
-        if (!(await store.useCode(sha256(code), Date.now()))) throw new Refusal("loginFailed");
-        user = {
-          key: `demo:${sha256(code)}`,
-          nickname: `青禾用户${1000 + Math.floor(Math.random() * 9000)}`,
-        };
+        const hash = sha256(code);
+        if (!(await store.useCode(hash, Date.now()))) throw new Refusal("loginFailed");
+        // Named after the code, which a demo identity keeps: the same account keeps its name.
+        const number = 1000 + (Number.parseInt(hash.slice(0, 8), 16) % 9000);
+        user = { identity: { keys: [`demo:${hash}`] }, nickname: `青禾用户${number}` };
       } else {
         user = await exchangeWechatCode(config, code);
       }
-      const { nickname } = user;
-      const session = await auth.signIn(user.key, nickname, user.formerKey);
+      const session = await auth.signIn(user.identity, user.nickname);
       return ok<PlayerReplies["login"]>({
         token: session.token,
-        user_info: { id: session.userId, nickname },
+        user_info: { id: session.userId, nickname: session.nickname },
       });
     },
   );

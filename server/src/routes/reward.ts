@@ -9,7 +9,7 @@ import { benefitReply } from "./replies.js";
 
 /** The coins a confirmed view brought; registered under /reward in the signed-in scope. */
 export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { config, store, rewards } = ctx;
+  const { config, store, rewards, clock } = ctx;
 
   app.get<{ Querystring: { t: string; sign: string } }>(
     "/getRewardCoin",
@@ -30,7 +30,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       if (!sameText(md5(config.signB + t), sign)) throw new Refusal("badSign");
       const [ret, recent] = await Promise.all([
         rewards.coinsForView(t, request.userId),
-        store.benefit(request.userId, localDay()),
+        store.benefit(request.userId, localDay(new Date(clock()))),
       ]);
       return ok<PlayerReplies["rewardCoin"]>({ ret, recent: benefitReply(recent) });
     },

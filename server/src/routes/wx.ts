@@ -8,7 +8,8 @@ import { benefitReply } from "./replies.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config, auth } = ctx;
+  const { store, config, auth, clock, rights } = ctx;
+  const today = () => localDay(new Date(clock()));
 
   // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
   app.post("/logout", { schema: { response: replySchema(PLAYER_REPLIES.logout) } }, async (request) => {
@@ -19,17 +20,32 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.get("/my_profile", { schema: { response: replySchema(PLAYER_REPLIES.myProfile) } }, async (request) => {
     const row = await store.profile(request.userId);
     if (!row) throw new Refusal("expired");
+    // Beyond the documented reply: what else the profile page may offer (the book of missed questions,
+    // account deletion, the operator's contact).
+    const contact = config.contact ? { contact: config.contact } : {};
     return ok<PlayerReplies["myProfile"]>({
-      ret: { nickname: row.nickname, rewardVideo: { total: row.total } },
+      ret: { nickname: row.nickname, rewardVideo: { total: row.total }, mistake_book: true },
+      account_deletion: true,
+      ...contact,
     });
   });
+
+  // Beyond the documented endpoints: the player deletes their own account; every session ends with it.
+  app.post(
+    "/delete_account",
+    { schema: { response: replySchema(PLAYER_REPLIES.deleteAccount) } },
+    async (request) => {
+      if (!(await rights.deleteAccount(request.userId, clock()))) throw new Refusal("expired");
+      return ok<PlayerReplies["deleteAccount"]>({});
+    },
+  );
 
   app.get(
     "/current_benefit",
     { schema: { response: replySchema(PLAYER_REPLIES.currentBenefit) } },
     async (request) =>
       ok<PlayerReplies["currentBenefit"]>({
-        ret: benefitReply(await store.benefit(request.userId, localDay())),
+        ret: benefitReply(await store.benefit(request.userId, today())),
       }),
   );
 
@@ -43,7 +59,7 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
     },
     async (request) =>
       ok<PlayerReplies["todayVideoCount"]>({
-        ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax },
+        ret: { today: await store.viewsToday(request.userId, today()), day_max: config.dayMax },
       }),
   );
 };

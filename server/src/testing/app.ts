@@ -32,6 +32,8 @@ export interface TestAppSetup {
   operators?: Record<string, Role>;
   /** Signs a demo player in at set-up: `player`, whose token `call` sends unless told. */
   player?: boolean;
+  /** The time the quiz and the economy go by (buildApp's `clock`). */
+  clock?: () => number;
 }
 
 export interface TestApp {
@@ -91,7 +93,7 @@ export function useTestApp(
     t.db = await testDatabase(engine, tmp.dir);
     const own = typeof overrides === "function" ? overrides(tmp.dir) : overrides;
     t.config = testConfig(tmp.dir, { ...own, ...t.db.settings }, setup.env);
-    t.app = await buildApp(t.config);
+    t.app = await buildApp(t.config, { clock: setup.clock });
     if (operators.length > 0) await addOperators(t.config, Object.fromEntries(operators));
     if (setup.player) t.player = await signInDemo(t.app);
   }, passwordChecksTime(operators.length));

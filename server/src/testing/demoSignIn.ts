@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 export interface DemoSession {
   token: string;
   userId: string;
+  nickname: string;
 }
 
 interface Reply {
@@ -34,5 +35,6 @@ export async function signInDemo(server: FastifyInstance | string, identity?: st
   };
   const { code } = await post("demo/wx/authorize", identity === undefined ? {} : { identity });
   const data = await post("wx/loginn", { code, inviteCode: "" });
-  return { token: data.token as string, userId: (data.user_info as { id: string }).id };
+  const user = data.user_info as { id: string; nickname: string };
+  return { token: data.token as string, userId: user.id, nickname: user.nickname };
 }

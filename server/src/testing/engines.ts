@@ -38,7 +38,12 @@ export async function stopTestPostgres(): Promise<void> {
   if (running) await (await running).stop();
 }
 
-export async function testDatabase(engine: Engine, dir: string): Promise<TestDatabase> {
+/** A fresh database on `engine`; on PostgreSQL, on `server` (the bench passes its own). */
+export async function testDatabase(
+  engine: Engine,
+  dir: string,
+  server: () => Promise<TestPostgres> = testPostgres,
+): Promise<TestDatabase> {
   if (engine === "sqlite") {
     const dbPath = join(dir, "quiz.db");
     return {
@@ -57,7 +62,7 @@ export async function testDatabase(engine: Engine, dir: string): Promise<TestDat
       async close() {},
     };
   }
-  const url = await (await testPostgres()).database();
+  const url = await (await server()).database();
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   // Balances are BIGINT: read them as the numbers both engines hold.
   const int8 = (value: string) => Number(value);

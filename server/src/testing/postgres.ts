@@ -10,7 +10,7 @@ import pg from "pg";
 const PG_ROOT = "/usr/lib/postgresql";
 
 /** The newest installed server's bin folder; throws when the postgresql package is missing. */
-function postgresBin(): string {
+export function postgresBin(): string {
   const versions = existsSync(PG_ROOT)
     ? readdirSync(PG_ROOT)
         .filter((v) => existsSync(join(PG_ROOT, v, "bin", "initdb")))

@@ -27,6 +27,18 @@ const BENEFIT = {
   },
 } as const;
 
+/** Today's counted answers, the daily goal, and the days in a row on which it was met. */
+const DAILY = {
+  type: "object",
+  required: ["answered", "goal", "streak"],
+  properties: { answered: integer, goal: integer, streak: integer },
+} as const;
+
+/** A field that is there, and true, when the server offers what it names. */
+const offered = { type: "boolean", const: true } as const;
+
+const arrayOf = <I>(items: I) => ({ type: "array", items }) as const;
+
 const object = <P extends Record<string, unknown>, R extends readonly (keyof P & string)[]>(
   properties: P,
   required: R,
@@ -41,12 +53,16 @@ export const PLAYER_REPLIES = {
     },
     ["token", "user_info"],
   ),
+  // Beyond the documented reply: what else the profile page may offer (the book of missed questions,
+  // account deletion, the operator's contact).
   myProfile: object(
     {
-      ret: object({ nickname: text, rewardVideo: object({ total: integer }, ["total"]) }, [
-        "nickname",
-        "rewardVideo",
-      ]),
+      ret: object(
+        { nickname: text, rewardVideo: object({ total: integer }, ["total"]), mistake_book: offered },
+        ["nickname", "rewardVideo"],
+      ),
+      account_deletion: offered,
+      contact: text,
     },
     ["ret"],
   ),
@@ -54,34 +70,52 @@ export const PLAYER_REPLIES = {
   todayVideoCount: object({ ret: object({ today: integer, day_max: integer }, ["today", "day_max"]) }, [
     "ret",
   ]),
-  // Beyond the nine endpoints: statistics (the client shows them when present).
+  // Beyond the nine endpoints: statistics, the daily goal and the question's category (the client
+  // shows them when present).
   randomQuestion: object(
     {
-      ret: object({ id: integer, content: text, options: { type: "array", items: text } }, [
-        "id",
-        "content",
-        "options",
-      ]),
+      ret: object({ id: integer, content: text, options: arrayOf(text) }, ["id", "content", "options"]),
       statistics: STATISTICS,
+      daily: DAILY,
+      category: text,
     },
-    ["ret", "statistics"],
+    ["ret", "statistics", "daily", "category"],
   ),
-  // Beyond the nine endpoints: the right option, why (when the question says), and whether this
-  // answer repeats one already counted (its ret is then the first answer's).
+  // Beyond the nine endpoints: the right option, why (when the question says), whether this answer
+  // repeats one already counted (its ret is then the first answer's), the daily goal, and whether the
+  // player may report the question (ques/report).
   answer: object(
     {
       ret: { type: "boolean" },
       data: STATISTICS,
       answer: text,
       explanation: text,
-      repeat: { type: "boolean", const: true },
+      repeat: offered,
+      daily: DAILY,
+      reportable: offered,
     },
-    ["ret", "data", "answer"],
+    ["ret", "data", "answer", "daily"],
   ),
   viewAnswer: object({ answer: text, video: integer }, ["answer", "video"]),
   videoStarted: object({}, []),
   rewardCoin: object({ ret: integer, recent: BENEFIT }, ["ret", "recent"]),
   logout: object({}, []),
+  // Beyond the nine endpoints: the book of missed questions, a page at a time; `next` is the cursor of
+  // the page after, absent on the last.
+  mistakes: object(
+    {
+      ret: arrayOf(
+        object(
+          { id: integer, content: text, answer: text, explanation: text, category: text, missed_at: integer },
+          ["id", "content", "answer", "category", "missed_at"],
+        ),
+      ),
+      next: integer,
+    },
+    ["ret"],
+  ),
+  deleteAccount: object({}, []),
+  report: object({}, []),
 } as const;
 
 /** The TypeScript type of a value described by schema `S`. */
@@ -110,6 +144,8 @@ export type Statistics = Wire<typeof STATISTICS>;
 export type Benefit = Wire<typeof BENEFIT>;
 export type Question = PlayerReplies["randomQuestion"]["ret"];
 export type Profile = PlayerReplies["myProfile"]["ret"];
+export type Daily = Wire<typeof DAILY>;
+export type Mistake = PlayerReplies["mistakes"]["ret"][number];
 
 /**
  * The response schema of an endpoint whose `data` is `data`: every field optional, so that refusals

@@ -443,6 +443,71 @@ describe("verdict", () => {
   });
 });
 
+describe("reporting the question from the verdict", () => {
+  const REPORT = { reason: "ambiguous", text: "刘邦和项羽都称过王" };
+
+  it.each([
+    ["offered", { reportable: true }, true],
+    ["not offered (a server built to the nine endpoints)", {}, false],
+    ["offered by anything but true", { reportable: "yes" }, false],
+  ])("a verdict whose reply has it %s shows 题目有误？: %s", async (_name, extra, shown) => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS, ...extra });
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    expect(readTopDialog(navigator).texts.includes("题目有误？")).toBe(shown);
+  });
+
+  it("asks over the verdict, sends the report for the question answered, and thanks the player", async () => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: false, data: STATS, reportable: true });
+    replies["ques/report"] = () => ok({});
+    state.answerAt(0);
+    await vi.runAllTimersAsync();
+    // Whatever the screen shows meanwhile, the report is about the question the verdict is on.
+    state.question = { id: 8, content: "另一题", options: [] };
+    tapInTopDialog(navigator, "题目有误？");
+    expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~", "题目纠错"]);
+    expect(sent.filter((r) => r.path === "ques/report")).toEqual([]);
+
+    navigator.pop(REPORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.filter((r) => r.path === "ques/report")).toEqual([
+      { path: "ques/report", method: "POST", params: { params: { qid: 7, ...REPORT } } },
+    ]);
+    expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~"]);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "感谢反馈，我们会尽快核对" });
+  });
+
+  it.each([
+    ["is cancelled", undefined, []],
+    ["is closed after the page has gone", REPORT, []],
+  ])("sends nothing when the report dialog %s", async (name, result, expected) => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS, reportable: true });
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    tapInTopDialog(navigator, "题目有误？");
+    if (name.includes("gone")) state.dispose();
+    navigator.pop(result);
+    await vi.runAllTimersAsync();
+    expect(sent.filter((r) => r.path === "ques/report")).toEqual(expected);
+  });
+
+  it("a report that gets no reply says so", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS, reportable: true });
+    replies["ques/report"] = () => Promise.reject(new TypeError("offline"));
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    tapInTopDialog(navigator, "题目有误？");
+    navigator.pop(REPORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+  });
+});
+
 describe("coin dialog", () => {
   it("shows +, the number and 金币 side by side; 开心收下 closes it and nothing else", async () => {
     installTestPlatform();
@@ -464,5 +529,79 @@ describe("coin dialog", () => {
     await expect(closed).resolves.toBeUndefined();
     expect(stack(navigator)).toEqual(["tabs"]);
     expect(sent).toEqual([]);
+  });
+});
+
+describe("daily goal and category", () => {
+  const day = (answered: number, streak: number, goal = 10) => ({ answered, goal, streak });
+
+  it.each([
+    { name: "progress and a streak", daily: day(6, 3), line: { text: "今日 6/10 · 连续 3 天", met: false } },
+    { name: "no streak yet", daily: day(2, 0), line: { text: "今日 2/10", met: false } },
+    { name: "the goal met", daily: day(12, 4), line: { text: "今日 12/10 · 连续 4 天", met: true } },
+    { name: "a server built to the nine endpoints", daily: undefined, line: undefined },
+    { name: "figures as text", daily: { answered: "6", goal: "10", streak: "3" }, line: undefined },
+    { name: "a negative count", daily: day(-1, 0), line: undefined },
+    { name: "a goal of nothing", daily: day(0, 0, 0), line: undefined },
+    { name: "not an object", daily: "6/10", line: undefined },
+  ])("a question reply with $name shows $line", async ({ daily, line }) => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily });
+    const { state } = await startHome();
+    expect(state.dailyLine()).toEqual(line);
+  });
+
+  it("each answer reply moves the line; only the answer that reaches the goal celebrates it", async () => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(8, 2) });
+    const { navigator, state } = await startHome();
+    const answers = [
+      { daily: day(9, 2), line: "今日 9/10 · 连续 2 天", goal: false },
+      { daily: day(10, 3), line: "今日 10/10 · 连续 3 天", goal: true },
+      { daily: day(11, 3), line: "今日 11/10 · 连续 3 天", goal: false },
+    ];
+    for (const { daily, line, goal } of answers) {
+      replies["ques/answer"] = () => ok({ ret: true, data: STATS, daily });
+      state.doAnswer("刘邦");
+      await vi.runAllTimersAsync();
+      expect(state.dailyLine()?.text).toBe(line);
+      const { texts } = readTopDialog(navigator);
+      expect(texts.includes(`今日目标达成 · 连续 3 天`)).toBe(goal);
+      navigator.pop();
+    }
+  });
+
+  it("a repeat that carries the goal's figures celebrates nothing", async () => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS, repeat: true, daily: day(10, 1) });
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    expect(readTopDialog(navigator).texts).not.toContain("今日目标达成 · 连续 1 天");
+    expect(state.dailyLine()?.text).toBe("今日 10/10 · 连续 1 天");
+  });
+
+  it("an answer reply without daily figures keeps the line from the question reply", async () => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(3, 1) });
+    const { state } = await startHome();
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    expect(state.dailyLine()?.text).toBe("今日 3/10 · 连续 1 天");
+  });
+
+  it("the category belongs to the question it came with", async () => {
+    let category: unknown = "历史";
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+    const { state } = await startHome();
+    expect(state.category).toBe("历史");
+    // Statistics alone (no question) leave the question and its tag as they are.
+    replies["ques/getRandOne"] = () => ok({ statistics: STATS });
+    state.loadAndPlay();
+    await vi.runAllTimersAsync();
+    expect(state.category).toBe("历史");
+    for (const value of [undefined, "", 7]) {
+      category = value;
+      replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+      state.loadAndPlay();
+      await vi.runAllTimersAsync();
+      expect(state.category).toBeUndefined();
+    }
   });
 });

@@ -1,4 +1,4 @@
-import type { Benefit, Question, Statistics } from "../../../server/src/wire/player";
+import type { Benefit, Daily, Question, Statistics } from "../../../server/src/wire/player";
 import { AdChannel } from "../../ads/adChannel";
 import { api, type Loose } from "../../net/api";
 import { isObject } from "../../net/json";
@@ -10,7 +10,9 @@ import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
+import { dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
+import { showReportDialog } from "./reportDialog";
 import { myShowDialog } from "./resultDialog";
 import * as reward from "./rewardFlow";
 
@@ -25,6 +27,8 @@ interface Marks {
   answer?: string;
 }
 
+const REPORT_THANKS = "感谢反馈，我们会尽快核对";
+
 /** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
 export class HomePageState extends PageState {
   question: Loose<Question> = { options: [], content: "" };
@@ -36,6 +40,10 @@ export class HomePageState extends PageState {
   countdown = 0;
   rewardCoins = 0;
   marks: Marks = {};
+  /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
+  daily: Daily | undefined = undefined;
+  /** Beyond the documented replies: the category of the question on screen. */
+  category: string | undefined = undefined;
 
   override start(): void {
     AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
@@ -69,16 +77,18 @@ export class HomePageState extends PageState {
   /** A server that knows the player's history sends their statistics with the question. */
   loadAndPlay(): void {
     overlay.showBusy();
-    api.randomQuestion(this.ctx).then(({ question, statistics }) => {
+    api.randomQuestion(this.ctx).then(({ question, statistics, daily, category }) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      if (!question && !statistics) return;
+      if (!question && !statistics && !daily) return;
       this.setState(() => {
         if (question) {
           this.question = question;
           this.marks = {};
+          this.category = category;
         }
         if (statistics) this.statistics = statistics;
+        if (daily) this.daily = daily;
       });
     }, showNoReply);
   }
@@ -88,16 +98,19 @@ export class HomePageState extends PageState {
    * explain it; a repeated answer brings the first answer's verdict and leaves everything as it was.
    */
   doAnswer(answer: string, index?: number): void {
+    const qid = this.question.id;
     background(
       "answer",
-      api.answer(this.ctx, this.question.id, answer).then((verdict) => {
+      api.answer(this.ctx, qid, answer).then((verdict) => {
         if (!verdict || !this.mounted) return;
-        const { ret, data: statistics, repeat: repeated, answer: right, explanation } = verdict;
+        const { ret, data: statistics, repeat: repeated, answer: right, explanation, reportable } = verdict;
+        const figures = verdict.daily;
         this.setState(() => {
           if (!repeated && statistics) {
             this.statistics = statistics;
             this.marks = { tapped: index, right: ret, answer: right };
           } else this.marks = { ...this.marks, answer: right ?? this.marks.answer };
+          if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
         void myShowDialog(this.ctx, "song", {
@@ -105,11 +118,26 @@ export class HomePageState extends PageState {
           answer: right,
           explanation,
           repeat: repeated,
+          goal: !repeated && figures && metByThisAnswer(figures) ? { streak: figures.streak } : undefined,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
+          onReport: reportable ? () => this.reportQuestion(qid) : undefined,
         });
       }, this.noReply),
+    );
+  }
+
+  /** Asks the player what is wrong with question `qid` and tells the server; thanks them once it has it. */
+  reportQuestion(qid: unknown): void {
+    background(
+      "question report",
+      showReportDialog(this.ctx).then((report) => {
+        if (!report || !this.mounted) return;
+        return api
+          .reportQuestion(this.ctx, qid, report.reason, report.text)
+          .then(() => overlay.toast(REPORT_THANKS), this.noReply);
+      }),
     );
   }
 
@@ -152,6 +180,11 @@ export class HomePageState extends PageState {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
+  }
+
+  /** The line under the statistics, or undefined where the server keeps no daily figures. */
+  dailyLine(): { text: string; met: boolean } | undefined {
+    return this.daily && { text: dailyText(this.daily), met: goalMet(this.daily) };
   }
 
   options(): unknown[] {

@@ -67,10 +67,24 @@ describe("the web WeChat port", () => {
     expect(storage.get("qhzd.wechatWebState")).toBe(state);
   });
 
-  it("does nothing without a web app id", async () => {
+  it("stays on the page without a web app id, and says where sign-in works", async () => {
     const { env, assigned, storage } = fakeEnv("https://quiz.example/");
-    const wechat = createWebWechat("", () => env);
+    const said: string[] = [];
+    const wechat = createWebWechat(
+      "",
+      () => env,
+      (text) => said.push(text),
+    );
+    expect(
+      await wechat.registerApp({
+        appId: "wx0123456789abcdef",
+        iOS: false,
+        android: true,
+        universalLink: null,
+      }),
+    ).toBe(false);
     expect(await wechat.sendAuth({ scope: "snsapi_userinfo", state: "wechat_sdk" })).toBe(false);
+    expect(said).toEqual(["网页版暂未开通微信登录，请在青禾知答 App 中登录"]);
     expect(assigned).toEqual([]);
     expect(storage.size).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { settings } from "../../config";
 import { emitter } from "../../ui/emitter";
-import type { AuthResponse, WechatPort } from "../ports";
+import { type AuthResponse, showNativeToast, type WechatPort } from "../ports";
 import { STORAGE_PREFIX } from "../preferenceKeys";
 
 const STATE_KEY = `${STORAGE_PREFIX}wechatWebState`;
@@ -22,17 +22,26 @@ function browserEnv(): RedirectEnv {
   };
 }
 
-/** WeChat's website sign-in: leave for its authorization page, come back with `?code=&state=`. */
+const NO_WEB_SIGN_IN = "网页版暂未开通微信登录，请在青禾知答 App 中登录";
+
+/**
+ * WeChat's website sign-in: leave for its authorization page, come back with `?code=&state=`.
+ * Without a website application nothing can sign in here, and `say` tells whoever presses the button.
+ */
 export function createWebWechat(
   appId = settings.wechatWebAppId,
   env: () => RedirectEnv = browserEnv,
+  say: (text: string) => void = (text) => showNativeToast(text, "#000000", 13),
 ): WechatPort {
   const responses = emitter<[AuthResponse]>();
   let returnRead = false;
   return {
     registerApp: async () => appId !== "",
     sendAuth: async () => {
-      if (appId === "") return false;
+      if (appId === "") {
+        say(NO_WEB_SIGN_IN);
+        return false;
+      }
       env().location.assign(authorizeUrl(appId, env()));
       return true;
     },

@@ -5,6 +5,7 @@ import { operatorQueries } from "./operators.js";
 import { type Between, overviewQueries } from "./overview.js";
 import { playerQueries } from "./players.js";
 import { questionQueries } from "./questions.js";
+import { reportQueries } from "./reports.js";
 import type { SqlRunner } from "./runner.js";
 import type {
   Actor,
@@ -17,10 +18,13 @@ import type {
   OperatorRecord,
   PlayerChange,
   PlayerDetail,
+  PlayerFilter,
   PlayerSummary,
   QuestionDetail,
   QuestionFilter,
   QuestionRecord,
+  ReportedQuestion,
+  ReportOutcome,
   Role,
   SessionLimits,
 } from "./types.js";
@@ -78,11 +82,17 @@ export interface ConsoleStore {
   /** All or nothing: one duplicate anywhere leaves the bank unchanged. */
   importQuestions(questions: Question[], actor: Actor, now: number): Promise<number | "duplicate">;
 
-  findPlayers(query: string): Promise<PlayerSummary[]>;
+  players(filter: PlayerFilter): Promise<{ rows: PlayerSummary[]; total: number }>;
   player(id: string, day: string): Promise<PlayerDetail | undefined>;
   revokeSessions(id: string, actor: Actor, now: number): Promise<PlayerChange>;
   setBlocked(id: string, blocked: boolean, actor: Actor, now: number): Promise<PlayerChange>;
   adjustCoins(id: string, delta: number, reason: string, actor: Actor, now: number): Promise<PlayerChange>;
+
+  /** Open reports of questions, all questions together. */
+  openReports(): Promise<number>;
+  reportQueue(limit: number): Promise<ReportedQuestion[]>;
+  /** False when the question had no open report. */
+  resolveReports(questionId: number, outcome: ReportOutcome, actor: Actor, now: number): Promise<boolean>;
 
   /** Figures of the local day [start, end) from its rows; `between` runs between its statements. */
   computeDay(day: string, start: number, end: number, between?: Between): Promise<DayFigures>;
@@ -102,6 +112,7 @@ export function consoleStore(sql: SqlRunner): ConsoleStore {
     ...questionQueries(sql),
     ...playerQueries(sql),
     ...overviewQueries(sql),
+    ...reportQueries(sql),
     close: () => sql.close(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Question } from "../../questionBank.js";
+import type { ReportReason } from "../playerRights.js";
 
 /** What an operator's name may be; no other name can sign in. */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
@@ -57,13 +58,18 @@ export interface AuditEntry {
 
 export interface AuditFilter {
   operator?: string;
-  kind?: string;
+  /** Any of these kinds; all kinds when absent. */
+  kinds?: string[];
+  /** Entries at or after this time (ms). */
+  from?: number;
+  /** Entries before this time (ms). */
+  to?: number;
   /** Entries older than this id (the next page). */
   beforeId?: number;
   limit: number;
 }
 
-export type QuestionSort = "id" | "answered" | "accuracy" | "served" | "rating";
+export type QuestionSort = "id" | "difficulty" | "answered" | "accuracy" | "served" | "rating";
 
 export interface QuestionFilter {
   text?: string;
@@ -114,6 +120,17 @@ export interface PlayerSummary {
   answered: number;
 }
 
+export type PlayerSort = "createdAt" | "coins" | "answered";
+
+export interface PlayerFilter {
+  /** An exact id (listed first) or part of a nickname; every player when absent. */
+  text?: string;
+  sort: PlayerSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
+}
+
 export interface PlayerDetail extends PlayerSummary {
   right: number;
   wrong: number;
@@ -143,3 +160,16 @@ export interface DayFigures {
 
 /** Lower bounds of the eCPM buckets. */
 export const ECPM_BUCKETS = [0, 5, 10, 20, 50, 100, 200, 500];
+
+/** What an operator did about a question's open reports. */
+export type ReportOutcome = "edited" | "retired" | "dismissed";
+export const REPORT_OUTCOMES: readonly ReportOutcome[] = ["edited", "retired", "dismissed"];
+
+/** A reported question in the queue: its figures, and its open reports with the newest first. */
+export interface ReportedQuestion {
+  question: QuestionDetail;
+  open: number;
+  reasons: Record<ReportReason, number>;
+  /** The newest open reports; `open` may count more. */
+  reports: { id: number; reason: ReportReason; text: string; at: number }[];
+}

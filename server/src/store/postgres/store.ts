@@ -1,10 +1,14 @@
 import type pg from "pg";
+import { DAILY_GOAL, dayRules } from "../../economy.js";
 import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
+import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
+import { type MistakeRow, mistakePage, NEWEST } from "../mistakeBook.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { transaction } from "./pool.js";
+import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
 
 const INT_MAX = 2_147_483_647;
@@ -73,10 +77,16 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
     rightInARow: row.continuous_right ?? 0,
   });
-  const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
+  const asQuestion = (row: {
+    id: number;
+    content: string;
+    options: string;
+    category: string;
+  }): PickedQuestion => ({
     id: row.id,
     content: row.content,
     options: JSON.parse(row.options) as string[],
+    category: row.category,
   });
 
   return {
@@ -84,14 +94,13 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
     },
-    async signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
+    async signIn(identity, nickname, newId, tokenHash, expiresAt) {
       const now = Date.now();
-      // A concurrent sign-in waits on the row lock, then no longer finds the former key.
-      if (formerKey) await SQL.rekeyUser(pool, [key, formerKey]);
-      const { rows } = await SQL.upsertUser(pool, [newId, key, nickname || "青禾用户", now, nickname]);
-      const userId = rows[0].id as string;
-      await SQL.openSession(pool, [tokenHash, userId, expiresAt, now]);
-      return userId;
+      return transaction(pool, async (client) => {
+        const user = await resolveUser(client, identity, nickname, newId, now);
+        await SQL.openSession(client, [tokenHash, user.userId, expiresAt, now]);
+        return user;
+      });
     },
     async endSession(tokenHash) {
       await SQL.endSession(pool, [tokenHash]);
@@ -116,7 +125,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
-    async serveQuestion(userId) {
+    async serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL)) {
       let user = players.get(userId);
       for (let attempt = 0; attempt < 3; attempt++) {
         const index = user ? await indexFor(user.version) : null;
@@ -133,19 +142,35 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         if (!row || row.skill === null) return undefined;
         user = remember(userId, row);
         const statistics = asStatistics(row);
+        const daily = dailyOf(row as DailyRow, day);
         if (row.kept_id !== null) {
-          const kept = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
-          return { question: asQuestion(kept), statistics };
+          const kept = {
+            id: row.kept_id,
+            content: row.kept_content,
+            options: row.kept_options,
+            category: row.kept_category,
+          };
+          return { question: asQuestion(kept), statistics, daily };
         }
-        if (row.served) return { question: asQuestion(row), statistics };
+        if (row.served) return { question: asQuestion(row), statistics, daily };
         if (choice && row.id === null) snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
-    async answer(userId, qid, option, now, perSecond = INT_MAX) {
+    async answer(userId, qid, option, now, perSecond = INT_MAX, day = dayRules(now, DAILY_GOAL)) {
       if (!isInt4(qid)) return { status: "unknown" };
       const limit = Math.min(perSecond, INT_MAX);
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K, limit]);
+      const { rows } = await SQL.answer(pool, [
+        userId,
+        qid,
+        option,
+        now,
+        ...K,
+        limit,
+        day.today,
+        day.yesterday,
+        day.goal,
+      ]);
       const row = rows[0];
       if (!row) return { status: "unknown" };
       if (row.question_id === null) return { status: "unserved" };
@@ -158,16 +183,17 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       if (row.counted) {
         const player = players.get(userId);
         if (player) player.skill = row.skill;
-        return { status: "counted", correct: row.r === 1, statistics: asStatistics(row), ...key };
+        const daily = dailyOf(row as DailyRow, day);
+        return { status: "counted", correct: row.r === 1, statistics: asStatistics(row), ...key, daily };
       }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
-      const current = await SQL.statistics(pool, [userId]);
-      return {
-        status: "repeat",
-        correct: row.first === 1,
-        statistics: asStatistics(current.rows[0]),
-        ...key,
-      };
+      const [current] = (await SQL.statistics(pool, [userId])).rows;
+      const daily = dailyOf(current as DailyRow, day);
+      return { status: "repeat", correct: row.first === 1, statistics: asStatistics(current), ...key, daily };
+    },
+    async mistakes(userId, before, limit) {
+      const { rows } = await SQL.mistakes(pool, [userId, before ?? NEWEST, limit + 1]);
+      return mistakePage(rows as MistakeRow[], limit);
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };

@@ -1,8 +1,14 @@
+import { DAILY_GOAL, dayRules } from "../../economy.js";
 import { rate } from "../../rating.js";
+import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
+import type { Identity } from "../identity.js";
+import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
 import {
   type AnswerResult,
   type AnswerStats,
   type CreditResult,
+  type Daily,
+  type DayRules,
   monthRange,
   type ServedQuestion,
   type Store,
@@ -10,6 +16,7 @@ import {
 import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
+import { userResolver } from "./signIn.js";
 import { createWriteBatch } from "./writeBatch.js";
 
 interface QuestionRow {
@@ -35,6 +42,15 @@ const keyOf = (q: QuestionRow) => ({
   ...(q.explanation === null ? {} : { explanation: q.explanation }),
 });
 
+/** The columns behind the statistics, under the names the statements give them. */
+type StatsRow = { right: number; wrong: number; total: number; continuous_right: number } & DailyRow;
+
+/** A row of the statistics and the daily columns, told apart. */
+function standing(row: StatsRow, day: DayRules): { statistics: AnswerStats; daily: Daily } {
+  const { right, wrong, total, continuous_right } = row;
+  return { statistics: { right, wrong, total, rightInARow: continuous_right }, daily: dailyOf(row, day) };
+}
+
 /**
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
  * db.transaction) before any other request of this process runs, and SQLite's file locks order the
@@ -52,12 +68,7 @@ export function sqliteStore(db: DB): Store {
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
   const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
-  const findUser = db.prepare("SELECT id FROM users WHERE openid = ?").pluck();
-  const insertUser = db.prepare(
-    "INSERT INTO users (id, openid, nickname, coins, created_at) VALUES (?, ?, ?, 0, ?)",
-  );
   const logSignIn = db.prepare("INSERT INTO signins (user_id, signed_in_at) VALUES (?, ?)");
-  const renameUser = db.prepare("UPDATE users SET nickname = ? WHERE id = ?");
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
   const useCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
@@ -95,7 +106,8 @@ export function sqliteStore(db: DB): Store {
   const countBurst = db.prepare("UPDATE served SET burst_at = ?, burst = ? WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
-    "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right AS rightInARow FROM users WHERE id = ?",
+    `SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right,
+       ${DAILY_COLUMNS} FROM users WHERE id = ?`,
   );
   // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
   const countChoice = db.prepare(
@@ -106,14 +118,23 @@ export function sqliteStore(db: DB): Store {
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
   );
   // The new statistics come back from the update itself: one statement fewer on the hot path.
-  const STATS =
-    "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right AS rightInARow";
+  const STATS = `RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total,
+    continuous_right, ${DAILY_COLUMNS}`;
+  const DAILY = dailyAssignments("@today", "@yesterday", "@goal");
   const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ?, ${DAILY}
+     WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ? WHERE id = ? ${STATS}`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ?, ${DAILY}
+     WHERE id = ? ${STATS}`,
   );
+  const missed = db.prepare(
+    `INSERT INTO mistakes (user_id, question_id, answer_id, missed_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at`,
+  );
+  const learned = db.prepare("DELETE FROM mistakes WHERE user_id = ? AND question_id = ?");
+  const mistakes = db.prepare(mistakesSql("?", "?", "?"));
   const logReveal = db.prepare(
     "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
   );
@@ -133,31 +154,21 @@ export function sqliteStore(db: DB): Store {
   const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
   const picker = createQuestionPicker(db);
 
-  const rekeyUser = db.prepare(
-    "UPDATE users SET openid = ? WHERE openid = ? AND NOT EXISTS (SELECT 1 FROM users WHERE openid = ?)",
-  );
+  const resolveUser = userResolver(db);
   const signIn = db.transaction(
     (
-      openid: string,
+      identity: Identity,
       nickname: string,
       newId: string,
       tokenHash: string,
       expiresAt: number,
       now: number,
-      formerKey: string | undefined,
     ) => {
-      if (formerKey) rekeyUser.run(openid, formerKey, openid);
-      let userId = findUser.get(openid) as string | undefined;
-      if (userId) {
-        if (nickname) renameUser.run(nickname, userId);
-      } else {
-        userId = newId;
-        insertUser.run(userId, openid, nickname || "青禾用户", now);
-      }
-      purgeSessions.run(userId, now);
-      insertSession.run(tokenHash, userId, expiresAt);
-      logSignIn.run(userId, now);
-      return userId;
+      const user = resolveUser(identity, nickname, newId, now);
+      purgeSessions.run(user.userId, now);
+      insertSession.run(tokenHash, user.userId, expiresAt);
+      logSignIn.run(user.userId, now);
+      return user;
     },
   );
 
@@ -166,7 +177,7 @@ export function sqliteStore(db: DB): Store {
     insertCode.run(codeHash, expiresAt);
   });
 
-  const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
+  const serveQuestion = db.transaction((userId: string, day: DayRules): ServedQuestion | undefined => {
     const served = servedOf.get(userId) as Served | undefined;
     // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
     let picked = served && !served.answered ? picker.byId(served.question_id) : undefined;
@@ -176,11 +187,18 @@ export function sqliteStore(db: DB): Store {
       serve.run(userId, picked.id);
       countServed.run(picked.id);
     }
-    return { question: picked, statistics: statistics.get(userId) as AnswerStats };
+    return { question: picked, ...standing(statistics.get(userId) as StatsRow, day) };
   });
 
   const answer = db.transaction(
-    (userId: string, qid: number, option: string, now: number, perSecond: number): AnswerResult => {
+    (
+      userId: string,
+      qid: number,
+      option: string,
+      now: number,
+      perSecond: number,
+      day: DayRules,
+    ): AnswerResult => {
       const q = question.get(qid) as QuestionRow | undefined;
       if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
       const served = servedOf.get(userId) as Served | undefined;
@@ -195,18 +213,21 @@ export function sqliteStore(db: DB): Store {
         if (burst > perSecond) return { status: "limited" };
         if (served.question_id !== qid) return { status: "unserved" };
         // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
-        const stats = statistics.get(userId) as AnswerStats;
-        return { status: "repeat", correct: served.verdict === 1, statistics: stats, ...keyOf(q) };
+        const standingNow = standing(statistics.get(userId) as StatsRow, day);
+        return { status: "repeat", correct: served.verdict === 1, ...standingNow, ...keyOf(q) };
       }
       const right = option === q.answer;
       const user = skillOf.get(userId) as { rating: number; answers: number };
       const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
-      recordAnswer.run(userId, qid, right ? 1 : 0, now);
-      const stats = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+      const answerId = recordAnswer.run(userId, qid, right ? 1 : 0, now).lastInsertRowid;
+      if (right) learned.run(userId, qid);
+      else missed.run(userId, qid, answerId, now);
+      const row = (right ? scoreRight : scoreWrong).get(next.skill, userId, day) as StatsRow;
+      const { statistics: stats, daily } = standing(row, day);
       rateQuestion.run(next.difficulty, qid);
       countChoice.run(qid, option, stats.total > 20 && stats.right * 10 >= stats.total * 7 ? 1 : 0);
       markAnswered.run(right ? 1 : 0, since, burst, userId);
-      return { status: "counted", correct: right, statistics: stats, ...keyOf(q) };
+      return { status: "counted", correct: right, statistics: stats, ...keyOf(q), daily };
     },
   );
 
@@ -253,8 +274,8 @@ export function sqliteStore(db: DB): Store {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
     },
-    signIn(key, nickname, newId, tokenHash, expiresAt, formerKey) {
-      return write(() => signIn(key, nickname, newId, tokenHash, expiresAt, Date.now(), formerKey));
+    signIn(identity, nickname, newId, tokenHash, expiresAt) {
+      return write(() => signIn(identity, nickname, newId, tokenHash, expiresAt, Date.now()));
     },
     async endSession(tokenHash) {
       await write(() => endSession.run(tokenHash));
@@ -279,11 +300,14 @@ export function sqliteStore(db: DB): Store {
     async viewsToday(userId, day) {
       return viewsToday.get(userId, day) as number;
     },
-    serveQuestion(userId) {
-      return write(() => serveQuestion(userId));
+    serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL)) {
+      return write(() => serveQuestion(userId, day));
     },
-    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY) {
-      return write(() => answer(userId, qid, option, now, perSecond));
+    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY, day = dayRules(now, DAILY_GOAL)) {
+      return write(() => answer(userId, qid, option, now, perSecond, day));
+    },
+    async mistakes(userId, before, limit) {
+      return mistakePage(mistakes.all(userId, before ?? NEWEST, limit + 1) as MistakeRow[], limit);
     },
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
