@@ -2,10 +2,10 @@
 // all on the PostgreSQL database named by DATABASE_URL. The processes keep no state of their own,
 // so the same setup scales out to several machines behind a load balancer.
 import cluster, { type Worker } from "node:cluster";
-import { isPostgresUrl } from "./config.js";
-import { clusterMetrics } from "./metrics.js";
-import { listenOps } from "./opsServer.js";
-import { announce, cannotStart, loadConfigOrExit, orExit } from "./startup.js";
+import { isPostgresUrl } from "./config/config.js";
+import { clusterMetrics } from "./http/metrics.js";
+import { listenOps } from "./http/opsServer.js";
+import { announce, cannotStart, loadConfigOrExit, orExit } from "./http/startup.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 

@@ -1,7 +1,7 @@
 import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
-import { announce, loadConfigOrExit, orExit } from "./startup.js";
+import { buildApp } from "./http/app.js";
+import { announce, loadConfigOrExit, orExit } from "./http/startup.js";
 
 const SHUTDOWN_GRACE_MS = 10_000;
 

@@ -1,4 +1,4 @@
-import type { Question } from "../questionBank.js";
+import type { Question } from "../bank/questionBank.js";
 import type { Identity } from "./identity.js";
 
 export interface PickedQuestion {
