@@ -72,6 +72,7 @@ const keyOf = (b: Block) => b.commands[0].replace(/#.*$/, "").replace(/\s+/g, " 
 const NOT_RUN: Record<string, string> = {
   "npm test": "the whole suite, this file included; CI runs it (.ci/run)",
   "src/app/": "a listing of the folders",
+  "main.ts, cluster.ts": "a listing of the server's folders",
   "default-src 'self';": "the Content Security Policy the server sends",
   "upstream qhzd {": "a load balancer's configuration",
   "npx vitest run server": "the suite and the benchmarks (`npm run bench`)",

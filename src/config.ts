@@ -25,7 +25,7 @@ function withSlash(base: string): string {
 }
 
 // Each setting is named in full: the build defines exactly these (vite.config.ts), each with its value
-// or the demo value from the one table of client settings (server/src/clientSettings.ts), so a
+// or the demo value from the one table of client settings (server/src/config/clientSettings.ts), so a
 // build folds every fallback below away. They serve where no build defines them: the unit tests.
 export const settings: Settings = {
   apiBase: withSlash(import.meta.env.QUIZ_API_BASE || `${pageOrigin()}/`),

@@ -2,7 +2,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir } from "../testing/server.js";
-import { cli } from "./checkCommand.js";
+import { checkQuestions } from "./checkCommand.js";
 
 const ROW = {
   content: "测试题？",
@@ -25,7 +25,7 @@ describe("questions:check", () => {
       const lines: string[] = [];
       vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
       const args = [...extra.map((a) => (a === "ALLOW" ? allow : a)), bank];
-      expect(cli(args)).toBe(1);
+      expect(checkQuestions(args)).toBe(1);
       expect(lines.some((l) => l.startsWith(`${bank}:`) && l.includes("戊"))).toBe(true);
       expect(lines.at(-1)).toContain("共 2 道题");
     } finally {
@@ -47,7 +47,7 @@ describe("questions:check", () => {
       writeFileSync(allow, "[]");
       const lines: string[] = [];
       vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
-      expect(cli(["--allow", allow, bank])).toBe(0);
+      expect(checkQuestions(["--allow", allow, bank])).toBe(0);
       expect(lines.filter((l) => l.includes("[explanation] (warning) no explanation"))).toEqual([
         `${bank}:1: [explanation] (warning) no explanation`,
       ]);

@@ -1,5 +1,4 @@
-// `npm run questions:check [FILE…]`: checks one bank, or several files as if merged into one.
-import { fileURLToPath, pathToFileURL } from "node:url";
+// What `npm run questions:check [FILE…]` runs: checks one bank, or several files as if merged into one.
 import {
   answerCues,
   bankSummary,
@@ -10,19 +9,17 @@ import {
   loadAllowList,
   percent,
 } from "./bankCheck.js";
+import { ALLOW_LIST, SHIPPED_BANK } from "./bankFiles.js";
 import { checkRow, isProblem, type Question } from "./questionBank.js";
 import { readRows } from "./questionFile.js";
 
-const DEFAULT_BANK = fileURLToPath(new URL("../../data/questions.json", import.meta.url));
-export const ALLOW_LIST = fileURLToPath(new URL("../../data/questions.allow.json", import.meta.url));
-
-export function cli(args: string[]): number {
+export function checkQuestions(args: string[]): number {
   const allowAt = args.indexOf("--allow");
   const allowFile = allowAt >= 0 ? args[allowAt + 1] : ALLOW_LIST;
   const files = allowAt >= 0 ? args.filter((_, i) => i !== allowAt && i !== allowAt + 1) : [...args];
   // The shipped bank explains every answer; a file to import may still lack some.
   const shipped = files.length === 0;
-  if (shipped) files.push(DEFAULT_BANK);
+  if (shipped) files.push(SHIPPED_BANK);
 
   const rows: unknown[] = [];
   const where: string[] = [];
@@ -71,8 +68,4 @@ export function cli(args: string[]): number {
     `\n共 ${rows.length} 道题，${errors} 项问题，${warnings} 项提醒（${took.toFixed(0)} ms）${errors === 0 ? "：通过" : ""}`,
   );
   return errors === 0 ? 0 : 1;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = cli(process.argv.slice(2));
 }

@@ -1,8 +1,6 @@
+// A file of questions to import, JSON or CSV: read, checked row by row, then imported all or nothing.
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
-import { pathToFileURL } from "node:url";
-import { loadStoreSettings } from "../config/config.js";
-import { openStore } from "../store/open.js";
 import type { Store } from "../store/store.js";
 import { csvRecordSteps, jsonOutlineSteps } from "./parseSteps.js";
 import { type Question, type RowError, validateQuestions } from "./questionBank.js";
@@ -70,32 +68,4 @@ export async function importIntoStore(store: Store, file: string): Promise<Impor
   return errors.length > 0
     ? { imported: 0, errors }
     : { imported: await store.insertQuestions(questions), errors: [] };
-}
-
-async function cli(args: string[]): Promise<number> {
-  const file = args[0];
-  if (!file) {
-    console.error("用法: npm run questions:import FILE   (FILE 为 .json 或 .csv)");
-    return 2;
-  }
-  // Only the database settings matter here, so production secrets are not required.
-  const config = loadStoreSettings();
-  const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
-  const { store } = await openStore(config);
-  try {
-    const { imported, errors } = await importIntoStore(store, file);
-    if (errors.length > 0) {
-      for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
-      console.error(`未导入任何题目：${errors.length} 行有错误。`);
-      return 1;
-    }
-    console.log(`已导入 ${imported} 道题目到 ${target}`);
-    return 0;
-  } finally {
-    await store.close();
-  }
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = await cli(process.argv.slice(2));
 }

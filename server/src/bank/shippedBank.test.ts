@@ -1,11 +1,9 @@
 import { readFileSync } from "node:fs";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { bankSummary, checkBank, loadAllowList } from "./bankCheck.js";
-import { ALLOW_LIST } from "./checkCommand.js";
+import { ALLOW_LIST, SHIPPED_BANK } from "./bankFiles.js";
 
-const BANK = fileURLToPath(new URL("../../data/questions.json", import.meta.url));
-const rows = JSON.parse(readFileSync(BANK, "utf8")) as unknown[];
+const rows = JSON.parse(readFileSync(SHIPPED_BANK, "utf8")) as unknown[];
 
 describe("the shipped question bank", () => {
   const findings = checkBank(rows, loadAllowList(ALLOW_LIST), { requireExplanations: true });

@@ -1,5 +1,5 @@
 import { loadAllowList, normalize, pairKey, similarPairSteps } from "./bankCheck.js";
-import { ALLOW_LIST } from "./checkCommand.js";
+import { ALLOW_LIST } from "./bankFiles.js";
 import { runSliced, type Steps } from "./steps.js";
 
 export interface Similar {

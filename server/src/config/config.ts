@@ -1,5 +1,5 @@
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
+import { SHIPPED_BANK } from "../bank/bankFiles.js";
 import { DAILY_GOAL } from "../economy/economy.js";
 import {
   CLIENT_SETTING_NAMES,
@@ -112,7 +112,6 @@ export interface ServerConfig extends StoreSettings {
 
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
 
-const DEFAULT_QUESTIONS = fileURLToPath(new URL("../../data/questions.json", import.meta.url));
 // Shortest secret production accepts: anything shorter can be guessed or was typed as a placeholder.
 const MIN_SECRET = 16;
 // Fewer different characters than this is a pattern typed by hand, not a random secret.
@@ -140,7 +139,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     ...loadStoreSettings(env),
     workers: integer(env, "QUIZ_WORKERS", availableParallelism(), 1, 1024),
     clientDir: text(env, "QUIZ_CLIENT_DIR", "dist"),
-    questionsFile: text(env, "QUIZ_QUESTIONS_FILE", DEFAULT_QUESTIONS),
+    questionsFile: text(env, "QUIZ_QUESTIONS_FILE", SHIPPED_BANK),
     signA: clientSetting(env, "QUIZ_SIGN_A"),
     signB: clientSetting(env, "QUIZ_SIGN_B"),
     wechatAppId: clientSetting(env, "QUIZ_WECHAT_APP_ID"),
