@@ -34,7 +34,7 @@ beforeEach(() => {
     "wx/current_benefit": () => ok({ ret: { month: 3, today: 2, today_detail: { video: 900, team: 0 } } }),
     "ques/answer": () => ok({ ret: true, data: { ...STATS } }),
   };
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation((_ctx, path, method, params = {}) => {
+  vi.spyOn(TovaHttpRequest, "request").mockImplementation((path, method, params = {}) => {
     sent.push({ path, method, params });
     const handler = replies[path.split("?")[0]];
     return handler ? handler(params) : new Promise(() => {});

@@ -1,7 +1,7 @@
 import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json } from "../../net/json";
-import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";

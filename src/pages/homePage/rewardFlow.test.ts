@@ -56,7 +56,7 @@ async function startHome(server: Server) {
   log = [];
   let coinGate: Promise<void> = Promise.resolve();
   if (server.holdCoin) coinGate = new Promise((r) => (releaseCoin = r));
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (_ctx, path, method, params = {}) => {
+  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (path, method, params = {}) => {
     const body = "params" in params ? ` ${JSON.stringify(params.params)}` : "";
     if (!path.startsWith("wx/current_benefit") && !path.startsWith("ques/"))
       log.push(`${method} ${path}${body}`);

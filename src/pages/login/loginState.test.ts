@@ -120,11 +120,7 @@ describe("sign-in", () => {
     p.wechat.respond({ errCode: 0, code: "c-1" });
     await flush();
     expect(request).toHaveBeenCalledTimes(1);
-    expect(request.mock.calls[0].slice(1)).toEqual([
-      "wx/loginn",
-      "POST",
-      { params: { code: "c-1", inviteCode: "" } },
-    ]);
+    expect(request.mock.calls[0]).toEqual(["wx/loginn", "POST", { params: { code: "c-1", inviteCode: "" } }]);
     expect(screens()).toEqual(["tabs"]);
   });
 
@@ -157,7 +153,6 @@ describe("sign-in", () => {
     p.wechat.respond({ errCode: 0, code: "c-9" });
     await flush();
     expect(request).toHaveBeenCalledTimes(1);
-    expect(request.mock.calls[0][0]).toBe(page.ctx);
   });
 
   it("writes token then id, and the tab frame does not wait for them", async () => {

@@ -1,7 +1,7 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { isObject } from "../../net/json";
-import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { type AuthResponse, platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";

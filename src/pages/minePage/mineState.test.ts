@@ -30,7 +30,7 @@ async function openMine(stored: Record<string, string>, reply: () => Promise<Rec
   const p = installTestPlatform(stored);
   p.appInfoResult = { version: "2.4.0", buildNumber: "9" };
   requests = [];
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (_ctx, path, method) => {
+  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (path, method) => {
     requests.push(`${method} ${path}`);
     return reply();
   });

@@ -1,6 +1,6 @@
 import { api } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json, textOf } from "../../net/json";
-import { showNoReply } from "../../net/tova";
 import { Utils } from "../../net/utils";
 import { Update } from "../../offers/update";
 import { platform } from "../../platform/ports";
