@@ -51,9 +51,9 @@ export function HomePage({ ctx }: { ctx: Context }) {
       <fieldset class={styles.answers} aria-label="选项">
         {buildAnswers(state)}
       </fieldset>
-      <button type="button" class={styles.reward} onClick={() => state.onRewardTap()}>
+      <button type="button" class={styles.reward} onClick={() => state.reward.onRewardTap()}>
         <img class={styles.rewardIcon} src="/images/index/hb.png" alt="" />
-        <span>{`看视频赚金币${state.countdownLabel}`}</span>
+        <span>{`看视频赚金币${state.reward.countdownLabel}`}</span>
       </button>
       <div class={styles.bottomGap} />
     </div>

@@ -1,7 +1,6 @@
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdChannel } from "../../ads/adChannel";
 import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
 import { installTestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
@@ -90,15 +89,8 @@ describe("getSongPrecision", () => {
 });
 
 describe("start sequence", () => {
-  it("registers the four ad callbacks in order, then loads the question and the coin summary", async () => {
-    const init = vi.spyOn(AdChannel, "init");
-    const { state } = await startHome();
-    expect(init).toHaveBeenCalledWith(
-      state.getEcpmCallback,
-      state.closedCallback,
-      state.unloadCallback,
-      state.videoServerCallback,
-    );
+  it("takes the ad events, then loads the question and the coin summary", async () => {
+    const { p, state } = await startHome();
     // The coin summary is deferred, so the question request leaves first.
     expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET ques/getRandOne",
@@ -107,6 +99,8 @@ describe("start sequence", () => {
     expect(state.question).toEqual(QUESTION);
     expect(state.coinFigure()).toBe(900);
     expect(overlay.content).toBeNull();
+    await p.methodChannel("adChannel").callIn("setEcpm", "9.5,v1");
+    expect(state.reward.ecpmText).toBe("9.5");
   });
 
   it("shows the busy overlay while the question is on its way", async () => {

@@ -1,4 +1,3 @@
-import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
 import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json } from "../../net/json";
@@ -11,7 +10,7 @@ import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
 import { scrollClicked } from "./offerBanner";
 import { myShowDialog } from "./resultDialog";
-import * as reward from "./rewardFlow";
+import { RewardFlow } from "./rewardFlow";
 
 /** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
 export type OptionMark = "right" | "wrong" | "answer";
@@ -28,20 +27,19 @@ interface Marks {
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
-/** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
+/** The quiz screen: current question, statistics and coin summary; it owns the reward flow. */
 export class HomePageState extends PageState {
   question: Json = { options: [], content: "" };
   statistics: Json = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
   benefit: Json = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
-  ecpmText = "0";
-  videoViewId = "";
-  countdownLabel = "";
-  countdown = 0;
-  rewardCoins = 0;
   marks: Marks = {};
+  /** A granted reward brings the new coin summary. */
+  readonly reward = new RewardFlow(this.ctx, (recent) => this.setState(() => (this.benefit = recent)));
 
   override start(): void {
-    AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
+    this.reward.start();
+    this.register(() => this.reward.dispose());
+    this.register(this.reward.subscribe(() => this.setState()));
     background(
       "home start",
       Utils.getToken().then((token) => {
@@ -172,25 +170,6 @@ export class HomePageState extends PageState {
     return isObject(detail) ? detail.video : undefined;
   }
 
-  onRewardTap(): void {
-    reward.onRewardTap(this);
-  }
-  showAd(): void {
-    reward.showAd(this);
-  }
-  getEcpmCallback = (text: string) => reward.getEcpmCallback(this, text);
-  videoStarted(ecpm: string, t: string): void {
-    reward.videoStarted(this, ecpm, t);
-  }
-  videoServerCallback = (a: string, t: string, c: string) => reward.videoServerCallback(this, a, t, c);
-  queryCoin(t: string): void {
-    reward.queryCoin(this, t);
-  }
-  closedCallback = (x: string) => reward.closedCallback(this, x);
-  unloadCallback = () => reward.unloadCallback(this);
-  startLoading(): void {
-    reward.startLoading(this);
-  }
   scrollClicked(): void {
     scrollClicked(this);
   }

@@ -106,21 +106,23 @@ async function run(steps: Step[]): Promise<string[]> {
       const labels: string[] = [];
       for (let i = 0; i < step; i++) {
         await vi.advanceTimersByTimeAsync(1000);
-        labels.push(state.countdownLabel || "-");
+        labels.push(state.reward.countdownLabel || "-");
       }
       observe();
       log.push(`ticks ${labels.join(" ")}`);
       continue;
     }
-    if (step === "tap") state.onRewardTap();
+    if (step === "tap") state.reward.onRewardTap();
     else if (step === "releaseCoin") releaseCoin();
     else await channel.callIn(step[0], step[1]);
     await vi.advanceTimersByTimeAsync(0);
     observe();
     if (step !== "tap" && step !== "releaseCoin" && step[1].startsWith("onRewardedAdClosed"))
-      log.push(`label ${state.countdownLabel}`);
+      log.push(`label ${state.reward.countdownLabel}`);
   }
-  log.push(`end countdown=${state.countdown} coins=${state.rewardCoins} timers=${vi.getTimerCount()}`);
+  log.push(
+    `end countdown=${state.reward.countdown} coins=${state.reward.rewardCoins} timers=${vi.getTimerCount()}`,
+  );
   return log;
 }
 
@@ -293,16 +295,27 @@ describe("reward flow, driven by native events", () => {
     expect(overlay.content?.text).toBe(text);
   });
 
-  it("ignores replies and opens no dialog once the home page is gone", async () => {
+  it("once the home page is gone it hears no reply and no ad event, and its cool-down stops", async () => {
     await startHome({ holdCoin: true });
-    await run([["setEcpm", "12.5,t1"], ["videoServerCallback", "a,t1,c"], "tap"]);
+    await run([["setEcpm", "12.5,t1"], ["videoServerCallback", "a,t1,c"], CLOSE]);
     state.dispose();
     log = [];
-    expect(await run(["releaseCoin", CLOSE, 7])).toEqual([
+    expect(await run(["releaseCoin", ["setEcpm", "3,t2"], CLOSE, 7])).toEqual([
       "label (5)",
-      "ticks (4) (3) (2) (1) - - -",
-      "end countdown=-2 coins=20 timers=0",
+      "ticks (5) (5) (5) (5) (5) (5) (5)",
+      "end countdown=5 coins=0 timers=0",
     ]);
     expect(state.benefit).not.toBe(RECENT);
+  });
+
+  it("a newer home page takes the ad events over from the one it replaces", async () => {
+    await startHome({});
+    const older = state;
+    const newer = new HomePageState({ navigator });
+    newer.start();
+    older.dispose();
+    await run([["setEcpm", "12.5,t1"]]);
+    expect([older.reward.ecpmText, newer.reward.ecpmText]).toEqual(["0", "12.5"]);
+    newer.dispose();
   });
 });

@@ -90,6 +90,21 @@ describe("start", () => {
     expect(p.wechat.listenerCount).toBe(0);
   });
 
+  it("a page gone before the registration answered never listens", async () => {
+    p = installTestPlatform({ privicy: "true" });
+    let answer!: (ok: boolean) => void;
+    p.wechat.registerResult = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const state = new LoginPageState({ navigator: new Navigator() });
+    state.start();
+    await flush();
+    state.dispose();
+    answer(true);
+    await flush();
+    expect(p.wechat.listenerCount).toBe(0);
+  });
+
   it("shows the consent dialog after a zero-delay deferral, alongside the token check", async () => {
     vi.useFakeTimers();
     try {
@@ -143,13 +158,13 @@ describe("sign-in", () => {
     expect(screens()).toEqual(["login"]);
   });
 
-  it("after several sign-in pages came and went, one answer makes exactly one POST", async () => {
+  it("after several sign-in pages came and went, only the last listens and one answer makes one POST", async () => {
     let page = await startPage();
     for (let i = 0; i < 3; i++) {
       page = replacePage(page);
       await flush();
     }
-    expect(p.wechat.listenerCount).toBe(4);
+    expect(p.wechat.listenerCount).toBe(1);
     p.wechat.respond({ errCode: 0, code: "c-9" });
     await flush();
     expect(request).toHaveBeenCalledTimes(1);

@@ -32,11 +32,11 @@ export class LoginPageState extends PageState {
     setTimeout(() => background("consent check", PrivicyDiag.judgeShow(this.ctx)), 0);
   }
 
-  /** Registers with WeChat, then listens for authorization answers for the rest of the run. */
+  /** Registers with WeChat, then listens for authorization answers while the page lives. */
   async regWx(): Promise<void> {
     const wechat = platform().wechat;
     await wechat.registerApp({ appId: settings.wechatAppId, iOS: false, android: true, universalLink: null });
-    wechat.onAuthResponse((response) => this.onAuthResponse(response));
+    this.register(wechat.onAuthResponse((response) => this.onAuthResponse(response)));
   }
 
   getCode(): void {
@@ -58,8 +58,7 @@ export class LoginPageState extends PageState {
   }
 
   private onAuthResponse(response: AuthResponse): void {
-    // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
-    if (response.errCode !== 0 || !this.mounted) return;
+    if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
     api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((envelope) => {
       if (!this.mounted) return;
