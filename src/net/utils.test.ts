@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../platform/testing";
+import { Navigator, pageRoute } from "../ui/navigator";
+import { registerRoutes } from "../ui/routes";
 import { Utils } from "./utils";
 
 describe("session store", () => {
@@ -50,5 +52,38 @@ describe("session store", () => {
       null,
     ]);
     expect(p.backend.stored.size).toBe(0);
+  });
+});
+
+describe("signed in or not", () => {
+  beforeAll(() => {
+    registerRoutes({
+      login: (title) => pageRoute(() => `login:${title}`),
+      tabs: () => pageRoute(() => "tabs"),
+    });
+  });
+
+  it.each([
+    { stored: { token: "tk" }, session: "signedIn", signedIn: true, routes: ["tabs"] },
+    { stored: { token: "" }, session: "emptyToken", signedIn: false, routes: ["tabs", "login:"] },
+    { stored: {} as Record<string, string>, session: "none", signedIn: false, routes: ["tabs"] },
+  ])("token $stored.token: $session, routes $routes", async ({ stored, session, signedIn, routes }) => {
+    installTestPlatform(stored);
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(() => "tabs"));
+    expect(await Utils.session()).toBe(session);
+    expect(await Utils.checkSignedIn({ ctx: { navigator }, mounted: true })).toBe(signedIn);
+    expect(navigator.entries.map((e) => e.route.render(e.ctx))).toEqual(routes);
+  });
+
+  it("a page gone before the token is read is never signed in and opens nothing", async () => {
+    installTestPlatform({ token: "" });
+    const navigator = new Navigator();
+    void navigator.push(pageRoute(() => "tabs"));
+    const page = { ctx: { navigator }, mounted: true };
+    const checked = Utils.checkSignedIn(page);
+    page.mounted = false;
+    expect(await checked).toBe(false);
+    expect(navigator.entries).toHaveLength(1);
   });
 });

@@ -7,7 +7,6 @@ import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { scrollClicked } from "./offerBanner";
 import { myShowDialog } from "./resultDialog";
 import { RewardFlow } from "./rewardFlow";
@@ -42,12 +41,8 @@ export class HomePageState extends PageState {
     this.register(this.reward.subscribe(() => this.setState()));
     background(
       "home start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") {
-          void this.ctx.navigator.push(routes.login(""));
-          return;
-        }
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (!signedIn) return;
         this.lodMyInfo();
         this.loadAndPlay();
       }),

@@ -18,10 +18,10 @@ export class LoginPageState extends PageState {
   override start(): void {
     background(
       "sign-in start",
-      Utils.getToken().then((token) => {
+      Utils.session().then((session) => {
         if (!this.mounted) return;
-        if (token === null) return this.regWx();
-        if (token !== "") void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
+        if (session === "none") return this.regWx();
+        if (session === "signedIn") void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
       }),
     );
     this.showPrivicy();

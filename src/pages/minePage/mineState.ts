@@ -8,7 +8,6 @@ import { soundSetting } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { documentRoute } from "../webviewPage/WebViewPage";
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
@@ -20,10 +19,8 @@ export class MinePageState extends PageState {
   override start(): void {
     background(
       "profile start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") void this.ctx.navigator.push(routes.login(""));
-        else this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (signedIn) this.lodMyInfo();
       }),
     );
     background(
