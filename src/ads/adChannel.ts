@@ -3,7 +3,7 @@ import { type MethodChannel, type Platform, PlatformError, platform } from "../p
 import { background } from "../ui/background";
 
 /** What the native ad component reports, to the page that plays the videos. */
-export interface AdListener {
+interface AdListener {
   /** "setEcpm": the video started, with its eCPM and view id. */
   setEcpm(text: string): unknown;
   /** "adPlayStatus" onRewardedAdClosed, with its second item. */

@@ -7,7 +7,7 @@ import { TabNavState } from "./tabNavState";
 
 beforeAll(() => {
   registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
+    login: () => pageRoute(() => "login"),
     tabs: () => pageRoute(() => "tabs"),
   });
 });
@@ -26,7 +26,7 @@ async function startFrame(stored: Record<string, string>) {
 describe("tab frame start", () => {
   it.each([
     { stored: { token: "tk" }, routes: ["tabs"] },
-    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: { token: "" }, routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, routes: ["tabs"] },
   ])("token $stored.token: initAd sent, frame look applied, routes $routes", async ({ stored, routes }) => {
     const { p, navigator } = await startFrame(stored);

@@ -46,8 +46,9 @@ const post = (ctx: Context, path: string, body: Record<string, unknown>) =>
  * failure or `finally` step always runs.
  */
 export const api = {
-  login: (ctx: Context, code: unknown, inviteCode: string): Promise<ApiEnvelope> =>
-    post(ctx, "wx/loginn", { code, inviteCode }),
+  /** No screen takes an invite code, so it goes out empty. */
+  login: (ctx: Context, code: unknown): Promise<ApiEnvelope> =>
+    post(ctx, "wx/loginn", { code, inviteCode: "" }),
   myProfile: (ctx: Context) => get(ctx, "wx/my_profile"),
   currentBenefit: (ctx: Context) => get(ctx, "wx/current_benefit"),
   todayVideoCount: (ctx: Context) => get(ctx, "wx/today_video_count?source=shop"),

@@ -8,7 +8,7 @@ import { overlay } from "../ui/overlay";
 import { registerRoutes } from "../ui/routes";
 import { api } from "./api";
 import { showNoReply } from "./failedRequests";
-import { HttpStatusError, Refusal, TovaHttpRequest } from "./tova";
+import { HttpStatusError, Refusal, ReplyError, TovaHttpRequest } from "./tova";
 import { Utils } from "./utils";
 
 interface Seen {
@@ -47,7 +47,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
+    login: () => pageRoute(() => "login"),
     tabs: () => pageRoute(() => "tabs"),
   });
 });
@@ -187,17 +187,17 @@ describe("replies", () => {
   });
 
   it.each([
-    { name: "plain text", reply: { type: "text/plain", body: '{"code":200}' } },
-    { name: "a JSON list", reply: { type: "application/json", body: "[1,2]" } },
-    { name: "an empty body", reply: { type: "application/json", body: "" } },
-    { name: "malformed JSON", reply: { type: "application/json", body: "{" } },
-  ])("a body that is $name fails with no toast, the overlay stays", async ({ reply: r }) => {
+    { name: "plain text", reply: { type: "text/plain", body: '{"code":200}' }, error: ReplyError },
+    { name: "a JSON list", reply: { type: "application/json", body: "[1,2]" }, error: ReplyError },
+    { name: "an empty body", reply: { type: "application/json", body: "" }, error: ReplyError },
+    { name: "malformed JSON", reply: { type: "application/json", body: "{" }, error: SyntaxError },
+  ])("a body that is $name fails with no toast, the overlay stays", async ({ reply: r, error }) => {
     reply = r;
     overlay.showBusy();
     const result = (await outcome(TovaHttpRequest.request("x", "GET"))) as {
       failed: Error;
     };
-    expect(result.failed).toBeInstanceOf(Error);
+    expect(result.failed).toBeInstanceOf(error);
     expect(overlay.content?.kind).toBe("busy");
   });
 
@@ -311,8 +311,8 @@ describe("a refusal, as the screens see it", () => {
     expect(failure).toMatchObject({ expired: true });
     expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
     const pages = () => nav.entries.map((e) => e.route.render(e.ctx));
-    await until(nav.subscribe, () => pages()[0] === "login:");
+    await until(nav.subscribe, () => pages()[0] === "login");
     expect(p.backend.stored.size).toBe(0);
-    expect(pages()).toEqual(["login:"]);
+    expect(pages()).toEqual(["login"]);
   });
 });

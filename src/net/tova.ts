@@ -5,12 +5,7 @@ import { Utils } from "./utils";
 /** A decoded reply body: `code`, `msg` and endpoint-specific `data`. */
 export type ApiEnvelope = Record<string, unknown>;
 
-export const HTTPConfig = {
-  /** Value of the "device" header of every request. Nothing sets it, so the header is sent empty. */
-  deviceId: "",
-};
-
-export interface ClientOptions {
+interface ClientOptions {
   baseUrl: string;
   connectTimeoutMs: number;
   contentType: string;
@@ -79,7 +74,8 @@ export const TovaHttpRequest = {
   async exchange(path: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const opts = TovaHttpRequest.options;
     const post = method === "POST";
-    const headers: Record<string, string> = { device: HTTPConfig.deviceId };
+    // No device id is ever known, so the header goes out empty.
+    const headers: Record<string, string> = { device: "" };
     const token = await Utils.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (post) headers["Content-Type"] = opts.contentType;

@@ -58,14 +58,14 @@ describe("session store", () => {
 describe("signed in or not", () => {
   beforeAll(() => {
     registerRoutes({
-      login: (title) => pageRoute(() => `login:${title}`),
+      login: () => pageRoute(() => "login"),
       tabs: () => pageRoute(() => "tabs"),
     });
   });
 
   it.each([
     { stored: { token: "tk" }, session: "signedIn", signedIn: true, routes: ["tabs"] },
-    { stored: { token: "" }, session: "emptyToken", signedIn: false, routes: ["tabs", "login:"] },
+    { stored: { token: "" }, session: "emptyToken", signedIn: false, routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, session: "none", signedIn: false, routes: ["tabs"] },
   ])("token $stored.token: $session, routes $routes", async ({ stored, session, signedIn, routes }) => {
     installTestPlatform(stored);

@@ -7,7 +7,7 @@ import { routes } from "../ui/routes";
  * What the stored token says: a session (a non-empty token), a token stored empty, or none at
  * all (never signed in, or signed out).
  */
-export type Session = "signedIn" | "emptyToken" | "none";
+type Session = "signedIn" | "emptyToken" | "none";
 
 /** The three values kept between runs, and the way back to the sign-in page. */
 export const Utils = {
@@ -36,7 +36,7 @@ export const Utils = {
   async checkSignedIn(page: { readonly ctx: Context; readonly mounted: boolean }): Promise<boolean> {
     const session = await Utils.session();
     if (!page.mounted) return false;
-    if (session === "emptyToken") void page.ctx.navigator.push(routes.login(""));
+    if (session === "emptyToken") void page.ctx.navigator.push(routes.login());
     return session === "signedIn";
   },
 
@@ -47,6 +47,6 @@ export const Utils = {
 
   /** A new sign-in page becomes the only route. */
   gotoLoginPage(ctx: Context): void {
-    void ctx.navigator.pushAndRemoveAll(routes.login(""));
+    void ctx.navigator.pushAndRemoveAll(routes.login());
   },
 };

@@ -1,18 +1,12 @@
 import { lazyGlobal } from "./globalValue";
 
-export type GlobalMap = {
+type GlobalMap = {
   /** The offered apps, as their filler gave them (see offers/). */
   uninstalls: unknown[];
-  uninstallNames: string;
-  uninstallLinks: unknown[];
-} & Record<string, unknown>;
+};
 
 /** The shared map; its "uninstalls" list feeds the offer banner's tap. */
-export const global = lazyGlobal<GlobalMap>(() => ({
-  uninstalls: [],
-  uninstallNames: "",
-  uninstallLinks: [],
-}));
+export const global = lazyGlobal<GlobalMap>(() => ({ uninstalls: [] }));
 
 /** The text the offer banner scrolls. */
 export const uninstallNames = lazyGlobal<string>(() => "");

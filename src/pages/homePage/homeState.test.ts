@@ -20,7 +20,7 @@ let replies: Record<string, Handler>;
 
 beforeAll(() => {
   registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
+    login: () => pageRoute(() => "login"),
     tabs: () => pageRoute(() => "tabs"),
   });
 });
@@ -111,7 +111,7 @@ describe("start sequence", () => {
   });
 
   it.each([
-    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: { token: "" }, routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, routes: ["tabs"] },
   ])("token $stored.token sends nothing and leaves routes $routes", async ({ stored, routes }) => {
     const { navigator, state } = await startHome(stored);

@@ -119,7 +119,6 @@ describe("setOffers", () => {
     stopNames();
     expect(seen).toEqual(["global", "names"]);
     expect(global().value.uninstalls).toEqual([ABC, XYZ]);
-    expect(global().value.uninstallLinks).toEqual([]);
     expect(uninstallNames().value).toBe("abc  xyz");
   });
 });

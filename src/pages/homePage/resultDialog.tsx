@@ -2,9 +2,9 @@ import { showGeneralDialog } from "../../ui/dialogs";
 import type { Context } from "../../ui/pageState";
 import styles from "./resultDialog.module.css";
 
-export type ResultKind = "song" | "coin";
+type ResultKind = "song" | "coin";
 
-export interface ResultOptions {
+interface ResultOptions {
   /** "coin": the coins received. */
   coinNum?: number;
   /** "song": the verdict. */

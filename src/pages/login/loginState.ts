@@ -12,9 +12,6 @@ import { PrivicyDiag } from "../privicyDiag/PrivicyDiag";
 
 /** The sign-in page: hands a stored session over, or signs in through WeChat. */
 export class LoginPageState extends PageState {
-  /** No field on the page is bound to it, so the invite code is always empty. */
-  readonly inviteCodeHolder: { readonly text: string } = { text: "" };
-
   override start(): void {
     background(
       "sign-in start",
@@ -60,7 +57,7 @@ export class LoginPageState extends PageState {
   private onAuthResponse(response: AuthResponse): void {
     if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((envelope) => {
+    api.login(this.ctx, response.code).then((envelope) => {
       if (!this.mounted) return;
       background("saving the session", this.saveUserData(envelope.data));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());

@@ -15,7 +15,7 @@ let requests: string[];
 
 beforeAll(() => {
   registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
+    login: () => pageRoute(() => "login"),
     tabs: () => pageRoute(() => "tabs"),
   });
 });
@@ -47,7 +47,7 @@ const ok = async () => ({ code: 200, data: { ret: PROFILE } });
 describe("profile page start", () => {
   it.each([
     { stored: { token: "tk" }, requests: ["GET wx/my_profile"], routes: ["tabs"] },
-    { stored: { token: "" }, requests: [], routes: ["tabs", "login:"] },
+    { stored: { token: "" }, requests: [], routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, requests: [], routes: ["tabs"] },
   ])("token $stored.token: $requests, routes $routes", async ({ stored, requests: sent, routes }) => {
     const { navigator, state } = await openMine(stored, ok);
@@ -107,7 +107,7 @@ describe("profile page actions", () => {
     await state.logout();
     await vi.advanceTimersByTimeAsync(0);
     expect(exchange.mock.calls).toEqual([["wx/logout", "POST", { params: {} }]]);
-    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(routeNames(navigator)).toEqual(["login"]);
     expect(p.backend.stored.size).toBe(0);
     expect(overlay.content).toBeNull();
   });
@@ -122,7 +122,7 @@ describe("profile page actions", () => {
     p.backend.releaseWrites();
     await done;
     expect(p.backend.stored.size).toBe(0);
-    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(routeNames(navigator)).toEqual(["login"]);
   });
 });
 

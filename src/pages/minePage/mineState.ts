@@ -12,7 +12,7 @@ import { documentRoute } from "../webviewPage/WebViewPage";
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
 export class MinePageState extends PageState {
-  profile: Json = { alipay: { name: "", account: "" }, rewardVideo: { total: 0 } };
+  profile: Json = { rewardVideo: { total: 0 } };
   versionText = "";
   soundOn = false;
 
