@@ -32,7 +32,7 @@ const RUNS = 20;
 const DAY = 86_400_000;
 
 /** Rows 1..n as `n`, in either engine's dialect. */
-const numbers = (engine: "sqlite" | "postgres", n: number) =>
+export const numbers = (engine: "sqlite" | "postgres", n: number) =>
   engine === "postgres"
     ? `SELECT g AS n FROM generate_series(1::bigint, ${n}::bigint) AS g`
     : `WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ${n}) SELECT n FROM s`;

@@ -1,6 +1,7 @@
 // `npm run bench`: every figure beside its budget. A benchmark, never a test.
 import { benchClient, type Figure, median, spread } from "./client";
 import { benchConsole } from "./console";
+import { benchMistakeBook } from "./mistakeBook";
 import { describeSimulation, simulate } from "./picker";
 import { benchPickTimes, describePickTimes } from "./pickTime";
 import { benchScale } from "./scale";
@@ -50,4 +51,7 @@ console.log(
 );
 console.log(
   `\noperator console (100,000 players, 2,000,000 answers; goal p95 ≤ 200 ms)\n${table(await benchConsole())}`,
+);
+console.log(
+  `\n错题本 (100,000 players, 2,000,000 answers; goal p95 ≤ 20 ms a page)\n${table(await benchMistakeBook())}`,
 );

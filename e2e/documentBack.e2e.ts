@@ -1,17 +1,5 @@
-import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { axeFindings, openSignedIn, screenshot, settled, signIn, useStack } from "./harness";
-
-/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
-async function runInstalled(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const real = window.matchMedia.bind(window);
-    window.matchMedia = (query: string) =>
-      query.includes("display-mode: standalone")
-        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
-        : real(query);
-  });
-}
+import { axeFindings, openSignedIn, runInstalled, screenshot, settled, signIn, useStack } from "./harness";
 
 describe("documents in an installed app", () => {
   const stack = useStack();

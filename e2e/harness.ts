@@ -34,6 +34,8 @@ export interface Stack {
   /** The server's database, opened beside it to arrange or inspect state. */
   db: Database.Database;
   browser: Browser;
+  /** Moves the server's clock (the quiz's and the economy's, not the sessions') on by `ms`. */
+  moveClock(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -41,15 +43,19 @@ export interface Stack {
 async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}): Promise<Stack> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-e2e-"));
   const dbPath = join(dir, "quiz.db");
-  const server = await buildApp({
-    ...loadConfig({ QUIZ_DEMO: "1" }),
-    dbPath,
-    port: 0,
-    host: "127.0.0.1",
-    clientDir: "dist",
-    logLevel: "warn",
-    ...overrides,
-  });
+  let clockOffset = 0;
+  const server = await buildApp(
+    {
+      ...loadConfig({ QUIZ_DEMO: "1" }),
+      dbPath,
+      port: 0,
+      host: "127.0.0.1",
+      clientDir: "dist",
+      logLevel: "warn",
+      ...overrides,
+    },
+    { clock: () => Date.now() + clockOffset },
+  );
   await server.listen({ port: 0, host: "127.0.0.1" });
   const address = server.server.address();
   if (!address || typeof address === "string") throw new Error("server has no port");
@@ -69,6 +75,9 @@ async function startStack(overrides: Partial<ReturnType<typeof loadConfig>> = {}
     baseUrl,
     db,
     browser,
+    moveClock(ms) {
+      clockOffset += ms;
+    },
     async close() {
       await browser.close();
       db.close();
@@ -144,6 +153,17 @@ export function storedPreferences(page: Page): Promise<Record<string, string | n
       ),
     STORAGE_PREFIX,
   );
+}
+
+/** Chromium cannot emulate display-mode: answer the app's media query as an installed app would see it. */
+export async function runInstalled(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const real = window.matchMedia.bind(window);
+    window.matchMedia = (query: string) =>
+      query.includes("display-mode: standalone")
+        ? ({ ...real(query), matches: true, media: query } as MediaQueryList)
+        : real(query);
+  });
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

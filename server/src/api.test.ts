@@ -58,7 +58,13 @@ describe.each(ENGINES)("%s engine", (engine) => {
       [
         "my_profile",
         { method: "GET", url: "/wx/my_profile" },
-        { ret: { nickname: expect.stringMatching(/^青禾用户\d{4}$/), rewardVideo: { total: 0 } } },
+        {
+          ret: {
+            nickname: expect.stringMatching(/^青禾用户\d{4}$/),
+            rewardVideo: { total: 0 },
+            mistake_book: true,
+          },
+        },
       ],
       ["current_benefit", { method: "GET", url: "/wx/current_benefit" }, { ret: benefitShape }],
       [
@@ -76,6 +82,8 @@ describe.each(ENGINES)("%s engine", (engine) => {
             options: [expect.any(String), expect.any(String), expect.any(String), expect.any(String)],
           },
           statistics: { right: 0, wrong: 0, total: 0, continuous_right: 0 },
+          daily: { answered: 0, goal: 10, streak: 0 },
+          category: expect.stringMatching(/^\p{Script=Han}+$/u),
         },
       ],
       [

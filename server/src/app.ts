@@ -39,7 +39,15 @@ function envelopeFor(error: FastifyError): { code: number; msg: string } {
   return { code: 500, msg: MSG.serverError };
 }
 
-export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
+/** What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). */
+export interface AppOptions {
+  clock?: () => number;
+}
+
+export async function buildApp(
+  config: ServerConfig,
+  { clock = Date.now }: AppOptions = {},
+): Promise<FastifyInstance> {
   const options = serverOptions(config);
   // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
   const app: FastifyInstance = "https" in options ? Fastify(options) : Fastify(options);
@@ -134,7 +142,8 @@ export async function buildApp(config: ServerConfig): Promise<FastifyInstance> {
 
   await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
-  const opts = { ctx: { store, config, auth, rewards: createRewards(store, config) } satisfies AppContext };
+  const rewards = createRewards(store, config, clock);
+  const opts = { ctx: { store, config, auth, rewards, clock } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
   if (config.demo) {

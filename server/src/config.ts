@@ -7,6 +7,7 @@ import {
   clientValue,
   productionRefusal,
 } from "./clientSettings.js";
+import { DAILY_GOAL } from "./economy.js";
 import {
   cspSource,
   databaseUrl,
@@ -66,6 +67,8 @@ export interface ServerConfig extends StoreSettings {
   tlsKey?: string;
   revealPrice: number;
   dayMax: number;
+  /** Counted answers a day that meet the daily goal and carry its streak of days on. */
+  dailyGoal: number;
   tokenTtlDays: number;
   coinPerEcpm: number;
   coinMin: number;
@@ -151,6 +154,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     tlsKey: env.QUIZ_TLS_KEY || undefined,
     revealPrice: integer(env, "QUIZ_REVEAL_PRICE", 500, 0, 1_000_000),
     dayMax: integer(env, "QUIZ_DAY_MAX", 20, 0, 10_000),
+    dailyGoal: integer(env, "QUIZ_DAILY_GOAL", DAILY_GOAL, 1, 10_000),
     tokenTtlDays: integer(env, "QUIZ_TOKEN_TTL_DAYS", 30, 1, 3650),
     coinPerEcpm: integer(env, "QUIZ_COIN_PER_ECPM", 10, 0, 100_000),
     coinMin: integer(env, "QUIZ_COIN_MIN", 10, 0, 1_000_000),

@@ -9,6 +9,8 @@ export interface AppContext {
   config: ServerConfig;
   auth: Auth;
   rewards: Rewards;
+  /** The time for the quiz and the economy, in Unix ms: which day it is comes from it. */
+  clock: () => number;
 }
 
 /** What every route plugin is registered with. */

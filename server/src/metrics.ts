@@ -74,8 +74,8 @@ export function createMetrics(store: Store) {
     instrument(inner: Store): Store {
       return {
         ...inner,
-        async answer(userId, qid, option, now) {
-          const result = await inner.answer(userId, qid, option, now);
+        async answer(...args) {
+          const result = await inner.answer(...args);
           answers.inc({
             outcome: result.status === "counted" ? (result.ret ? "right" : "wrong") : result.status,
           });

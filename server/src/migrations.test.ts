@@ -185,3 +185,59 @@ describe.each(ENGINES)("a %s database at version 5", (engine) => {
     }
   });
 });
+
+describe.each(ENGINES)("a %s database at version 6", (engine) => {
+  it("opens the book of misses with each question whose last answer was wrong", async () => {
+    const { db, dir } = await fresh(engine);
+    const settings = testConfig(dir, db.settings);
+    const before = MIGRATIONS.filter((m) => m.version <= 6);
+    if (engine === "sqlite") {
+      const file = new Database(settings.dbPath);
+      file.exec(SQLITE_MIGRATIONS_TABLE);
+      for (const m of before) file.exec(m.sqlite);
+      for (const m of before) file.prepare("INSERT INTO schema_migrations VALUES (?, 0)").run(m.version);
+      file.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      await pool.query(POSTGRES_MIGRATIONS_TABLE);
+      for (const m of before) await pool.query(m.postgres);
+      for (const m of before) await pool.query("INSERT INTO schema_migrations VALUES ($1, 0)", [m.version]);
+      await pool.end();
+    }
+    for (const user of ["7", "8"]) {
+      await db.sql(
+        "INSERT INTO users (id, openid, nickname, created_at) VALUES (?, ?, '旧', 0)",
+        user,
+        `wx:${user}`,
+      );
+    }
+    // Per user and question, oldest first: only the last answer decides.
+    const history: [string, number, number][] = [
+      ["7", 1, 0],
+      ["7", 2, 0],
+      ["7", 1, 1],
+      ["7", 3, 1],
+      ["7", 3, 0],
+      ["8", 1, 0],
+    ];
+    for (const [user, question, correct] of history) {
+      await db.sql(
+        "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
+        user,
+        question,
+        correct,
+        question * 10,
+      );
+    }
+    const { store } = await openStore(settings, FIXTURE_QUESTIONS);
+    try {
+      const book = async (user: string) => (await store.mistakes(user, undefined, 20)).items.map((m) => m.id);
+      expect([await book("7"), await book("8")]).toEqual([[3, 2], [1]]);
+      expect(await db.sql("SELECT daily_count, goal_streak FROM users WHERE id = '7'")).toEqual([
+        { daily_count: 0, goal_streak: 0 },
+      ]);
+    } finally {
+      await store.close();
+    }
+  });
+});

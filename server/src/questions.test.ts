@@ -63,7 +63,8 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
     const stats = firstRight
       ? { right: 1, wrong: 0, total: 1, continuous_right: 1 }
       : { right: 0, wrong: 1, total: 1, continuous_right: 0 };
-    const verdict = { ret: firstRight, data: stats, answer: right, explanation };
+    const daily = { answered: 1, goal: 10, streak: 0 };
+    const verdict = { ret: firstRight, data: stats, answer: right, explanation, daily };
     try {
       expect(await answer(user, question.id, firstRight ? right : wrong)).toEqual({
         code: 200,
@@ -146,7 +147,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       [true, { right: 3, wrong: 1, total: 4, continuous_right: 1 }],
     ];
     let expected: Record<string, number> = ZERO;
-    for (const [correct, stats] of steps) {
+    for (const [i, [correct, stats]] of steps.entries()) {
       const { question, statistics } = await serve(user);
       expect(statistics).toEqual(expected);
       const right = await rightOf(question.id);
@@ -156,7 +157,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       expect(reply).toEqual({
         code: 200,
         msg: "success",
-        data: { ret: correct, data: stats, answer: right },
+        data: { ret: correct, data: stats, answer: right, daily: { answered: i + 1, goal: 10, streak: 0 } },
       });
       expected = stats;
     }
@@ -224,10 +225,14 @@ describe("answer rate", () => {
 });
 
 describe.each(ENGINES)("answer rate across processes on %s", (engine) => {
-  it("holds for one user whose answers reach two processes on one database", async () => {
+  // With metrics on, the store is wrapped to count outcomes: the limit must pass through it.
+  it.each([
+    ["", undefined],
+    [", metrics on", 0],
+  ])("holds for one user whose answers reach two processes on one database%s", async (_name, metricsPort) => {
     const tmp = tempDir();
     const db = await testDatabase(engine, tmp.dir);
-    const config = testConfig(tmp.dir, { answerRateMax: 3, ...db.settings });
+    const config = testConfig(tmp.dir, { answerRateMax: 3, metricsPort, ...db.settings });
     const apps = [await buildApp(config), await buildApp(config)];
     try {
       const user = await signInDemo(apps[0]);

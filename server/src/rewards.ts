@@ -4,11 +4,11 @@ import type { CreditResult, Store } from "./store/store.js";
 
 export type { CreditResult } from "./store/store.js";
 
-export function createRewards(store: Store, config: ServerConfig) {
+export function createRewards(store: Store, config: ServerConfig, clock: () => number) {
   return {
     /** Records a view once; false when `t` already belongs to another user. */
     recordView(userId: string, t: string, ecpm: string): Promise<boolean> {
-      return store.recordView(userId, t, ecpm, Date.now());
+      return store.recordView(userId, t, ecpm, clock());
     },
 
     /**
@@ -22,10 +22,11 @@ export function createRewards(store: Store, config: ServerConfig) {
       confirmedEcpm: string,
       onDisagreement: (reportedEcpm: string) => void,
     ): Promise<CreditResult> {
+      const now = clock();
       return store.credit(t, userId, {
-        day: localDay(),
+        day: localDay(new Date(now)),
         dayMax: config.dayMax,
-        now: Date.now(),
+        now,
         coinsFor: (reported) => {
           if (ecpmsDisagree(reported, confirmedEcpm)) onDisagreement(reported);
           return coinsForEcpm(confirmedEcpm, config);

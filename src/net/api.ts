@@ -59,6 +59,12 @@ export const api = {
     post(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
   rewardCoin: (ctx: Context, t: string) =>
     get(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`),
+  /**
+   * Beyond the nine: a page of the book of missed questions, the first without a cursor. Only called
+   * where the profile reply offered the book.
+   */
+  mistakes: (ctx: Context, cursor?: unknown) =>
+    post(ctx, "ques/mistakes", cursor === undefined ? {} : { cursor }),
   /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
   logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),
 };

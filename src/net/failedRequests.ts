@@ -11,6 +11,11 @@ function refusalText(refusal: Refusal): string | undefined {
   return refusal.expired ? EXPIRED_TEXT : refusal.msg;
 }
 
+/** The request ended in a refusal that the player has been shown: nothing is left to say. */
+export function refusalShown(error: unknown): boolean {
+  return error instanceof Refusal && refusalText(error) !== undefined;
+}
+
 /**
  * The one answer to a refusal, whichever request it ends: the busy display comes down, then the
  * server's message, or on an expired session "须重新登录~" and a lone sign-in page once every
@@ -34,7 +39,7 @@ export function answerRefusal(ctx: Context, error: unknown): void {
  * so. A refusal the player has already been told of adds nothing.
  */
 export function showNoReply(error: unknown): void {
-  if (error instanceof Refusal && refusalText(error) !== undefined) return;
+  if (refusalShown(error)) return;
   console.warn("request got no usable reply", error);
   overlay.dismiss();
   overlay.toast("网络异常，请稍后重试");

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from "fastify";
 import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
+import { dayRules } from "../economy.js";
 import { ApiError, MSG, ok } from "../envelope.js";
 import { shuffled } from "../shuffle.js";
 
@@ -24,6 +25,10 @@ const STATISTICS = {
     continuous_right: { type: "integer" },
   },
 };
+const DAILY = {
+  type: "object",
+  properties: { answered: { type: "integer" }, goal: { type: "integer" }, streak: { type: "integer" } },
+};
 const QUESTION_REPLY = envelope({
   ret: {
     type: "object",
@@ -35,6 +40,8 @@ const QUESTION_REPLY = envelope({
   },
   // Beyond the documented reply: the client shows them when present.
   statistics: STATISTICS,
+  daily: DAILY,
+  category: { type: "string" },
 });
 const ANSWER_REPLY = envelope({
   ret: { type: "boolean" },
@@ -44,18 +51,39 @@ const ANSWER_REPLY = envelope({
   answer: { type: "string" },
   explanation: { type: "string" },
   repeat: { type: "boolean" },
+  daily: DAILY,
 });
+const MISTAKES_REPLY = envelope({
+  ret: {
+    type: "array",
+    items: {
+      type: "object",
+      properties: {
+        id: { type: "integer" },
+        content: { type: "string" },
+        answer: { type: "string" },
+        explanation: { type: "string" },
+        category: { type: "string" },
+        missed_at: { type: "integer" },
+      },
+    },
+  },
+  next: { type: "integer" },
+});
+/** Missed questions per page of the book. */
+const MISTAKES_PAGE = 20;
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config } = ctx;
+  const { store, config, clock } = ctx;
 
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
-    const served = await store.serveQuestion(request.userId);
+    const served = await store.serveQuestion(request.userId, dayRules(clock(), config.dailyGoal));
     if (!served) throw new ApiError(404, MSG.noQuestions);
     // The stored order never leaves the server; answers are compared as text.
-    const { question, statistics } = served;
-    return ok({ ret: { ...question, options: shuffled(question.options) }, statistics });
+    const { question, statistics, daily } = served;
+    const { id, content, options, category } = question;
+    return ok({ ret: { id, content, options: shuffled(options) }, statistics, daily, category });
   });
 
   app.post<{ Body: { qid: number; answer: string } }>(
@@ -76,13 +104,41 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
     },
     async (request) => {
       const { userId, body } = request;
-      const result = await store.answer(userId, body.qid, body.answer, Date.now(), config.answerRateMax);
+      const now = clock();
+      const day = dayRules(now, config.dailyGoal);
+      const result = await store.answer(userId, body.qid, body.answer, now, config.answerRateMax, day);
       if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
       if (result.status === "unserved") throw new ApiError(409, MSG.notServed);
       if (result.status === "limited") throw new ApiError(429, MSG.tooFast);
       // A repeat (back out of the verdict, answer again) gets the first verdict; the statistics stay.
-      const { ret, data, answer, explanation } = result;
-      return ok({ ret, data, answer, explanation, ...(result.status === "repeat" ? { repeat: true } : {}) });
+      const { ret, data, answer, explanation, daily } = result;
+      return ok({
+        ret,
+        data,
+        answer,
+        explanation,
+        ...(result.status === "repeat" ? { repeat: true } : {}),
+        daily,
+      });
+    },
+  );
+
+  // Beyond the nine endpoints: the book of missed questions, newest first, a page at a time; `cursor`
+  // is the `next` of the page before.
+  app.post<{ Body: { cursor?: number } }>(
+    "/mistakes",
+    {
+      schema: {
+        body: {
+          type: "object",
+          properties: { cursor: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+        },
+        response: MISTAKES_REPLY,
+      },
+    },
+    async (request) => {
+      const page = await store.mistakes(request.userId, request.body?.cursor, MISTAKES_PAGE);
+      return ok({ ret: page.items.map(({ cursor: _, ...item }) => item), next: page.next });
     },
   );
 

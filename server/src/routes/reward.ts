@@ -6,7 +6,7 @@ import { md5, sameText } from "../security.js";
 
 /** The coins a confirmed view brought; registered under /reward in the signed-in scope. */
 export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { config, store, rewards } = ctx;
+  const { config, store, rewards, clock } = ctx;
 
   app.get<{ Querystring: { t: string; sign: string } }>(
     "/getRewardCoin",
@@ -26,7 +26,7 @@ export const rewardRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
       if (!sameText(md5(config.signB + t), sign)) throw new ApiError(403, MSG.badSign);
       const [ret, recent] = await Promise.all([
         rewards.coinsForView(t, request.userId),
-        store.benefit(request.userId, localDay()),
+        store.benefit(request.userId, localDay(new Date(clock()))),
       ]);
       return ok({ ret, recent });
     },

@@ -5,7 +5,8 @@ import { ApiError, MSG, ok } from "../envelope.js";
 
 /** The signed-in user's account; registered under /wx in the signed-in scope. */
 export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config, auth } = ctx;
+  const { store, config, auth, clock } = ctx;
+  const today = () => localDay(new Date(clock()));
 
   // Beyond the documented endpoints: the client calls it on sign-out and ignores any failure.
   app.post("/logout", async (request) => {
@@ -16,12 +17,11 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
   app.get("/my_profile", async (request) => {
     const row = await store.profile(request.userId);
     if (!row) throw new ApiError(511, MSG.expired);
-    return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total } } });
+    // Beyond the documented reply: the client offers the book of missed questions (ques/mistakes).
+    return ok({ ret: { nickname: row.nickname, rewardVideo: { total: row.total }, mistake_book: true } });
   });
 
-  app.get("/current_benefit", async (request) =>
-    ok({ ret: await store.benefit(request.userId, localDay()) }),
-  );
+  app.get("/current_benefit", async (request) => ok({ ret: await store.benefit(request.userId, today()) }));
 
   app.get(
     "/today_video_count",
@@ -29,6 +29,6 @@ export const wxRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) =
       schema: { querystring: { type: "object", properties: { source: { type: "string", maxLength: 32 } } } },
     },
     async (request) =>
-      ok({ ret: { today: await store.viewsToday(request.userId, localDay()), day_max: config.dayMax } }),
+      ok({ ret: { today: await store.viewsToday(request.userId, today()), day_max: config.dayMax } }),
   );
 };

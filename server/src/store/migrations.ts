@@ -48,6 +48,10 @@
  *       bank_file(id = 1, digest) the bank file last applied. served gains verdict (the counted answer's
  *       1 right / 0 wrong, NULL before it), burst_at and burst (the user's answers in the second since
  *       burst_at, for the per-user answer limit across processes). PostgreSQL: users.coins is BIGINT.
+ *   version 8: users gain daily_day, daily_count, goal_streak and goal_day (./daily.ts: today's counted
+ *       answers and the days in a row the daily goal was met); mistakes(user_id, question_id PRIMARY KEY,
+ *       answer_id, missed_at), the book of missed questions: one row per question whose last counted
+ *       answer was wrong, answer_id being that answer's id, which orders the book and pages it.
  */
 
 import { CONSOLE_MIGRATION } from "./consoleMigration.js";
@@ -307,6 +311,46 @@ CREATE TABLE user_keys (
   user_id TEXT NOT NULL REFERENCES users(id)
 );`;
 
+// A database from before keeps its players' misses: each question whose last answer was wrong.
+const MISTAKES_FROM_HISTORY = `
+INSERT INTO mistakes (user_id, question_id, answer_id, missed_at)
+SELECT a.user_id, a.question_id, a.id, a.answered_at FROM answers a
+JOIN (SELECT MAX(id) AS id FROM answers GROUP BY user_id, question_id) last ON last.id = a.id
+WHERE a.correct = 0;`;
+
+const SQLITE_V8 = `
+ALTER TABLE users ADD COLUMN daily_day TEXT NOT NULL DEFAULT '';
+ALTER TABLE users ADD COLUMN daily_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN goal_streak INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN goal_day TEXT NOT NULL DEFAULT '';
+CREATE TABLE mistakes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answer_id INTEGER NOT NULL,
+  missed_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, question_id)
+) WITHOUT ROWID;
+CREATE INDEX mistakes_newest ON mistakes(user_id, answer_id);
+${MISTAKES_FROM_HISTORY}
+`;
+
+const POSTGRES_V8 = `
+ALTER TABLE users
+  ADD COLUMN daily_day TEXT NOT NULL DEFAULT '',
+  ADD COLUMN daily_count INTEGER NOT NULL DEFAULT 0,
+  ADD COLUMN goal_streak INTEGER NOT NULL DEFAULT 0,
+  ADD COLUMN goal_day TEXT NOT NULL DEFAULT '';
+CREATE TABLE mistakes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question_id INTEGER NOT NULL,
+  answer_id BIGINT NOT NULL,
+  missed_at BIGINT NOT NULL,
+  PRIMARY KEY (user_id, question_id)
+);
+CREATE INDEX mistakes_newest ON mistakes(user_id, answer_id);
+${MISTAKES_FROM_HISTORY}
+`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
@@ -315,6 +359,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 5, sqlite: V5, postgres: V5 },
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
   { version: 7, sqlite: V7, postgres: V7 },
+  { version: 8, sqlite: SQLITE_V8, postgres: POSTGRES_V8 },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

@@ -5,6 +5,8 @@ export interface PickedQuestion {
   id: number;
   content: string;
   options: string[];
+  /** One of the bank's categories; "" for a question added without one. */
+  category: string;
 }
 
 export interface AnswerStats {
@@ -14,10 +16,42 @@ export interface AnswerStats {
   continuous_right: number;
 }
 
+/** The player's counted answers today, the daily goal, and the days in a row on which it was met. */
+export interface Daily {
+  answered: number;
+  goal: number;
+  streak: number;
+}
+
+/** Which day it is for the daily goal (local dates "YYYY-MM-DD", as the economy keeps them). */
+export interface DayRules {
+  today: string;
+  yesterday: string;
+  goal: number;
+}
+
 export interface ServedQuestion {
   question: PickedQuestion;
   /** The user's statistics as they stand. */
   statistics: AnswerStats;
+  daily: Daily;
+}
+
+/** A question in the player's book of missed ones; `cursor` orders the book, newest first. */
+export interface Mistake {
+  cursor: number;
+  id: number;
+  content: string;
+  answer: string;
+  explanation?: string;
+  category: string;
+  missed_at: number;
+}
+
+export interface MistakePage {
+  items: Mistake[];
+  /** Where the next page starts; absent on the last page. */
+  next?: number;
 }
 
 /**
@@ -27,7 +61,14 @@ export interface ServedQuestion {
  * `answer` is the right option's text, `explanation` why (absent when the question has none).
  */
 export type AnswerResult =
-  | { status: "counted" | "repeat"; ret: boolean; data: AnswerStats; answer: string; explanation?: string }
+  | {
+      status: "counted" | "repeat";
+      ret: boolean;
+      data: AnswerStats;
+      answer: string;
+      explanation?: string;
+      daily: Daily;
+    }
   | { status: "unknown" }
   | { status: "unserved" }
   | { status: "limited" };
@@ -83,13 +124,24 @@ export interface Store {
    * user's round whose predicted chance of a right answer is nearest 70 % (../ratedPicker.ts),
    * remembered as the served question and as seen in the round.
    */
-  serveQuestion(userId: string): Promise<ServedQuestion | undefined>;
+  serveQuestion(userId: string, day?: DayRules): Promise<ServedQuestion | undefined>;
   /**
-   * Counts the first answer to the user's served question and updates the statistics. At most
-   * `perSecond` answers of one user are taken in the second since the first of them, counted on the
-   * user's own row so that the limit holds however many processes share the database.
+   * Counts the first answer to the user's served question and updates the statistics, today's count
+   * and the goal's streak of days, and the book of missed questions (a miss enters it, or moves to
+   * its top; a right answer takes the question out). At most `perSecond` answers of one user are
+   * taken in the second since the first of them, counted on the user's own row so that the limit
+   * holds however many processes share the database. `day` defaults to the day of `now`.
    */
-  answer(userId: string, qid: number, option: string, now: number, perSecond?: number): Promise<AnswerResult>;
+  answer(
+    userId: string,
+    qid: number,
+    option: string,
+    now: number,
+    perSecond?: number,
+    day?: DayRules,
+  ): Promise<AnswerResult>;
+  /** Up to `limit` of the user's missed questions, newest first, older than `before` when given. */
+  mistakes(userId: string, before: number | undefined, limit: number): Promise<MistakePage>;
   /** Charges `price` only when the balance covers it, in the same statement; marks a served question revealed. */
   reveal(userId: string, qid: number, price: number): Promise<RevealResult>;
   /** Records a view once; false when `t` already belongs to another user. */

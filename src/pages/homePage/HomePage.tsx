@@ -12,6 +12,7 @@ export function HomePage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new HomePageState(ctx));
   const names = useGlobalValue(uninstallNames());
   const { statistics: s } = state;
+  const daily = state.dailyLine();
   return (
     <div class={styles.page} data-testid="home">
       <div class={styles.topGap} />
@@ -21,6 +22,11 @@ export function HomePage({ ctx }: { ctx: Context }) {
           <img class={styles.coinIcon} src="/images/index/jb.png" alt="金币" />
           <span class={styles.coinFigure}>{textOf(state.coinFigure())}</span>
           <span class={styles.badge}>vemo~</span>
+          {state.category !== undefined && (
+            <span class={styles.category} data-testid="category">
+              {state.category}
+            </span>
+          )}
         </div>
         <p class={styles.content} data-testid="question">
           {textOf(state.question.content)}
@@ -30,6 +36,16 @@ export function HomePage({ ctx }: { ctx: Context }) {
         <p
           class={styles.stats}
         >{`正确率: ${state.getSongPrecision()}，连对: ${textOf(s.continuous_right)}`}</p>
+        {daily && (
+          <p class={`${styles.daily} ${daily.met ? styles.dailyMet : ""}`} data-testid="daily">
+            {daily.met && (
+              <svg class={styles.dailyIcon} viewBox="0 0 24 24" role="img" aria-label="今日目标已达成">
+                <path d={mdiCheckCircle} />
+              </svg>
+            )}
+            {daily.text}
+          </p>
+        )}
       </section>
       <div class={styles.banner}>
         <Marquee

@@ -460,3 +460,77 @@ describe("coin dialog", () => {
     expect(sent).toEqual([]);
   });
 });
+
+describe("daily goal and category", () => {
+  const day = (answered: number, streak: number, goal = 10) => ({ answered, goal, streak });
+
+  it.each([
+    { name: "progress and a streak", daily: day(6, 3), line: { text: "今日 6/10 · 连续 3 天", met: false } },
+    { name: "no streak yet", daily: day(2, 0), line: { text: "今日 2/10", met: false } },
+    { name: "the goal met", daily: day(12, 4), line: { text: "今日 12/10 · 连续 4 天", met: true } },
+    { name: "a server built to the nine endpoints", daily: undefined, line: undefined },
+    { name: "figures as text", daily: { answered: "6", goal: "10", streak: "3" }, line: undefined },
+    { name: "a negative count", daily: day(-1, 0), line: undefined },
+    { name: "a goal of nothing", daily: day(0, 0, 0), line: undefined },
+    { name: "not an object", daily: "6/10", line: undefined },
+  ])("a question reply with $name shows $line", async ({ daily, line }) => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily });
+    const { state } = await startHome();
+    expect(state.dailyLine()).toEqual(line);
+  });
+
+  it("each answer reply moves the line; only the answer that reaches the goal celebrates it", async () => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(8, 2) });
+    const { navigator, state } = await startHome();
+    const answers = [
+      { daily: day(9, 2), line: "今日 9/10 · 连续 2 天", goal: false },
+      { daily: day(10, 3), line: "今日 10/10 · 连续 3 天", goal: true },
+      { daily: day(11, 3), line: "今日 11/10 · 连续 3 天", goal: false },
+    ];
+    for (const { daily, line, goal } of answers) {
+      replies["ques/answer"] = () => ok({ ret: true, data: STATS, daily });
+      state.doAnswer("刘邦");
+      await vi.runAllTimersAsync();
+      expect(state.dailyLine()?.text).toBe(line);
+      const { texts } = readTopDialog(navigator);
+      expect(texts.includes(`今日目标达成 · 连续 3 天`)).toBe(goal);
+      navigator.pop();
+    }
+  });
+
+  it("a repeat that carries the goal's figures celebrates nothing", async () => {
+    const { navigator, state } = await startHome();
+    replies["ques/answer"] = () => ok({ ret: true, data: STATS, repeat: true, daily: day(10, 1) });
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    expect(readTopDialog(navigator).texts).not.toContain("今日目标达成 · 连续 1 天");
+    expect(state.dailyLine()?.text).toBe("今日 10/10 · 连续 1 天");
+  });
+
+  it("an answer reply without daily figures keeps the line from the question reply", async () => {
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(3, 1) });
+    const { state } = await startHome();
+    state.doAnswer("刘邦");
+    await vi.runAllTimersAsync();
+    expect(state.dailyLine()?.text).toBe("今日 3/10 · 连续 1 天");
+  });
+
+  it("the category belongs to the question it came with", async () => {
+    let category: unknown = "历史";
+    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+    const { state } = await startHome();
+    expect(state.category).toBe("历史");
+    // Statistics alone (no question) leave the question and its tag as they are.
+    replies["ques/getRandOne"] = () => ok({ statistics: STATS });
+    state.loadAndPlay();
+    await vi.runAllTimersAsync();
+    expect(state.category).toBe("历史");
+    for (const value of [undefined, "", 7]) {
+      category = value;
+      replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+      state.loadAndPlay();
+      await vi.runAllTimersAsync();
+      expect(state.category).toBeUndefined();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
+import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
 import { myShowDialog } from "./resultDialog";
 import { RewardFlow } from "./rewardFlow";
@@ -32,6 +33,10 @@ export class HomePageState extends PageState {
   statistics: Json = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
   benefit: Json = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
   marks: Marks = {};
+  /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
+  daily: DailyFigures | undefined = undefined;
+  /** Beyond the documented replies: the category of the question on screen. */
+  category: string | undefined = undefined;
   /** A granted reward brings the new coin summary. */
   readonly reward = new RewardFlow(this.ctx, (recent) => this.setState(() => (this.benefit = recent)));
 
@@ -69,14 +74,17 @@ export class HomePageState extends PageState {
     api.randomQuestion(this.ctx).then((reply) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      const { ret, statistics } = dataOf(reply);
-      if (!isObject(ret) && !isObject(statistics)) return;
+      const { ret, statistics, daily, category } = dataOf(reply);
+      const figures = dailyFigures(daily);
+      if (!isObject(ret) && !isObject(statistics) && !figures) return;
       this.setState(() => {
         if (isObject(ret)) {
           this.question = ret;
           this.marks = {};
+          this.category = optionalText(category);
         }
         if (isObject(statistics)) this.statistics = statistics;
+        if (figures) this.daily = figures;
       });
     }, showNoReply);
   }
@@ -89,16 +97,18 @@ export class HomePageState extends PageState {
     background(
       "answer",
       api.answer(this.ctx, this.question.id, answer).then((reply) => {
-        const { ret, data, repeat, answer: key, explanation } = dataOf(reply);
+        const { ret, data, repeat, answer: key, explanation, daily } = dataOf(reply);
         const repeated = repeat === true;
         const statistics = isObject(data) ? data : undefined;
         if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
         const right = optionalText(key);
+        const figures = dailyFigures(daily);
         this.setState(() => {
           if (!repeated && statistics) {
             this.statistics = statistics;
             this.marks = { tapped: index, right: ret, answer: right };
           } else this.marks = { ...this.marks, answer: right ?? this.marks.answer };
+          if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
         void myShowDialog(this.ctx, "song", {
@@ -106,6 +116,7 @@ export class HomePageState extends PageState {
           answer: right,
           explanation: optionalText(explanation),
           repeat: repeated,
+          goal: !repeated && figures && metByThisAnswer(figures) ? { streak: figures.streak } : undefined,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
@@ -153,6 +164,11 @@ export class HomePageState extends PageState {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
+  }
+
+  /** The line under the statistics, or undefined where the server keeps no daily figures. */
+  dailyLine(): { text: string; met: boolean } | undefined {
+    return this.daily && { text: dailyText(this.daily), met: goalMet(this.daily) };
   }
 
   options(): unknown[] {

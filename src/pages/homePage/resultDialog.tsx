@@ -1,3 +1,4 @@
+import { mdiPartyPopper } from "@mdi/js";
 import { showGeneralDialog } from "../../ui/dialogs";
 import type { Context } from "../../ui/pageState";
 import styles from "./resultDialog.module.css";
@@ -15,6 +16,8 @@ interface ResultOptions {
   explanation?: string;
   /** "song": the verdict is the one given to this question before, not a new one. */
   repeat?: boolean;
+  /** "song": this answer met the daily goal; `streak` is the days in a row, today included. */
+  goal?: { streak: number };
   /** "song": runs after the verdict text closed the dialog (not after the back action). */
   onNext?: () => void;
 }
@@ -51,11 +54,19 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
       kind === "song" ? (
         <div class={`${styles.column} ${styles.song}`}>
           <img
-            class={`${styles.picture} ${lesson(options) ? styles.compact : ""}`}
+            class={`${styles.picture} ${lesson(options) || options.goal ? styles.compact : ""}`}
             src={verdict.image}
             alt=""
           />
           {options.repeat && <p class={styles.repeat}>{REPEAT_NOTE}</p>}
+          {options.goal && (
+            <p class={styles.goal} data-testid="goal-met">
+              <svg class={styles.goalIcon} viewBox="0 0 24 24" aria-hidden="true">
+                <path d={mdiPartyPopper} />
+              </svg>
+              {`今日目标达成 · 连续 ${options.goal.streak} 天`}
+            </p>
+          )}
           <button
             type="button"
             class={styles.verdict}

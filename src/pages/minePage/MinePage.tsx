@@ -1,5 +1,6 @@
 import {
   mdiAccount,
+  mdiBookOpenPageVariantOutline,
   mdiChartLine,
   mdiFlag,
   mdiShieldAlertOutline,
@@ -92,6 +93,17 @@ export function MinePage({ ctx }: { ctx: Context }) {
         <Divider />
         <Row icon={mdiChartLine} title="答题数量" subtitle={state.answerCountText()} />
         <Divider />
+        {state.offersMistakeBook() && (
+          <>
+            <Row
+              icon={mdiBookOpenPageVariantOutline}
+              title="错题本"
+              trailing="查看"
+              onTap={() => state.openMistakeBook()}
+            />
+            <Divider />
+          </>
+        )}
         <SwitchRow
           icon={state.soundOn ? mdiVolumeHigh : mdiVolumeOff}
           title="音效"

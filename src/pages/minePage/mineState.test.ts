@@ -5,6 +5,7 @@ import { installTestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
 import { registerRoutes } from "../../ui/routes";
+import { MistakeBookPage } from "../mistakeBook/MistakeBookPage";
 import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
 import { WebViewPage } from "../webviewPage/WebViewPage";
 import { MinePageState } from "./mineState";
@@ -123,6 +124,30 @@ describe("profile page actions", () => {
     await done;
     expect(p.backend.stored.size).toBe(0);
     expect(routeNames(navigator)).toEqual(["login"]);
+  });
+});
+
+describe("错题本", () => {
+  it.each([
+    { offer: true, shown: true },
+    { offer: "true", shown: false },
+    { offer: undefined, shown: false },
+  ])("a profile reply with mistake_book $offer offers the book: $shown", async ({ offer, shown }) => {
+    const { state } = await openMine({ token: "tk" }, async () => ({
+      code: 200,
+      data: { ret: { ...PROFILE, mistake_book: offer } },
+    }));
+    expect(state.offersMistakeBook()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.offersMistakeBook()).toBe(shown);
+  });
+
+  it("its row pushes the book as a page over the tab frame", async () => {
+    const { navigator, state } = await openMine({ token: "tk" }, ok);
+    state.openMistakeBook();
+    const top = navigator.top!;
+    const view = top.route.render(top.ctx) as VNode;
+    expect([navigator.entries.length, top.route.kind, view.type]).toEqual([2, "page", MistakeBookPage]);
   });
 });
 

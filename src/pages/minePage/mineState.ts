@@ -8,6 +8,7 @@ import { soundSetting } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
+import { mistakeBookRoute } from "../mistakeBook/MistakeBookPage";
 import { documentRoute } from "../webviewPage/WebViewPage";
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
@@ -66,6 +67,15 @@ export class MinePageState extends PageState {
 
   openDocument(url: string): void {
     void this.ctx.navigator.push(documentRoute(url));
+  }
+
+  /** Beyond the documented reply: a server that keeps the book of missed questions says so. */
+  offersMistakeBook(): boolean {
+    return this.profile.mistake_book === true;
+  }
+
+  openMistakeBook(): void {
+    void this.ctx.navigator.push(mistakeBookRoute());
   }
 
   /** The server is told without waiting, and whatever it answers changes nothing here. */

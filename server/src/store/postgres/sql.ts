@@ -1,3 +1,5 @@
+import { DAILY_COLUMNS, dailyAssignments } from "../daily.js";
+import { mistakesSql } from "../mistakeBook.js";
 import type { Queryable } from "./pool.js";
 
 /** Named queries are prepared once per connection. */
@@ -41,10 +43,10 @@ export const SQL = {
   serve: q(
     "serve",
     `WITH k AS (
-       SELECT qs.id, qs.content, qs.options FROM served sv JOIN questions qs ON qs.id = sv.question_id
+       SELECT qs.id, qs.content, qs.options, qs.category FROM served sv JOIN questions qs ON qs.id = sv.question_id
        WHERE sv.user_id = $1 AND NOT sv.answered AND qs.retired = 0
      ), q AS (
-       SELECT id, content, options FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
+       SELECT id, content, options, category FROM questions WHERE id = $2::int AND NOT EXISTS (SELECT 1 FROM k)
      ), w AS (
        UPDATE users SET
          seen = seen_with(CASE WHEN $4::boolean THEN '\\x'::bytea ELSE users.seen END, q.id),
@@ -63,9 +65,9 @@ export const SQL = {
      SELECT b.version::text AS version, w.skill IS NOT NULL AS served,
        COALESCE(w.skill, u.skill) AS skill, COALESCE(w.seen, u.seen) AS seen,
        COALESCE(w.round, u.round) AS round,
-       u.right_count, u.wrong_count, u.continuous_right,
-       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options,
-       q.id, q.content, q.options
+       u.right_count, u.wrong_count, u.continuous_right, u.daily_day, u.daily_count, u.goal_streak, u.goal_day,
+       k.id AS kept_id, k.content AS kept_content, k.options AS kept_options, k.category AS kept_category,
+       q.id, q.content, q.options, q.category
      FROM bank_version b
      LEFT JOIN users u ON u.id = $1
      LEFT JOIN w ON true
@@ -84,10 +86,11 @@ export const SQL = {
   // Every answer of the user passes through the served row's lock (old, FOR UPDATE: the row as the
   // last committed answer left it), so of parallel answers to one served question exactly one counts,
   // a repeat gets the verdict that one stored, and the count of the user's answers in the second
-  // since the first of them (at most $11) holds across processes. The user row's UPDATE returns the new totals, so the whole answer
-  // is one statement whatever other processes do. Both ratings move by the same surprise
-  // (../../rating.ts): the right answer (0 or 1) minus the chance predicted from the two estimates
-  // before this answer.
+  // since the first of them (at most $11) holds across processes. The user row's UPDATE returns the new totals
+  // and the daily goal's columns (../daily.ts, for day $12 after $13, goal $14), and the answer enters
+  // the book of misses or takes its question out, so the whole answer is one statement whatever
+  // other processes do. Both ratings move by the same surprise (../../rating.ts): the right answer
+  // (0 or 1) minus the chance predicted from the two estimates before this answer.
   answer: q(
     "answer",
     `WITH q AS (
@@ -110,15 +113,22 @@ export const SQL = {
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
-         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise
+         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise,
+         ${dailyAssignments("$12::text", "$13::text", "$14::int")}
        FROM p WHERE users.id = $1
-       RETURNING p.r, right_count, wrong_count, continuous_right, skill
+       RETURNING p.r, right_count, wrong_count, continuous_right, skill, ${DAILY_COLUMNS}
      ), d AS (
        UPDATE questions SET rating_count = rating_count + 1,
          rating = rating - GREATEST($10::float8, $8::float8 / (1 + rating_count / $9::float8)) * p.surprise
        FROM p WHERE questions.id = $2 AND EXISTS (SELECT 1 FROM u)
      ), a AS (
        INSERT INTO answers (user_id, question_id, correct, answered_at) SELECT $1, $2, r, $4 FROM u
+       RETURNING id, correct
+     ), missed AS (
+       INSERT INTO mistakes (user_id, question_id, answer_id, missed_at) SELECT $1, $2, id, $4 FROM a WHERE correct = 0
+       ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at
+     ), learned AS (
+       DELETE FROM mistakes WHERE user_id = $1 AND question_id = $2 AND EXISTS (SELECT 1 FROM a WHERE correct = 1)
      ), oc AS (
        INSERT INTO option_counts (question_id, choice, chosen, strong)
        SELECT $2, $3, 1, CASE WHEN right_count + wrong_count > 20
@@ -129,10 +139,15 @@ export const SQL = {
      SELECT q.r, q.answer, q.explanation, g.question_id, g.first, g.over, u.r IS NOT NULL AS counted, u.skill,
        COALESCE(u.right_count, me.right_count) AS right_count,
        COALESCE(u.wrong_count, me.wrong_count) AS wrong_count,
-       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right
+       COALESCE(u.continuous_right, me.continuous_right) AS continuous_right,
+       u.daily_day, u.daily_count, u.goal_streak, u.goal_day
      FROM q LEFT JOIN g ON true LEFT JOIN u ON true LEFT JOIN users me ON me.id = $1`,
   ),
-  statistics: q("statistics", "SELECT right_count, wrong_count, continuous_right FROM users WHERE id = $1"),
+  statistics: q(
+    "statistics",
+    `SELECT right_count, wrong_count, continuous_right, ${DAILY_COLUMNS} FROM users WHERE id = $1`,
+  ),
+  mistakes: q("mistakes", mistakesSql("$1", "$2", "$3")),
   reveal: q(
     "reveal",
     // The question on screen is paid for until it is answered: showing its answer again is free.

@@ -1,7 +1,10 @@
 import type pg from "pg";
+import { DAILY_GOAL, dayRules } from "../../economy.js";
 import type { BankIndex } from "../../ratedPicker.js";
 import { RATING } from "../../rating.js";
+import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
+import { type MistakeRow, mistakePage, NEWEST } from "../mistakeBook.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, type Store } from "../store.js";
 import { insertBank } from "./migrate.js";
@@ -75,10 +78,16 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
     continuous_right: row.continuous_right ?? 0,
   });
-  const asQuestion = (row: { id: number; content: string; options: string }): PickedQuestion => ({
+  const asQuestion = (row: {
+    id: number;
+    content: string;
+    options: string;
+    category: string;
+  }): PickedQuestion => ({
     id: row.id,
     content: row.content,
     options: JSON.parse(row.options) as string[],
+    category: row.category,
   });
 
   return {
@@ -118,7 +127,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
-    async serveQuestion(userId) {
+    async serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL)) {
       let user = players.get(userId);
       for (let attempt = 0; attempt < 3; attempt++) {
         const index = user ? await indexFor(user.version) : null;
@@ -135,19 +144,35 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         if (!row || row.skill === null) return undefined;
         user = remember(userId, row);
         const statistics = asStatistics(row);
+        const daily = dailyOf(row as DailyRow, day);
         if (row.kept_id !== null) {
-          const kept = { id: row.kept_id, content: row.kept_content, options: row.kept_options };
-          return { question: asQuestion(kept), statistics };
+          const kept = {
+            id: row.kept_id,
+            content: row.kept_content,
+            options: row.kept_options,
+            category: row.kept_category,
+          };
+          return { question: asQuestion(kept), statistics, daily };
         }
-        if (row.served) return { question: asQuestion(row), statistics };
+        if (row.served) return { question: asQuestion(row), statistics, daily };
         if (choice && row.id === null) snapshot.forget(); // deleted meanwhile
       }
       return undefined;
     },
-    async answer(userId, qid, option, now, perSecond = INT_MAX) {
+    async answer(userId, qid, option, now, perSecond = INT_MAX, day = dayRules(now, DAILY_GOAL)) {
       if (!isInt4(qid)) return { status: "unknown" };
       const limit = Math.min(perSecond, INT_MAX);
-      const { rows } = await SQL.answer(pool, [userId, qid, option, now, ...K, limit]);
+      const { rows } = await SQL.answer(pool, [
+        userId,
+        qid,
+        option,
+        now,
+        ...K,
+        limit,
+        day.today,
+        day.yesterday,
+        day.goal,
+      ]);
       const row = rows[0];
       if (!row) return { status: "unknown" };
       if (row.question_id === null) return { status: "unserved" };
@@ -160,11 +185,17 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       if (row.counted) {
         const player = players.get(userId);
         if (player) player.skill = row.skill;
-        return { status: "counted", ret: row.r === 1, data: asStatistics(row), ...key };
+        const daily = dailyOf(row as DailyRow, day);
+        return { status: "counted", ret: row.r === 1, data: asStatistics(row), ...key, daily };
       }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
-      const current = await SQL.statistics(pool, [userId]);
-      return { status: "repeat", ret: row.first === 1, data: asStatistics(current.rows[0]), ...key };
+      const [current] = (await SQL.statistics(pool, [userId])).rows;
+      const daily = dailyOf(current as DailyRow, day);
+      return { status: "repeat", ret: row.first === 1, data: asStatistics(current), ...key, daily };
+    },
+    async mistakes(userId, before, limit) {
+      const { rows } = await SQL.mistakes(pool, [userId, before ?? NEWEST, limit + 1]);
+      return mistakePage(rows as MistakeRow[], limit);
     },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };

@@ -23,7 +23,9 @@ export function createQuestionPicker(db: DB) {
     `SELECT u.skill, u.seen, u.round, b.version FROM users u, bank_version b WHERE u.id = ? AND b.id = 1`,
   );
   const ratings = db.prepare("SELECT id, rating FROM questions WHERE retired = 0 ORDER BY rating, id");
-  const byId = db.prepare("SELECT id, content, options FROM questions WHERE id = ? AND retired = 0");
+  const byId = db.prepare(
+    "SELECT id, content, options, category FROM questions WHERE id = ? AND retired = 0",
+  );
   const writeSeen = db.prepare("UPDATE users SET seen = ?, round = ? WHERE id = ?");
   const snapshot = new BankSnapshot();
 
@@ -49,8 +51,8 @@ export function createQuestionPicker(db: DB) {
 
     /** The question when it is still in use. */
     byId(id: number): PickedQuestion | undefined {
-      const row = byId.get(id) as { id: number; content: string; options: string } | undefined;
-      return row && { id: row.id, content: row.content, options: JSON.parse(row.options) as string[] };
+      const row = byId.get(id) as (Omit<PickedQuestion, "options"> & { options: string }) | undefined;
+      return row && { ...row, options: JSON.parse(row.options) as string[] };
     },
   };
 }

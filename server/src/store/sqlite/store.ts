@@ -1,9 +1,14 @@
+import { DAILY_GOAL, dayRules } from "../../economy.js";
 import { rate } from "../../rating.js";
+import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
+import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
 import {
   type AnswerResult,
   type AnswerStats,
   type CreditResult,
+  type Daily,
+  type DayRules,
   monthRange,
   type ServedQuestion,
   type Store,
@@ -37,6 +42,14 @@ const keyOf = (q: QuestionRow) => ({
   answer: q.answer,
   ...(q.explanation === null ? {} : { explanation: q.explanation }),
 });
+
+type StatsRow = AnswerStats & DailyRow;
+
+/** A row of the statistics and the daily columns, told apart. */
+function standing(row: StatsRow, day: DayRules): { data: AnswerStats; daily: Daily } {
+  const { right, wrong, total, continuous_right } = row;
+  return { data: { right, wrong, total, continuous_right }, daily: dailyOf(row, day) };
+}
 
 /**
  * better-sqlite3 is synchronous: each method runs to completion (one statement or one
@@ -93,7 +106,8 @@ export function sqliteStore(db: DB): Store {
   const countBurst = db.prepare("UPDATE served SET burst_at = ?, burst = ? WHERE user_id = ?");
   const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
   const statistics = db.prepare(
-    "SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right FROM users WHERE id = ?",
+    `SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right,
+       ${DAILY_COLUMNS} FROM users WHERE id = ?`,
   );
   // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
   const countChoice = db.prepare(
@@ -104,14 +118,23 @@ export function sqliteStore(db: DB): Store {
     "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
   );
   // The new statistics come back from the update itself: one statement fewer on the hot path.
-  const STATS =
-    "RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right";
+  const STATS = `RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total,
+    continuous_right, ${DAILY_COLUMNS}`;
+  const DAILY = dailyAssignments("@today", "@yesterday", "@goal");
   const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ? WHERE id = ? ${STATS}`,
+    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ?, ${DAILY}
+     WHERE id = ? ${STATS}`,
   );
   const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ? WHERE id = ? ${STATS}`,
+    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ?, ${DAILY}
+     WHERE id = ? ${STATS}`,
   );
+  const missed = db.prepare(
+    `INSERT INTO mistakes (user_id, question_id, answer_id, missed_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at`,
+  );
+  const learned = db.prepare("DELETE FROM mistakes WHERE user_id = ? AND question_id = ?");
+  const mistakes = db.prepare(mistakesSql("?", "?", "?"));
   const logReveal = db.prepare(
     "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
   );
@@ -155,7 +178,7 @@ export function sqliteStore(db: DB): Store {
     insertCode.run(codeHash, expiresAt);
   });
 
-  const serveQuestion = db.transaction((userId: string): ServedQuestion | undefined => {
+  const serveQuestion = db.transaction((userId: string, day: DayRules): ServedQuestion | undefined => {
     const served = servedOf.get(userId) as Served | undefined;
     // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
     let picked = served && !served.answered ? picker.byId(served.question_id) : undefined;
@@ -165,11 +188,19 @@ export function sqliteStore(db: DB): Store {
       serve.run(userId, picked.id);
       countServed.run(picked.id);
     }
-    return { question: picked, statistics: statistics.get(userId) as AnswerStats };
+    const { data, daily } = standing(statistics.get(userId) as StatsRow, day);
+    return { question: picked, statistics: data, daily };
   });
 
   const answer = db.transaction(
-    (userId: string, qid: number, option: string, now: number, perSecond: number): AnswerResult => {
+    (
+      userId: string,
+      qid: number,
+      option: string,
+      now: number,
+      perSecond: number,
+      day: DayRules,
+    ): AnswerResult => {
       const q = question.get(qid) as QuestionRow | undefined;
       if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
       const served = servedOf.get(userId) as Served | undefined;
@@ -184,18 +215,21 @@ export function sqliteStore(db: DB): Store {
         if (burst > perSecond) return { status: "limited" };
         if (served.question_id !== qid) return { status: "unserved" };
         // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
-        const data = statistics.get(userId) as AnswerStats;
-        return { status: "repeat", ret: served.verdict === 1, data, ...keyOf(q) };
+        const { data, daily } = standing(statistics.get(userId) as StatsRow, day);
+        return { status: "repeat", ret: served.verdict === 1, data, ...keyOf(q), daily };
       }
       const right = option === q.answer;
       const user = skillOf.get(userId) as { rating: number; answers: number };
       const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
-      recordAnswer.run(userId, qid, right ? 1 : 0, now);
-      const data = (right ? scoreRight : scoreWrong).get(next.skill, userId) as AnswerStats;
+      const answerId = recordAnswer.run(userId, qid, right ? 1 : 0, now).lastInsertRowid;
+      if (right) learned.run(userId, qid);
+      else missed.run(userId, qid, answerId, now);
+      const row = (right ? scoreRight : scoreWrong).get(next.skill, userId, day) as StatsRow;
+      const { data, daily } = standing(row, day);
       rateQuestion.run(next.difficulty, qid);
       countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
       markAnswered.run(right ? 1 : 0, since, burst, userId);
-      return { status: "counted", ret: right, data, ...keyOf(q) };
+      return { status: "counted", ret: right, data, ...keyOf(q), daily };
     },
   );
 
@@ -269,11 +303,14 @@ export function sqliteStore(db: DB): Store {
     async viewsToday(userId, day) {
       return viewsToday.get(userId, day) as number;
     },
-    serveQuestion(userId) {
-      return write(() => serveQuestion(userId));
+    serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL)) {
+      return write(() => serveQuestion(userId, day));
     },
-    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY) {
-      return write(() => answer(userId, qid, option, now, perSecond));
+    answer(userId, qid, option, now, perSecond = Number.POSITIVE_INFINITY, day = dayRules(now, DAILY_GOAL)) {
+      return write(() => answer(userId, qid, option, now, perSecond, day));
+    },
+    async mistakes(userId, before, limit) {
+      return mistakePage(mistakes.all(userId, before ?? NEWEST, limit + 1) as MistakeRow[], limit);
     },
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
