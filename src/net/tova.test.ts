@@ -3,9 +3,9 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../config";
 import { installTestPlatform, type TestPlatform } from "../platform/testing";
-import { Navigator, pageRoute } from "../ui/navigator";
+import { pageRoute } from "../ui/navigator";
 import { overlay } from "../ui/overlay";
-import { registerRoutes } from "../ui/routes";
+import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
 import { api } from "./api";
 import { showNoReply } from "./failedRequests";
 import { HttpStatusError, Refusal, ReplyError, TovaHttpRequest } from "./tova";
@@ -46,10 +46,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  registerRoutes({
-    login: () => pageRoute(() => "login"),
-    tabs: () => pageRoute(() => "tabs"),
-  });
+  stubRoutes();
 });
 
 afterAll(() => {
@@ -65,11 +62,7 @@ beforeEach(() => {
   p = installTestPlatform();
 });
 
-function frame(): Navigator {
-  const nav = new Navigator();
-  void nav.push(pageRoute(() => "tabs"));
-  return nav;
-}
+const frame = onTabFrame;
 
 /** Resolves once `holds()` is true, checking at each change `subscribe` announces. */
 function until(subscribe: (listener: () => void) => () => void, holds: () => boolean): Promise<void> {
@@ -310,7 +303,7 @@ describe("a refusal, as the screens see it", () => {
     });
     expect(failure).toMatchObject({ expired: true });
     expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
-    const pages = () => nav.entries.map((e) => e.route.render(e.ctx));
+    const pages = () => stackOf(nav);
     await until(nav.subscribe, () => pages()[0] === "login");
     expect(p.backend.stored.size).toBe(0);
     expect(pages()).toEqual(["login"]);

@@ -1,7 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../platform/testing";
-import { Navigator, pageRoute } from "../ui/navigator";
-import { registerRoutes } from "../ui/routes";
+import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
 import { Utils } from "./utils";
 
 describe("session store", () => {
@@ -56,12 +55,7 @@ describe("session store", () => {
 });
 
 describe("signed in or not", () => {
-  beforeAll(() => {
-    registerRoutes({
-      login: () => pageRoute(() => "login"),
-      tabs: () => pageRoute(() => "tabs"),
-    });
-  });
+  beforeAll(stubRoutes);
 
   it.each([
     { stored: { token: "tk" }, session: "signedIn", signedIn: true, routes: ["tabs"] },
@@ -69,17 +63,15 @@ describe("signed in or not", () => {
     { stored: {} as Record<string, string>, session: "none", signedIn: false, routes: ["tabs"] },
   ])("token $stored.token: $session, routes $routes", async ({ stored, session, signedIn, routes }) => {
     installTestPlatform(stored);
-    const navigator = new Navigator();
-    void navigator.push(pageRoute(() => "tabs"));
+    const navigator = onTabFrame();
     expect(await Utils.session()).toBe(session);
     expect(await Utils.checkSignedIn({ ctx: { navigator }, mounted: true })).toBe(signedIn);
-    expect(navigator.entries.map((e) => e.route.render(e.ctx))).toEqual(routes);
+    expect(stackOf(navigator)).toEqual(routes);
   });
 
   it("a page gone before the token is read is never signed in and opens nothing", async () => {
     installTestPlatform({ token: "" });
-    const navigator = new Navigator();
-    void navigator.push(pageRoute(() => "tabs"));
+    const navigator = onTabFrame();
     const page = { ctx: { navigator }, mounted: true };
     const checked = Utils.checkSignedIn(page);
     page.mounted = false;

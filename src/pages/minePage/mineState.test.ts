@@ -1,25 +1,19 @@
 import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TovaHttpRequest } from "../../net/tova";
+import { type Answer, type FakeApi, installFakeApi } from "../../net/testing";
 import { installTestPlatform } from "../../platform/testing";
-import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
-import { registerRoutes } from "../../ui/routes";
+import { onTabFrame, stackOf as routeNames, stubRoutes } from "../../ui/testing";
 import { MistakeBookPage } from "../mistakeBook/MistakeBookPage";
 import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
 import { WebViewPage } from "../webviewPage/WebViewPage";
 import { MinePageState } from "./mineState";
 
-const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 }, alipay: { name: "", account: "" } };
+const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 } };
 
-let requests: string[];
+let server: FakeApi;
 
-beforeAll(() => {
-  registerRoutes({
-    login: () => pageRoute(() => "login"),
-    tabs: () => pageRoute(() => "tabs"),
-  });
-});
+beforeAll(stubRoutes);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -27,23 +21,17 @@ afterEach(() => {
 });
 
 /** The profile page on the tab frame; `reply` answers "wx/my_profile". */
-async function openMine(stored: Record<string, string>, reply: () => Promise<Record<string, unknown>>) {
+async function openMine(stored: Record<string, string>, reply: Answer) {
   const p = installTestPlatform(stored);
   p.appInfoResult = { version: "2.4.0", buildNumber: "9" };
-  requests = [];
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (path, method) => {
-    requests.push(`${method} ${path}`);
-    return reply();
-  });
-  const navigator = new Navigator();
-  void navigator.push(pageRoute(() => "tabs"));
+  server = installFakeApi({ "wx/my_profile": reply });
+  const navigator = onTabFrame();
   const state = new MinePageState({ navigator });
   state.start();
   return { p, navigator, state };
 }
 
-const routeNames = (n: Navigator) => n.entries.map((e) => e.route.render(e.ctx));
-const ok = async () => ({ code: 200, data: { ret: PROFILE } });
+const ok = () => ({ code: 200, data: { ret: PROFILE } });
 
 describe("profile page start", () => {
   it.each([
@@ -53,7 +41,7 @@ describe("profile page start", () => {
   ])("token $stored.token: $requests, routes $routes", async ({ stored, requests: sent, routes }) => {
     const { navigator, state } = await openMine(stored, ok);
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toEqual(sent);
+    expect(server.lines()).toEqual(sent);
     expect(routeNames(navigator)).toEqual(routes);
     expect(state.versionText).toBe("2.4.0");
   });
@@ -81,6 +69,20 @@ describe("profile page start", () => {
     expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
     expect(state.answerCountText()).toBe("0");
   });
+
+  it.each([
+    { reply: { code: 500, msg: "服务器错误" }, shown: "服务器错误", routes: ["tabs"] },
+    { reply: { code: 511, msg: "expired" }, shown: "须重新登录~", routes: ["login"] },
+  ])(
+    "a refusal ($reply.code) takes the busy display down and shows $shown",
+    async ({ reply, shown, routes }) => {
+      const { p, navigator, state } = await openMine({ token: "tk", privicy: "true" }, () => reply);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(overlay.content).toMatchObject({ kind: "toast", text: shown });
+      expect([state.nicknameText(), state.answerCountText()]).toEqual(["", "0"]);
+      expect([routeNames(navigator), p.backend.stored.size]).toEqual([routes, routes[0] === "login" ? 0 : 2]);
+    },
+  );
 });
 
 describe("profile page actions", () => {
@@ -101,13 +103,13 @@ describe("profile page actions", () => {
     ["never answers", () => new Promise(() => {})],
   ])("注销登陆 tells the server without waiting; a server that %s changes nothing", async (_name, answer) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const exchange = vi.spyOn(TovaHttpRequest, "exchange").mockImplementation(answer);
     const { p, navigator, state } = await openMine({ token: "tk", privicy: "true" }, ok);
+    server.on("wx/logout", answer);
     await vi.advanceTimersByTimeAsync(0);
     overlay.dismiss();
     await state.logout();
     await vi.advanceTimersByTimeAsync(0);
-    expect(exchange.mock.calls).toEqual([["wx/logout", "POST", { params: {} }]]);
+    expect(server.sent.at(-1)).toEqual({ method: "POST", path: "wx/logout", body: {} });
     expect(routeNames(navigator)).toEqual(["login"]);
     expect(p.backend.stored.size).toBe(0);
     expect(overlay.content).toBeNull();
