@@ -32,6 +32,10 @@ describe("bridge check", () => {
       .waitFor({ timeout: 20_000 });
     await screenshot(page, "bridge-check-confirm");
     await page.getByRole("button", { name: "Yes" }).click();
+    await page
+      .getByText("Did the phone's mail program open a new message to bridge-check@example.com?")
+      .waitFor();
+    await page.getByRole("button", { name: "Yes" }).click();
     await page.getByText("Press the phone's back button").waitFor();
     await page.evaluate(() => (window as unknown as { hostBack(): void }).hostBack());
     await page.getByRole("button", { name: "Exit the app" }).click();
@@ -54,6 +58,7 @@ describe("bridge check", () => {
       "getInfo",
       "upgrade",
       "toast",
+      "openUrl",
       "exit",
     ]);
     expect(await axeFindings(page)).toEqual([]);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { lowContrastText } from "./contrast";
 import { axeFindings, openSignedIn, runInstalled, screenshot, settled, signIn, useStack } from "./harness";
 
 describe("documents in an installed app", () => {
@@ -25,6 +26,7 @@ describe("documents in an installed app", () => {
     if (shown) {
       await screenshot(page, "document-installed");
       expect(await axeFindings(page)).toEqual([]);
+      expect(await lowContrastText(page)).toEqual([]);
       await back.click();
       await expect.poll(() => page.locator("iframe").count()).toBe(0);
       await page.getByTestId("mine").waitFor();

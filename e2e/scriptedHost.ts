@@ -77,6 +77,7 @@ export async function installScriptedHost(context: BrowserContext, faults: HostF
         if (key === "app.getInfo") reply(m, { version: "1.0.0", build: 12 });
         if (key === "app.upgrade") reply(m, 7);
         if (key === "app.toast" || key === "app.exit") reply(m, null);
+        if (key === "app.openUrl") reply(m, true);
       },
     };
   }, faults);

@@ -6,6 +6,7 @@ import { OperatorsPage } from "./pages/OperatorsPage";
 import { OverviewPage } from "./pages/OverviewPage";
 import { PlayersPage } from "./pages/PlayersPage";
 import { QuestionsPage } from "./pages/QuestionsPage";
+import { ReportsPage } from "./pages/ReportsPage";
 import { SignIn } from "./pages/SignIn";
 import { can, type Operator, ROLE_NAMES, type Role } from "./types";
 
@@ -13,6 +14,7 @@ const PAGES: { hash: string; title: string; view: FunctionComponent<{ operator: 
   [
     { hash: "#/overview", title: "概览", view: OverviewPage, role: "viewer" },
     { hash: "#/questions", title: "题库", view: QuestionsPage, role: "viewer" },
+    { hash: "#/reports", title: "题目反馈", view: ReportsPage, role: "viewer" },
     { hash: "#/players", title: "玩家", view: PlayersPage, role: "viewer" },
     { hash: "#/audit", title: "操作日志", view: AuditPage, role: "viewer" },
     { hash: "#/operators", title: "操作员", view: OperatorsPage, role: "admin" },

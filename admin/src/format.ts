@@ -19,6 +19,15 @@ export const KIND_NAMES: Record<string, string> = {
   "player.unblock": "恢复玩家",
   "player.coins": "调整金币",
   "player.revoke": "撤销登录",
+  "player.delete": "玩家注销账号",
+  "report.resolve": "处理题目反馈",
+};
+
+/** The reasons players give when they report a question, as the app offers them. */
+export const REPORT_REASON_NAMES: Record<string, string> = {
+  answer: "答案有误",
+  ambiguous: "题目有歧义",
+  other: "其他",
 };
 
 export function percent(value: number | null): string {

@@ -9,6 +9,8 @@ export type {
   Operator,
   PlayerDetail,
   PlayerSummary,
+  ReportedQuestion,
+  ReportOutcome,
   Role,
 } from "../../server/src/store/console/types";
 

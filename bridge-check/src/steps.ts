@@ -198,6 +198,19 @@ export const STEPS: Step[] = [
     },
   },
   {
+    id: "openUrl",
+    title: "App: open an address outside the app",
+    async run({ session, options, confirm }) {
+      const mailbox = "bridge-check@example.com";
+      const opened = await session.call(HOST_METHODS.openUrl, { url: `mailto:${mailbox}` }, options.replyMs);
+      if (opened !== true)
+        throw new StepFailure('"openUrl" answered false: the shell did not hand the address on');
+      if (!(await confirm(`Did the phone's mail program open a new message to ${mailbox}?`)))
+        throw new StepFailure("the host answered true, but the person saw no mail program");
+      return options.auto ? "answered (not confirmed by a person)" : "seen";
+    },
+  },
+  {
     id: "back",
     title: "App: system back",
     instruction: "Press the phone's back button (or make the back gesture) once.",

@@ -64,6 +64,7 @@ describe.each(ENGINES)("%s engine", (engine) => {
             rewardVideo: { total: 0 },
             mistake_book: true,
           },
+          account_deletion: true,
         },
       ],
       ["current_benefit", { method: "GET", url: "/wx/current_benefit" }, { ret: benefitShape }],

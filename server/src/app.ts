@@ -60,6 +60,9 @@ export async function buildApp(
     await opened.console.close();
     await opened.store.close();
   });
+  // The documents promise a "联系我们" row; without an address the profile page has none.
+  if (!config.demo && !config.contact)
+    app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
   const bankNote = opened.bank && describeBankSync(opened.bank);
   if (bankNote) app.log[bankNote.level](bankNote.message);
   const health = createHealth(opened.store, { assertIntact: opened.assertIntact, log: app.log });
@@ -143,7 +146,7 @@ export async function buildApp(
   await app.register(healthRoutes, { health });
   const auth = createAuth(store, config);
   const rewards = createRewards(store, config, clock);
-  const opts = { ctx: { store, config, auth, rewards, clock } satisfies AppContext };
+  const opts = { ctx: { store, config, auth, rewards, clock, rights: opened.rights } satisfies AppContext };
   await app.register(loginRoutes, { ...opts, prefix: "/wx" });
   await app.register(adnetRoutes, { ...opts, prefix: "/adnet" });
   if (config.demo) {

@@ -9,6 +9,7 @@ import {
 } from "./clientSettings.js";
 import { DAILY_GOAL } from "./economy.js";
 import {
+  contactAddress,
   cspSource,
   databaseUrl,
   demoMode,
@@ -103,6 +104,10 @@ export interface ServerConfig extends StoreSettings {
   drainMs: number;
   /** Demo mode: the https address the sample offer downloads from; empty for no offer. */
   demoOfferUrl: string;
+  /** Where players reach the operator: a mailto: or https address; empty for none. */
+  contact: string;
+  /** Question reports one player may file in a day. */
+  reportDayMax: number;
 }
 
 const DEMO_ADNET_SECRET = "qhzd-demo-adnet-secret";
@@ -172,6 +177,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     metricsHost: text(env, "QUIZ_METRICS_HOST", "127.0.0.1"),
     drainMs: integer(env, "QUIZ_DRAIN_MS", 0, 0, 600_000),
     demoOfferUrl: httpsAddress(env, "QUIZ_DEMO_OFFER_URL"),
+    contact: contactAddress(env, "QUIZ_CONTACT"),
+    reportDayMax: integer(env, "QUIZ_REPORT_DAY_MAX", 10, 0, 1000),
   };
   if (config.coinMin > config.coinMax) throw new Error("Setting QUIZ_COIN_MIN must not exceed QUIZ_COIN_MAX");
   if (Boolean(config.wechatWebAppId) !== Boolean(config.wechatWebSecret)) {

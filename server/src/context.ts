@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { Auth } from "./auth.js";
 import type { ServerConfig } from "./config.js";
 import type { Rewards } from "./rewards.js";
+import type { PlayerRights } from "./store/playerRights.js";
 import type { Store } from "./store/store.js";
 
 export interface AppContext {
@@ -9,6 +10,7 @@ export interface AppContext {
   config: ServerConfig;
   auth: Auth;
   rewards: Rewards;
+  rights: PlayerRights;
   /** The time for the quiz and the economy, in Unix ms: which day it is comes from it. */
   clock: () => number;
 }

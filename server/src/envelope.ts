@@ -17,6 +17,7 @@ export const MSG = {
   notServed: "这道题已经换过了，请回答当前的题目",
   blocked: "你的账号已被停用，如有疑问请联系客服",
   noQuestions: "题库暂无题目，请稍后再试",
+  reportLimit: "今天的纠错次数已用完，明天再来吧~",
   serverError: "服务器开小差了，请稍后再试",
 } as const;
 

@@ -11,12 +11,12 @@ const UNSAFE = /[\p{Cc}\p{Cs}\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const hasUnsafeCharacters = (text: string) => UNSAFE.test(text);
 
 /** Drops controls, bidirectional overrides and lone surrogates; cuts at a code-point boundary. */
-export function cleanNickname(raw: string): string {
+export function cleanNickname(raw: string, max = MAX_CODE_POINTS): string {
   const kept: string[] = [];
   for (const char of raw) {
     if (UNSAFE.test(char)) continue;
     kept.push(char);
-    if (kept.length === MAX_CODE_POINTS) break;
+    if (kept.length === max) break;
   }
   return kept.join("").trim();
 }

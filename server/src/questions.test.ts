@@ -64,7 +64,7 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       ? { right: 1, wrong: 0, total: 1, continuous_right: 1 }
       : { right: 0, wrong: 1, total: 1, continuous_right: 0 };
     const daily = { answered: 1, goal: 10, streak: 0 };
-    const verdict = { ret: firstRight, data: stats, answer: right, explanation, daily };
+    const verdict = { ret: firstRight, data: stats, answer: right, explanation, daily, reportable: true };
     try {
       expect(await answer(user, question.id, firstRight ? right : wrong)).toEqual({
         code: 200,
@@ -157,7 +157,13 @@ describe.each(ENGINES)("served questions on %s", (engine) => {
       expect(reply).toEqual({
         code: 200,
         msg: "success",
-        data: { ret: correct, data: stats, answer: right, daily: { answered: i + 1, goal: 10, streak: 0 } },
+        data: {
+          ret: correct,
+          data: stats,
+          answer: right,
+          daily: { answered: i + 1, goal: 10, streak: 0 },
+          reportable: true,
+        },
       });
       expected = stats;
     }

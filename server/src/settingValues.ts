@@ -61,6 +61,21 @@ export function httpsAddress(env: Env, name: string): string {
   return url.href;
 }
 
+// Plain addresses only: nothing that could add a subject, a body or a second recipient to the mailto:.
+const EMAIL = /^[A-Za-z0-9._+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+/** An e-mail address (as a mailto: address) or an https address; empty when unset. */
+export function contactAddress(env: Env, name: string): string {
+  const raw = text(env, name, "").trim();
+  if (raw === "") return "";
+  if (EMAIL.test(raw)) return `mailto:${raw}`;
+  try {
+    return httpsAddress(env, name);
+  } catch {
+    throw new Error(`Setting ${name} must be an e-mail address or an https:// address (got "${raw}")`);
+  }
+}
+
 /** QUIZ_DEMO: "1" turns the demo stand-ins on; anything else set is a mistake worth stopping for. */
 export function demoMode(env: Env): boolean {
   const raw = text(env, "QUIZ_DEMO", "0");

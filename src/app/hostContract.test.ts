@@ -36,6 +36,7 @@ const appCalls: [keyof typeof HOST_METHODS, () => unknown][] = [
   ["upgrade", () => Update.downInstall("https://example.com/a.apk", "a")],
   ["toast", () => showNativeToast("好", "#333333", 16)],
   ["exit", () => p.process.exit(0)],
+  ["openUrl", () => p.links.open("https://example.com/help")],
 ];
 
 describe("the app speaks the host contract", () => {

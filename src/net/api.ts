@@ -59,6 +59,11 @@ export const api = {
     post(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
   rewardCoin: (ctx: Context, t: string) =>
     get(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`),
+  /** Beyond the nine, called only when the profile reply offers it: deletes the account. */
+  deleteAccount: (ctx: Context) => post(ctx, "wx/delete_account", {}),
+  /** Beyond the nine, called only when the answer reply offers it: reports the question. */
+  reportQuestion: (ctx: Context, qid: unknown, reason: string, text: string) =>
+    post(ctx, "ques/report", { qid, reason, text }),
   /**
    * Beyond the nine: a page of the book of missed questions, the first without a cursor. Only called
    * where the profile reply offered the book.

@@ -117,6 +117,14 @@ export interface SoundPort {
   play(tone: Tone): void;
 }
 
+export interface LinksPort {
+  /**
+   * Leaves the app for a mailto: or https: address: the mail program, or the page in a browser.
+   * Resolves false when the platform could not open it.
+   */
+  open(url: string): Promise<boolean>;
+}
+
 export interface Platform {
   preferences: PreferencesPort;
   methodChannel(name: string): MethodChannel;
@@ -127,6 +135,7 @@ export interface Platform {
   process: ProcessPort;
   haptics: HapticsPort;
   sound: SoundPort;
+  links: LinksPort;
 }
 
 let installed: Platform | undefined;

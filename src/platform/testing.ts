@@ -136,6 +136,9 @@ export class TestPlatform implements Platform {
   readonly exits: number[] = [];
   readonly vibrations: VibrationPattern[] = [];
   readonly tones: Tone[] = [];
+  readonly opened: string[] = [];
+  /** What `links.open` answers. */
+  linksOpen = true;
   appInfoResult: AppInfo = { version: "1.2.3" };
   upgradeResult: Promise<number> = Promise.resolve(1);
 
@@ -165,6 +168,12 @@ export class TestPlatform implements Platform {
   process = { exit: (code: number) => void this.exits.push(code), hasSystemBack: () => this.systemBack };
   haptics = { vibrate: (pattern: VibrationPattern) => void this.vibrations.push(pattern) };
   sound = { play: (tone: Tone) => void this.tones.push(tone) };
+  links = {
+    open: async (url: string) => {
+      this.opened.push(url);
+      return this.linksOpen;
+    },
+  };
 }
 
 /** A fresh run: a new test platform with `stored` preferences and the overlay at its defaults. */

@@ -38,8 +38,10 @@ export function Marquee({ text, velocity, startAfterMs, rounds, color, label, on
 
   const distance = size.strip + size.text;
   const moving = running && text !== "" && distance > 0;
+  // The name starts with the label and holds the words on the strip, as a player reads them.
+  const name = [label || "推荐应用", text].filter(Boolean).join("：");
   return (
-    <button type="button" ref={strip} class={styles.strip} onClick={onTap} aria-label={label || "推荐应用"}>
+    <button type="button" ref={strip} class={styles.strip} onClick={onTap} aria-label={name}>
       <span
         ref={line}
         class={`${styles.text} ${moving ? styles.moving : ""}`}

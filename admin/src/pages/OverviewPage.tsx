@@ -120,6 +120,7 @@ const bucketLabel = (buckets: number[], i: number) =>
 export function OverviewPage(_props: { operator: Operator }) {
   const [days, setDays] = useState<OverviewDay[] | null>(null);
   const [buckets, setBuckets] = useState<number[]>([]);
+  const [openReports, setOpenReports] = useState<number | null>(null);
   const [error, setError] = useState("");
 
   useEffect(() => {
@@ -127,7 +128,7 @@ export function OverviewPage(_props: { operator: Operator }) {
     let again: ReturnType<typeof setTimeout> | undefined;
     // Only the first load is the operator's; the ones the page repeats are polling.
     const load = (background: boolean) =>
-      api<{ days: OverviewDay[]; ecpmBuckets: number[]; preparing?: boolean }>(
+      api<{ days: OverviewDay[]; ecpmBuckets: number[]; preparing?: boolean; openReports: number }>(
         "GET",
         "/overview",
         undefined,
@@ -137,6 +138,7 @@ export function OverviewPage(_props: { operator: Operator }) {
           if (!alive) return;
           setDays(reply.days);
           setBuckets(reply.ecpmBuckets);
+          setOpenReports(reply.openReports);
           if (reply.preparing) again = setTimeout(() => load(true), PREPARING_POLL_MS);
         },
         (e) => alive && setError(messageOf(e)),
@@ -170,6 +172,14 @@ export function OverviewPage(_props: { operator: Operator }) {
 
   return (
     <div class="panels">
+      {openReports !== null && (
+        <p class="notice">
+          待处理的题目反馈：
+          <a href="#/reports" data-figure="题目反馈·待处理">
+            {count(openReports)} 条
+          </a>
+        </p>
+      )}
       {preparing && (
         <p class="notice" role="status">
           部分日期的统计仍在准备中，图中暂缺的日期和 30 日合计将在准备好后自动显示。

@@ -6,7 +6,11 @@ import type { ConsoleRouteOptions } from "./plugin.js";
 const AUDIT_PAGE = 50;
 
 export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, figures }) => {
-  app.get("/overview", async () => ({ ...(await figures.overview()), ecpmBuckets: ECPM_BUCKETS }));
+  app.get("/overview", async () => ({
+    ...(await figures.overview()),
+    ecpmBuckets: ECPM_BUCKETS,
+    openReports: await store.openReports(),
+  }));
 
   app.get("/today", async () => {
     const [today] = lastDays(1);

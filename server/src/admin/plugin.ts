@@ -7,6 +7,7 @@ import { operatorRoutes } from "./operatorRoutes.js";
 import { overviewRoutes } from "./overviewRoutes.js";
 import { playerRoutes } from "./playerRoutes.js";
 import { questionRoutes } from "./questionRoutes.js";
+import { reportRoutes } from "./reportRoutes.js";
 import { createConsoleAuth } from "./session.js";
 import { ConsoleError, consoleValidatorCompiler, FieldErrors, fieldWithNul, refuseIf } from "./validation.js";
 
@@ -118,6 +119,7 @@ export async function registerConsole(
     await scope.register(playerRoutes, routes);
     await scope.register(overviewRoutes, routes);
     await scope.register(operatorRoutes, routes);
+    await scope.register(reportRoutes, routes);
   };
   await app.register(api, { prefix: "/admin/api" });
   await consoleFiles(app, options.clientDir);

@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from "fastify";
 import { NO_NUL, perUserPerSecond, type RouteOptions } from "../context.js";
-import { dayRules } from "../economy.js";
+import { dayRules, localDay } from "../economy.js";
 import { ApiError, MSG, ok } from "../envelope.js";
+import { cleanNickname } from "../nickname.js";
 import { shuffled } from "../shuffle.js";
+import { REPORT_REASONS, type ReportReason } from "../store/playerRights.js";
 
 // Response schemas let Fastify serialize with fast-json-stringify. Fields are optional so that
 // error envelopes ({code, msg, data: {}}) pass through the same serializer.
@@ -52,6 +54,8 @@ const ANSWER_REPLY = envelope({
   explanation: { type: "string" },
   repeat: { type: "boolean" },
   daily: DAILY,
+  // Beyond the documented reply: the player may report this question (ques/report).
+  reportable: { type: "boolean" },
 });
 const MISTAKES_REPLY = envelope({
   ret: {
@@ -72,10 +76,13 @@ const MISTAKES_REPLY = envelope({
 });
 /** Missed questions per page of the book. */
 const MISTAKES_PAGE = 20;
+// A report's own words: short, and kept to what prints, as a nickname is.
+const REPORT_TEXT_MAX = 100;
 
 /** The quiz; registered under /ques in the signed-in scope. */
 export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx }) => {
-  const { store, config, clock } = ctx;
+  const { store, config, clock, rights } = ctx;
+  const reportable = config.reportDayMax > 0 ? { reportable: true } : {};
 
   app.get("/getRandOne", { schema: { response: QUESTION_REPLY } }, async (request) => {
     const served = await store.serveQuestion(request.userId, dayRules(clock(), config.dailyGoal));
@@ -119,6 +126,7 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
         explanation,
         ...(result.status === "repeat" ? { repeat: true } : {}),
         daily,
+        ...reportable,
       });
     },
   );
@@ -154,6 +162,37 @@ export const quesRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx })
       if (result.status === "unknown") throw new ApiError(400, MSG.badRequest);
       if (result.status === "poor") throw new ApiError(402, MSG.noCoins);
       return ok({ answer: result.answer, video: result.video });
+    },
+  );
+
+  // Beyond the documented endpoints: a player reports a question they answered. A limit of 0 turns it off.
+  if (config.reportDayMax === 0) return;
+  app.post<{ Body: { qid: number; reason: ReportReason; text?: string } }>(
+    "/report",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["qid", "reason"],
+          properties: {
+            qid: { type: "integer", minimum: 1, maximum: 2_147_483_647 },
+            reason: { type: "string", enum: [...REPORT_REASONS] },
+            // Cleaned below, NUL and other controls included.
+            text: { type: "string", maxLength: 1000 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { qid, reason, text = "" } = request.body;
+      const result = await rights.report(
+        request.userId,
+        { questionId: qid, reason, text: cleanNickname(text, REPORT_TEXT_MAX) },
+        { day: localDay(new Date(clock())), dayMax: config.reportDayMax, now: clock() },
+      );
+      if (result === "unknown") throw new ApiError(400, MSG.badRequest);
+      if (result === "limit") throw new ApiError(429, MSG.reportLimit);
+      return ok({});
     },
   );
 };

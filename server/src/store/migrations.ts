@@ -52,9 +52,16 @@
  *       answers and the days in a row the daily goal was met); mistakes(user_id, question_id PRIMARY KEY,
  *       answer_id, missed_at), the book of missed questions: one row per question whose last counted
  *       answer was wrong, answer_id being that answer's id, which orders the book and pages it.
+ *   version 9: views, rewards and reveals keep their rows when their user is deleted (user_id becomes
+ *       NULL: coin records stay for the accounts, without the person).
+ *       reports(id, question_id, user_id, reason answer|ambiguous|other, text, day, reported_at,
+ *               status open|edited|retired|dismissed, resolved_at, resolved_by)   a player's report of
+ *       a question; user_id NULL once that player's account is deleted; one open report per player and
+ *       question.
  */
 
 import { CONSOLE_MIGRATION } from "./consoleMigration.js";
+import { RIGHTS_MIGRATION } from "./rightsMigration.js";
 
 export interface Migration {
   version: number;
@@ -360,6 +367,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 6, sqlite: SQLITE_V6, postgres: POSTGRES_V6 },
   { version: 7, sqlite: V7, postgres: V7 },
   { version: 8, sqlite: SQLITE_V8, postgres: POSTGRES_V8 },
+  { version: 9, ...RIGHTS_MIGRATION },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

@@ -2,6 +2,7 @@ import { isPostgresUrl, type StoreSettings } from "../config.js";
 import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
 import { type StoreLog, stderrLog } from "./log.js";
+import { type PlayerRights, playerRights } from "./playerRights.js";
 import { postgresConsoleRunner } from "./postgres/consoleRunner.js";
 import { migratePostgres } from "./postgres/migrate.js";
 import { createPool } from "./postgres/pool.js";
@@ -15,6 +16,8 @@ import type { Store } from "./store.js";
 export interface OpenedStore {
   store: Store;
   console: ConsoleStore;
+  /** What a player may ask of their own account; on the console's runner. */
+  rights: PlayerRights;
   seeded: number;
   /** What the bank file changed (null without a file). */
   bank: BankSync | null;
@@ -23,9 +26,9 @@ export interface OpenedStore {
 }
 
 /**
- * Opens the configured engine (the quiz's store and the console's) and brings its schema up to date,
- * and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions went into an empty bank,
- * `bank` says what the file changed (null without a file).
+ * Opens the configured engine (the quiz's store, the console's and the player's rights) and brings
+ * its schema up to date, and its bank up to `questionsFile` (../store/bankSync.ts): `seeded` questions
+ * went into an empty bank, `bank` says what the file changed (null without a file).
  */
 export async function openStore(
   settings: StoreSettings,
@@ -34,9 +37,12 @@ export async function openStore(
 ): Promise<OpenedStore> {
   if (!isPostgresUrl(settings.databaseUrl)) {
     const { db, bank } = openSqlite(settings.dbPath, questionsFile, log);
+    // The console's connection also serves the player's rarer requests written over a runner.
+    const runner = sqliteConsoleRunner(db);
     return {
       store: sqliteStore(db),
-      console: consoleStore(sqliteConsoleRunner(db)),
+      console: consoleStore(runner),
+      rights: playerRights(runner),
       seeded: bank?.seeded ?? 0,
       bank,
       assertIntact: () => assertSameFile(db),
@@ -54,9 +60,11 @@ export async function openStore(
   }
   const limits = { acquireTimeoutMs, statementTimeoutMs: settings.dbStatementTimeoutMs };
   const pool = createPool(url, settings.dbPoolSize, limits, log);
+  const runner = postgresConsoleRunner(pool);
   return {
     store: postgresStore(pool, log),
-    console: consoleStore(postgresConsoleRunner(pool)),
+    console: consoleStore(runner),
+    rights: playerRights(runner),
     seeded: bank?.seeded ?? 0,
     bank,
     assertIntact: () => {},

@@ -444,6 +444,71 @@ describe("verdict", () => {
   });
 });
 
+describe("reporting the question from the verdict", () => {
+  const REPORT = { reason: "ambiguous", text: "刘邦和项羽都称过王" };
+
+  it.each([
+    ["offered", { reportable: true }, true],
+    ["not offered (a server built to the nine endpoints)", {}, false],
+    ["offered by anything but true", { reportable: "yes" }, false],
+  ])("a verdict whose reply has it %s shows 题目有误？: %s", async (_name, extra, shown) => {
+    const { navigator, state } = await startHome();
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, ...extra }));
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    expect(readTopDialog(navigator).texts.includes("题目有误？")).toBe(shown);
+  });
+
+  it("asks over the verdict, sends the report for the question answered, and thanks the player", async () => {
+    const { navigator, state } = await startHome();
+    server.on("ques/answer", () => ok({ ret: false, data: STATS, reportable: true }));
+    server.on("ques/report", () => ok({}));
+    state.answerAt(0);
+    await vi.runAllTimersAsync();
+    // Whatever the screen shows meanwhile, the report is about the question the verdict is on.
+    state.question = { id: 8, content: "另一题", options: [] };
+    tapInTopDialog(navigator, "题目有误？");
+    expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~", "题目纠错"]);
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual([]);
+
+    navigator.pop(REPORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual([
+      { path: "ques/report", method: "POST", body: { qid: 7, ...REPORT } },
+    ]);
+    expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~"]);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "感谢反馈，我们会尽快核对" });
+  });
+
+  it.each([
+    ["is cancelled", undefined, []],
+    ["is closed after the page has gone", REPORT, []],
+  ])("sends nothing when the report dialog %s", async (name, result, expected) => {
+    const { navigator, state } = await startHome();
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, reportable: true }));
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    tapInTopDialog(navigator, "题目有误？");
+    if (name.includes("gone")) state.dispose();
+    navigator.pop(result);
+    await vi.runAllTimersAsync();
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual(expected);
+  });
+
+  it("a report that gets no reply says so", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { navigator, state } = await startHome();
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, reportable: true }));
+    server.on("ques/report", () => Promise.reject(new TypeError("offline")));
+    state.answerAt(2);
+    await vi.runAllTimersAsync();
+    tapInTopDialog(navigator, "题目有误？");
+    navigator.pop(REPORT);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+  });
+});
+
 describe("coin dialog", () => {
   it("shows +, the number and 金币 side by side; 开心收下 closes it and nothing else", async () => {
     installTestPlatform();

@@ -9,6 +9,7 @@ import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
 import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
+import { showReportDialog } from "./reportDialog";
 import { myShowDialog } from "./resultDialog";
 import { RewardFlow } from "./rewardFlow";
 
@@ -22,6 +23,8 @@ interface Marks {
   /** The right option's text, when a reply named it. */
   answer?: string;
 }
+
+const REPORT_THANKS = "感谢反馈，我们会尽快核对";
 
 /** A reply's optional text: absent, empty or not text all count as absent. */
 const optionalText = (value: unknown): string | undefined =>
@@ -94,10 +97,11 @@ export class HomePageState extends PageState {
    * explain it; a repeated answer brings the first answer's verdict and leaves everything as it was.
    */
   doAnswer(answer: string, index?: number): void {
+    const qid = this.question.id;
     background(
       "answer",
-      api.answer(this.ctx, this.question.id, answer).then((reply) => {
-        const { ret, data, repeat, answer: key, explanation, daily } = dataOf(reply);
+      api.answer(this.ctx, qid, answer).then((reply) => {
+        const { ret, data, repeat, answer: key, explanation, daily, reportable } = dataOf(reply);
         const repeated = repeat === true;
         const statistics = isObject(data) ? data : undefined;
         if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
@@ -120,8 +124,22 @@ export class HomePageState extends PageState {
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
+          onReport: reportable === true ? () => this.reportQuestion(qid) : undefined,
         });
       }, this.noReply),
+    );
+  }
+
+  /** Asks the player what is wrong with question `qid` and tells the server; thanks them once it has it. */
+  reportQuestion(qid: unknown): void {
+    background(
+      "question report",
+      showReportDialog(this.ctx).then((report) => {
+        if (!report || !this.mounted) return;
+        return api
+          .reportQuestion(this.ctx, qid, report.reason, report.text)
+          .then(() => overlay.toast(REPORT_THANKS), this.noReply);
+      }),
     );
   }
 

@@ -20,6 +20,8 @@ interface ResultOptions {
   goal?: { streak: number };
   /** "song": runs after the verdict text closed the dialog (not after the back action). */
   onNext?: () => void;
+  /** "song": offers "题目有误？", which runs this; only where the server takes reports. */
+  onReport?: () => void;
 }
 
 const COIN_BARRIER =
@@ -85,6 +87,11 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
               )}
               {options.explanation !== undefined && <p class={styles.explanation}>{options.explanation}</p>}
             </div>
+          )}
+          {options.onReport && (
+            <button type="button" class={styles.report} onClick={options.onReport}>
+              题目有误？
+            </button>
           )}
         </div>
       ) : (

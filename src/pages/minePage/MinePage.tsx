@@ -1,11 +1,14 @@
 import {
   mdiAccount,
+  mdiAccountRemoveOutline,
   mdiBookOpenPageVariantOutline,
   mdiChartLine,
+  mdiEmailOutline,
   mdiFlag,
   mdiShieldAlertOutline,
   mdiVolumeHigh,
   mdiVolumeOff,
+  mdiWeb,
 } from "@mdi/js";
 import type { ComponentChildren } from "preact";
 import type { Context } from "../../ui/pageState";
@@ -127,6 +130,23 @@ export function MinePage({ ctx }: { ctx: Context }) {
         <Divider />
         <Row icon={mdiFlag} title="APP版本" subtitle={state.versionText} />
         <Divider />
+        {state.contact && (
+          <>
+            <Row
+              icon={state.contact.kind === "mail" ? mdiEmailOutline : mdiWeb}
+              title="联系我们"
+              subtitle={state.contact.shown}
+              onTap={() => state.openContact()}
+            />
+            <Divider />
+          </>
+        )}
+        {state.accountDeletion && (
+          <>
+            <Row icon={mdiAccountRemoveOutline} title="注销账号" onTap={() => void state.deleteAccount()} />
+            <Divider />
+          </>
+        )}
         <div class={styles.gap} />
         <button type="button" class={styles.logout} onClick={() => void state.logout()}>
           注销登陆

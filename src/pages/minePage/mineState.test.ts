@@ -2,12 +2,13 @@ import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Answer, type FakeApi, installFakeApi } from "../../net/testing";
 import { installTestPlatform } from "../../platform/testing";
+import type { Navigator } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
 import { onTabFrame, stackOf as routeNames, stubRoutes } from "../../ui/testing";
 import { MistakeBookPage } from "../mistakeBook/MistakeBookPage";
 import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
 import { WebViewPage } from "../webviewPage/WebViewPage";
-import { MinePageState } from "./mineState";
+import { DELETION_NOTICE, MinePageState } from "./mineState";
 
 const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 } };
 
@@ -173,5 +174,119 @@ describe("sound setting", () => {
     state.toggleSound();
     await vi.advanceTimersByTimeAsync(0);
     expect([state.soundOn, p.backend.stored.get("sound"), p.tones]).toEqual([false, "false", ["right"]]);
+  });
+});
+
+/** What the top dialog is: its label and, for alerts, the message. */
+function topDialog(navigator: Navigator) {
+  const top = navigator.top!;
+  const panel = (top.route.render(top.ctx) as VNode<{ children: VNode<{ message?: string }> }>).props
+    .children;
+  return { label: top.route.label, message: panel.props.message };
+}
+
+describe("what the profile reply offers beyond the documented fields", () => {
+  it.each([
+    {
+      name: "deletion and a mailbox",
+      data: { account_deletion: true, contact: "mailto:help@example.com" },
+      offers: [true, { url: "mailto:help@example.com", kind: "mail", shown: "help@example.com" }],
+    },
+    { name: "nothing (a server built to the nine endpoints)", data: {}, offers: [false, undefined] },
+    {
+      name: "values of the wrong kind",
+      data: { account_deletion: "true", contact: "javascript:alert(1)" },
+      offers: [false, undefined],
+    },
+  ])("$name", async ({ data, offers }) => {
+    const { state } = await openMine({ token: "tk" }, async () => ({
+      code: 200,
+      data: { ret: PROFILE, ...data },
+    }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([state.accountDeletion, state.contact]).toEqual(offers);
+    expect(state.nicknameText()).toBe("小禾");
+  });
+});
+
+describe("联系我们", () => {
+  const reply = async () => ({ code: 200, data: { ret: PROFILE, contact: "https://example.com/help" } });
+
+  it("hands the address to the platform", async () => {
+    const { p, navigator, state } = await openMine({ token: "tk" }, reply);
+    await vi.advanceTimersByTimeAsync(0);
+    state.openContact();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.opened).toEqual(["https://example.com/help"]);
+    expect(routeNames(navigator)).toEqual(["tabs"]);
+  });
+
+  it("shows the address where the platform could not open it", async () => {
+    const { p, navigator, state } = await openMine({ token: "tk" }, reply);
+    await vi.advanceTimersByTimeAsync(0);
+    p.linksOpen = false;
+    state.openContact();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(topDialog(navigator)).toEqual({ label: "联系我们", message: "example.com/help" });
+  });
+});
+
+describe("注销账号", () => {
+  const offered = async () => ({ code: 200, data: { ret: PROFILE, account_deletion: true } });
+
+  /** The page, asked to delete the account; `deletion` answers "wx/delete_account". */
+  async function askToDelete(deletion?: Answer) {
+    const opened = await openMine({ token: "tk", id: "5", privicy: "true", sound: "true" }, offered);
+    if (deletion) server.on("wx/delete_account", deletion);
+    await vi.advanceTimersByTimeAsync(0);
+    const done = opened.state.deleteAccount();
+    await vi.advanceTimersByTimeAsync(0);
+    return { ...opened, done };
+  }
+
+  it("says what goes and what stays, and cancelling changes nothing", async () => {
+    const { p, navigator, done } = await askToDelete();
+    expect(topDialog(navigator)).toEqual({ label: "注销账号", message: DELETION_NOTICE });
+    expect(DELETION_NOTICE).toMatch(/删除.*昵称.*答题记录.*金币与激励视频的记录.*保留.*不可撤销/);
+    navigator.pop(false);
+    await done;
+    expect(server.lines()).toEqual(["GET wx/my_profile"]);
+    expect(p.backend.stored.size).toBe(4);
+  });
+
+  it("once the server has deleted it, clears every preference and returns to a lone sign-in page", async () => {
+    let answer!: () => void;
+    const { p, navigator, done } = await askToDelete(
+      () => new Promise((r) => (answer = () => r({ code: 200, data: {} }))),
+    );
+    navigator.pop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server.lines()).toEqual(["GET wx/my_profile", "POST wx/delete_account"]);
+    expect(overlay.content?.kind).toBe("busy");
+    expect(p.backend.stored.size).toBe(4);
+    answer();
+    await done;
+    expect(p.backend.stored.size).toBe(0);
+    expect(routeNames(navigator)).toEqual(["login"]);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("a refusal shows the server's message and keeps the player signed in", async () => {
+    const { p, navigator, done } = await askToDelete(() => ({ code: 500, msg: "注销失败" }));
+    navigator.pop(true);
+    await done;
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "注销失败" });
+    expect(p.backend.stored.get("token")).toBe("tk");
+    expect(routeNames(navigator)).toEqual(["tabs"]);
+  });
+
+  it("a request without any reply says so and keeps the player signed in", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { p, navigator, done } = await askToDelete(() => Promise.reject(new TypeError("offline")));
+    navigator.pop(true);
+    await done;
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
+    expect(p.backend.stored.get("token")).toBe("tk");
+    expect(routeNames(navigator)).toEqual(["tabs"]);
   });
 });

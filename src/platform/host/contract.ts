@@ -123,6 +123,13 @@ export const HOST_METHODS = {
     result: isNull,
   },
   exit: { channel: CHANNEL.app, method: "exit", args: shape({ code: isInteger }), result: isNull },
+  // Hands a mailto: or https: address to the phone (mail program, browser); true once handed on.
+  openUrl: {
+    channel: CHANNEL.app,
+    method: "openUrl",
+    args: shape({ url: isNonEmptyText }),
+    result: isBoolean,
+  },
 } satisfies Record<string, HostMethod>;
 
 export const APP_METHODS = {

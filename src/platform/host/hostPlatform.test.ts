@@ -96,6 +96,28 @@ describe("host bridge", () => {
   });
 });
 
+describe("opening an address outside the app", () => {
+  it.each([
+    ["hands it on", { result: true }, true],
+    ["declines", { result: false }, false],
+    [
+      "does not know the method (an older shell)",
+      { error: { code: "unimplemented", message: "openUrl" } },
+      false,
+    ],
+  ])("is true only when the shell %s", async (_name, answer, opened) => {
+    const { sent, platform, bridge } = setup();
+    const open = platform.links.open("mailto:help@example.com");
+    expect(sent[0]).toMatchObject({
+      channel: "app",
+      method: "openUrl",
+      args: { url: "mailto:help@example.com" },
+    });
+    bridge.receive(JSON.stringify({ type: "reply", channel: "app", id: sent[0].id, ...answer }));
+    expect(await open).toBe(opened);
+  });
+});
+
 describe("app calls registered by the app", () => {
   it("reach their handler with the call's args", async () => {
     const { callIn } = setup();

@@ -76,5 +76,9 @@ export function createHostPlatform(
     // The bridge has no vibrate or sound method; the WebView's own APIs serve.
     haptics: browserHaptics(),
     sound: webAudioSound(),
+    // A WebView would open the address in place of the app, or not at all: the shell hands it on.
+    links: {
+      open: async (url) => (await bridge.call("app", "openUrl", { url }).catch(() => false)) === true,
+    },
   };
 }

@@ -6,6 +6,7 @@ import { unavailableChannel } from "../unavailableChannel";
 import { showDomToast } from "./domToast";
 import { downloadInstaller } from "./downloadInstaller";
 import { showExitScreen } from "./exitScreen";
+import { browserLinks } from "./externalLinks";
 import { localStorageBackend } from "./localStoragePreferences";
 import { browserHaptics } from "./vibration";
 import { webAudioSound } from "./webAudioSound";
@@ -45,5 +46,6 @@ export function createWebPlatform(): Platform {
     process: { exit: () => showExitScreen(), hasSystemBack: () => !installedWithoutBrowserControls() },
     haptics: browserHaptics(),
     sound: webAudioSound(),
+    links: browserLinks,
   };
 }

@@ -5,6 +5,7 @@ import { operatorQueries } from "./operators.js";
 import { type Between, overviewQueries } from "./overview.js";
 import { playerQueries } from "./players.js";
 import { questionQueries } from "./questions.js";
+import { reportQueries } from "./reports.js";
 import type { SqlRunner } from "./runner.js";
 import type {
   Actor,
@@ -21,6 +22,8 @@ import type {
   QuestionDetail,
   QuestionFilter,
   QuestionRecord,
+  ReportedQuestion,
+  ReportOutcome,
   Role,
   SessionLimits,
 } from "./types.js";
@@ -86,6 +89,12 @@ export interface ConsoleStore {
   setBlocked(id: string, blocked: boolean, actor: Actor, now: number): Promise<PlayerChange>;
   adjustCoins(id: string, delta: number, reason: string, actor: Actor, now: number): Promise<PlayerChange>;
 
+  /** Open reports of questions, all questions together. */
+  openReports(): Promise<number>;
+  reportQueue(limit: number): Promise<ReportedQuestion[]>;
+  /** False when the question had no open report. */
+  resolveReports(questionId: number, outcome: ReportOutcome, actor: Actor, now: number): Promise<boolean>;
+
   /** Figures of the local day [start, end) from its rows; `between` runs between its statements. */
   computeDay(day: string, start: number, end: number, between?: Between): Promise<DayFigures>;
   /** Kept figures of the days from `first` to `last`, oldest first. */
@@ -105,6 +114,7 @@ export function consoleStore(sql: SqlRunner): ConsoleStore {
     ...questionQueries(sql),
     ...playerQueries(sql),
     ...overviewQueries(sql),
+    ...reportQueries(sql),
     close: () => sql.close(),
   };
 }

@@ -148,18 +148,8 @@ export function questionQueries(sql: SqlRunner) {
     },
 
     async question(id: number): Promise<QuestionDetail | undefined> {
-      const row = await sql.get<Row>(`${STATS} SELECT * FROM s WHERE id = ?`, [id]);
-      if (!row) return undefined;
-      const question = record(row);
-      const counts = await sql.all<{ choice: string; chosen: number; strong: number }>(
-        "SELECT choice, chosen, strong FROM option_counts WHERE question_id = ?",
-        [id],
-      );
-      const tallies = question.options.map((option) => {
-        const found = counts.find((c) => c.choice === option);
-        return { option, chosen: found?.chosen ?? 0, strong: found?.strong ?? 0 };
-      });
-      return { ...question, tallies, difficultyAccuracy: row.difficulty_accuracy };
+      const [detail] = await questionDetails(sql, [id]);
+      return detail;
     },
 
     questionTexts() {
@@ -264,4 +254,25 @@ export function questionQueries(sql: SqlRunner) {
       }
     },
   };
+}
+
+/** Questions with their figures and per-option tallies, in the order of `ids`; unknown ids are left out. */
+export async function questionDetails(db: SqlRunner, ids: number[]): Promise<QuestionDetail[]> {
+  if (ids.length === 0) return [];
+  const marks = ids.map(() => "?").join(", ");
+  const rows = await db.all<Row>(`${STATS} SELECT * FROM s WHERE id IN (${marks})`, ids);
+  const counts = await db.all<{ question_id: number; choice: string; chosen: number; strong: number }>(
+    `SELECT question_id, choice, chosen, strong FROM option_counts WHERE question_id IN (${marks})`,
+    ids,
+  );
+  return ids.flatMap((id) => {
+    const row = rows.find((r) => r.id === id);
+    if (!row) return [];
+    const question = record(row);
+    const tallies = question.options.map((option) => {
+      const found = counts.find((c) => c.question_id === id && c.choice === option);
+      return { option, chosen: found?.chosen ?? 0, strong: found?.strong ?? 0 };
+    });
+    return [{ ...question, tallies, difficultyAccuracy: row.difficulty_accuracy }];
+  });
 }

@@ -1,4 +1,5 @@
 import type { Question } from "../../questionBank.js";
+import type { ReportReason } from "../playerRights.js";
 
 /** What an operator's name may be; no other name can sign in. */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
@@ -143,3 +144,16 @@ export interface DayFigures {
 
 /** Lower bounds of the eCPM buckets. */
 export const ECPM_BUCKETS = [0, 5, 10, 20, 50, 100, 200, 500];
+
+/** What an operator did about a question's open reports. */
+export type ReportOutcome = "edited" | "retired" | "dismissed";
+export const REPORT_OUTCOMES: readonly ReportOutcome[] = ["edited", "retired", "dismissed"];
+
+/** A reported question in the queue: its figures, and its open reports with the newest first. */
+export interface ReportedQuestion {
+  question: QuestionDetail;
+  open: number;
+  reasons: Record<ReportReason, number>;
+  /** The newest open reports; `open` may count more. */
+  reports: { id: number; reason: ReportReason; text: string; at: number }[];
+}
