@@ -1,4 +1,4 @@
-import { Utils } from "../net/utils";
+import { Utils } from "../net/sessionStore";
 import { type MethodChannel, type Platform, PlatformError, platform } from "../platform/ports";
 import { background } from "../ui/background";
 

@@ -1,5 +1,5 @@
 import { AdChannel } from "../ads/adChannel";
-import { Utils } from "../net/utils";
+import { Utils } from "../net/sessionStore";
 import { background } from "../ui/background";
 import { FRAME_LOOK, overlay } from "../ui/overlay";
 import { PageState } from "../ui/pageState";

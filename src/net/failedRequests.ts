@@ -1,8 +1,8 @@
 import { background } from "../ui/background";
 import { overlay } from "../ui/overlay";
 import type { Context } from "../ui/pageState";
+import { Utils } from "./sessionStore";
 import { Refusal } from "./tova";
-import { Utils } from "./utils";
 
 const EXPIRED_TEXT = "须重新登录~";
 

@@ -8,8 +8,8 @@ import { overlay } from "../ui/overlay";
 import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
 import { api } from "./api";
 import { showNoReply } from "./failedRequests";
+import { Utils } from "./sessionStore";
 import { HttpStatusError, Refusal, ReplyError, TovaHttpRequest } from "./tova";
-import { Utils } from "./utils";
 
 interface Seen {
   method: string;

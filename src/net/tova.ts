@@ -1,6 +1,6 @@
 import { settings } from "../config";
 import { isObject } from "./json";
-import { Utils } from "./utils";
+import { Utils } from "./sessionStore";
 
 /** A decoded reply body: `code`, `msg` and endpoint-specific `data`. */
 export type ApiEnvelope = Record<string, unknown>;

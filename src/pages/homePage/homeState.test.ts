@@ -7,7 +7,7 @@ import { Navigator } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
 import { onTabFrame, stackOf as stack, stubRoutes } from "../../ui/testing";
 import { HomePageState } from "./homeState";
-import { myShowDialog } from "./resultDialog";
+import { showResultDialog } from "./resultDialog";
 
 const QUESTION = { id: 7, content: "西汉的开国皇帝是谁？", options: ["项羽", "刘秀", "刘邦", "陈胜"] };
 const STATS = { right: 1, wrong: 0, total: 1, continuous_right: 1 };
@@ -54,7 +54,7 @@ function tapInTopDialog(navigator: Navigator, text: string): void {
   button.props.onClick!();
 }
 
-describe("getSongPrecision", () => {
+describe("accuracy text", () => {
   it.each([
     [{ right: 1, total: 3 }, "33%"],
     [{ right: 2, total: 3 }, "66%"],
@@ -64,7 +64,7 @@ describe("getSongPrecision", () => {
   ])("%j gives %s", (statistics, expected) => {
     const state = new HomePageState({ navigator: new Navigator() });
     state.statistics = statistics;
-    expect(state.getSongPrecision()).toBe(expected);
+    expect(state.accuracyText()).toBe(expected);
   });
 });
 
@@ -123,7 +123,7 @@ describe("question cycle", () => {
     const { state } = await startHome();
     expect(state.question).toEqual(QUESTION);
     expect(state.statistics).toEqual(statistics);
-    expect(state.getSongPrecision()).toBe(precision);
+    expect(state.accuracyText()).toBe(precision);
   });
 
   it("answers with qid as received, replaces statistics and opens a verdict per reply", async () => {
@@ -513,7 +513,7 @@ describe("coin dialog", () => {
   it("shows +, the number and 金币 side by side; 开心收下 closes it and nothing else", async () => {
     installTestPlatform();
     const navigator = onTabFrame();
-    const closed = myShowDialog({ navigator }, "coin", { coinNum: 30 });
+    const closed = showResultDialog({ navigator }, "coin", { coinNum: 30 });
     const texts: string[] = [];
     const collect = (node: unknown): void => {
       if (Array.isArray(node)) node.forEach(collect);

@@ -1,7 +1,7 @@
 import { api } from "../../net/api";
 import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json } from "../../net/json";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
@@ -10,7 +10,7 @@ import { PageState } from "../../ui/pageState";
 import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
 import { showReportDialog } from "./reportDialog";
-import { myShowDialog } from "./resultDialog";
+import { showResultDialog } from "./resultDialog";
 import { RewardFlow } from "./rewardFlow";
 
 /** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
@@ -51,14 +51,14 @@ export class HomePageState extends PageState {
       "home start",
       Utils.checkSignedIn(this).then((signedIn) => {
         if (!signedIn) return;
-        this.lodMyInfo();
+        this.loadCoinSummary();
         this.loadAndPlay();
       }),
     );
   }
 
   /** Loads the coin summary after the start sequence has finished; no busy display. */
-  lodMyInfo(): void {
+  loadCoinSummary(): void {
     setTimeout(() => {
       if (!this.mounted) return;
       background(
@@ -115,8 +115,8 @@ export class HomePageState extends PageState {
           if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
-        void myShowDialog(this.ctx, "song", {
-          songRet: ret,
+        void showResultDialog(this.ctx, "verdict", {
+          correct: ret,
           answer: right,
           explanation: optionalText(explanation),
           repeat: repeated,
@@ -178,7 +178,7 @@ export class HomePageState extends PageState {
   };
 
   /** Accuracy in whole percent, cut off rather than rounded. */
-  getSongPrecision(): string {
+  accuracyText(): string {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;

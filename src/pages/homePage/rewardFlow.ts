@@ -6,7 +6,7 @@ import { background } from "../../ui/background";
 import { emitter } from "../../ui/emitter";
 import { overlay } from "../../ui/overlay";
 import type { Context } from "../../ui/pageState";
-import { myShowDialog } from "./resultDialog";
+import { showResultDialog } from "./resultDialog";
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -55,8 +55,8 @@ export class RewardFlow {
   start(): void {
     if (!this.alive) return;
     this.stopListening = AdChannel.listen({
-      setEcpm: (text) => this.getEcpmCallback(text),
-      closed: () => this.closedCallback(),
+      setEcpm: (text) => this.onVideoStarted(text),
+      closed: () => this.onVideoClosed(),
       unload: () => {},
       serverReward: (_a, t) => this.queryCoin(t),
     });
@@ -99,7 +99,7 @@ export class RewardFlow {
   }
 
   /** "setEcpm": *ecpm*,*t* once the video plays. */
-  private getEcpmCallback(text: string): void {
+  private onVideoStarted(text: string): void {
     const items = text.split(",");
     if (items.length !== 2) return;
     this.ecpmText = items[0];
@@ -107,11 +107,11 @@ export class RewardFlow {
     if (!DECIMAL.test(items[0])) return;
     this.videoViewId = items[1];
     overlay.dismiss();
-    this.videoStarted(this.ecpmText, this.videoViewId);
+    this.reportVideoStart(this.ecpmText, this.videoViewId);
   }
 
   /** The signed start report; its reply changes nothing. */
-  private videoStarted(ecpm: string, t: string): void {
+  private reportVideoStart(ecpm: string, t: string): void {
     this.rewardCoins = 0;
     background("video start report", api.videoStarted(this.ctx, ecpm, t));
   }
@@ -130,18 +130,18 @@ export class RewardFlow {
   }
 
   /** The video was closed: coins shown if already confirmed, and the cool-down starts at once. */
-  private closedCallback(): void {
+  private onVideoClosed(): void {
     if (this.rewardCoins !== 0) {
-      background("coin dialog", myShowDialog(this.ctx, "coin", { coinNum: this.rewardCoins }));
+      background("coin dialog", showResultDialog(this.ctx, "coin", { coinNum: this.rewardCoins }));
     }
-    this.startLoading();
+    this.startCoolDown();
   }
 
   /**
    * Five-second cool-down. A second close while one runs starts another timer: both lower the
    * same count, and each stops itself at its first tick that finds the count below 0.
    */
-  private startLoading(): void {
+  private startCoolDown(): void {
     this.countdown = 5;
     this.countdownLabel = "(5)";
     this.changed();

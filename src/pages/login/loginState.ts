@@ -2,7 +2,7 @@ import { settings } from "../../config";
 import { api } from "../../net/api";
 import { showNoReply } from "../../net/failedRequests";
 import { isObject } from "../../net/json";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { type AuthResponse, platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";
 import { background } from "../../ui/background";

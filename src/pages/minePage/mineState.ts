@@ -1,7 +1,7 @@
 import { api } from "../../net/api";
 import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json, textOf } from "../../net/json";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { Update } from "../../offers/update";
 import { platform } from "../../platform/ports";
 import { soundSetting } from "../../platform/verdictFeedback";
@@ -32,7 +32,7 @@ export class MinePageState extends PageState {
     background(
       "profile start",
       Utils.checkSignedIn(this).then((signedIn) => {
-        if (signedIn) this.lodMyInfo();
+        if (signedIn) this.loadProfile();
       }),
     );
     background(
@@ -53,7 +53,7 @@ export class MinePageState extends PageState {
     background("sound setting", soundSetting.set(on));
   }
 
-  lodMyInfo(): void {
+  loadProfile(): void {
     overlay.showBusy();
     setTimeout(() => {
       if (!this.mounted) return overlay.dismiss();

@@ -9,7 +9,7 @@ import { routes } from "../ui/routes";
  */
 type Session = "signedIn" | "emptyToken" | "none";
 
-/** The three values kept between runs, and the way back to the sign-in page. */
+/** The session store: the three values kept between runs, what the token says, and the way back to sign-in. */
 export const Utils = {
   getToken(): Promise<string | null> {
     return platform().preferences.getString(PREF.token);

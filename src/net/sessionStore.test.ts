@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../platform/testing";
 import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
-import { Utils } from "./utils";
+import { Utils } from "./sessionStore";
 
 describe("session store", () => {
   beforeEach(() => {
