@@ -220,7 +220,18 @@ async function measure(
       "questions: suspect keys only",
       () => store.questions({ suspect: true, sort: "id", descending: true, offset: 0, limit: 20 }),
     ],
-    ["players: nickname search", () => store.findPlayers("玩家9999")],
+    [
+      "players: nickname search",
+      () => store.players({ text: "玩家9999", sort: "createdAt", descending: true, offset: 0, limit: 20 }),
+    ],
+    [
+      "players: newest first",
+      () => store.players({ sort: "createdAt", descending: true, offset: 0, limit: 20 }),
+    ],
+    [
+      "players: by coins, page 100",
+      () => store.players({ sort: "coins", descending: true, offset: 1980, limit: 20 }),
+    ],
     ["player detail", () => store.player("b4242", localDay())],
   ];
   for (const [name, work] of after) figures.push(figure(`${engine}: ${name}`, await timed(RUNS, work)));

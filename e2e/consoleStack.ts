@@ -80,12 +80,17 @@ export function seedFigures(db: Database.Database): { players: number; answers: 
   return { players, answers };
 }
 
-/** A desktop-sized page of the console, signed in as `name`. */
+export const CONSOLE_DESKTOP = { width: 1280, height: 900 };
+/** A phone held upright: the narrowest the console is made for. */
+export const CONSOLE_PHONE = { width: 390, height: 844 };
+
+/** A page of the console, desktop-sized unless `viewport` says otherwise, signed in as `name`. */
 export async function openConsole(
   stack: Stack,
   name: string,
+  viewport = CONSOLE_DESKTOP,
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: "zh-CN" });
+  const context = await stack.browser.newContext({ viewport, locale: "zh-CN" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
@@ -99,4 +104,29 @@ export async function openConsole(
   await page.getByRole("button", { name: "登录" }).click();
   await expect.poll(() => page.getByRole("navigation", { name: "页面" }).isVisible()).toBe(true);
   return { context, page, errors };
+}
+
+/**
+ * What sticks out of the viewport sideways and so widens the page: the elements beyond its edges,
+ * those inside a box that scrolls or clips them (a wide table in its own scroller) aside.
+ */
+export function sidewaysOverflow(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const clipped = (el: Element) => {
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        if (getComputedStyle(up).overflowX !== "visible") return true;
+      }
+      return false;
+    };
+    const out = [...document.querySelectorAll("body *")]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && (r.right > width + 1 || r.left < -1) && !clipped(el);
+      })
+      .map((el) => `${el.tagName.toLowerCase()}.${el.className}`);
+    if (document.documentElement.scrollWidth > width)
+      out.push(`page ${document.documentElement.scrollWidth}px wide`);
+    return out;
+  });
 }

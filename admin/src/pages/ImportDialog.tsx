@@ -15,13 +15,21 @@ interface ImportReply {
   warnings: Problem[];
 }
 
+/** What a finished import did: questions added, and the rows it skipped or refused. */
+export function importSummary(reply: ImportReply): string {
+  const skipped = reply.count - reply.imported;
+  const near = reply.warnings.length > 0 ? `其中 ${reply.warnings.length} 道已核对与题库中的题相近。` : "";
+  return `导入完成：新增 ${reply.imported} 道题，跳过 ${skipped} 道，拒绝 ${reply.errors.length} 行。${near}`;
+}
+
 /** Preview first: every bad row is listed and nothing is imported until the whole file is good. */
 export function ImportDialog({
   onClose,
   onImported,
 }: {
   onClose: () => void;
-  onImported: (n: number) => void;
+  /** After the import, with what it did. */
+  onImported: (summary: string) => void;
 }) {
   const [file, setFile] = useState<{ name: string; text: string; format: "csv" | "json" } | null>(null);
   const [preview, setPreview] = useState<ImportReply | null>(null);
@@ -40,7 +48,7 @@ export function ImportDialog({
         commit,
         allowSimilar,
       });
-      if (commit && reply.imported > 0) onImported(reply.imported);
+      if (commit && reply.imported > 0) onImported(importSummary(reply));
       else setPreview(reply);
     } catch (e) {
       setError(messageOf(e));
@@ -82,15 +90,17 @@ export function ImportDialog({
               <caption>有问题的行</caption>
               <thead>
                 <tr>
-                  <th scope="col">行号</th>
+                  <th scope="col" class="num">
+                    行号
+                  </th>
                   <th scope="col">问题</th>
                 </tr>
               </thead>
               <tbody>
                 {preview.errors.map((e) => (
                   <tr key={`${e.line}-${e.message}`}>
-                    <td>{e.line}</td>
-                    <td>{e.message}</td>
+                    <td class="num">{e.line}</td>
+                    <td class="text">{e.message}</td>
                   </tr>
                 ))}
               </tbody>
@@ -106,15 +116,17 @@ export function ImportDialog({
                   <caption>与题库相近的题目，请核对</caption>
                   <thead>
                     <tr>
-                      <th scope="col">行号</th>
+                      <th scope="col" class="num">
+                        行号
+                      </th>
                       <th scope="col">相近的题目</th>
                     </tr>
                   </thead>
                   <tbody>
                     {preview.warnings.map((w) => (
                       <tr key={`${w.line}-${w.message}`}>
-                        <td>{w.line}</td>
-                        <td>{w.message}</td>
+                        <td class="num">{w.line}</td>
+                        <td class="text">{w.message}</td>
                       </tr>
                     ))}
                   </tbody>

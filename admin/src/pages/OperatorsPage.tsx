@@ -4,6 +4,7 @@ import { dateTime } from "../format";
 import { type Operator, ROLE_NAMES, type Role } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 
 interface Row extends Operator {
   createdAt: number;
@@ -50,7 +51,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
           {notice}
         </p>
       )}
-      <div class="table-wrap">
+      <TableWrap>
         <table>
           <caption>操作员账号</caption>
           <thead>
@@ -136,7 +137,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
             })}
           </tbody>
         </table>
-      </div>
+      </TableWrap>
       {confirm && (
         <Dialog
           title={confirm.action === "remove" ? "删除操作员" : "结束会话"}

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
+import { averageText, dailyAverage } from "../dailyAverage";
 import { count, percent } from "../format";
 import type { DayFigures, Operator, OverviewDay } from "../types";
 import { Chart, type ChartSeries } from "../ui/Chart";
@@ -17,8 +18,8 @@ type Slot = DayFigures | null;
 interface Panel {
   title: string;
   series: (days: Slot[]) => ChartSeries[];
-  /** Label and value pairs shown beside the chart. */
-  figures: (days: Slot[], today: DayFigures) => [string, string][];
+  /** Label and value pairs shown beside the chart, with a key of their own where the label varies. */
+  figures: (days: Slot[], today: DayFigures) => [label: string, value: string, key?: string][];
 }
 
 const column = (days: Slot[], pick: (d: DayFigures) => number | null) =>
@@ -30,14 +31,19 @@ const total = (days: Slot[], show: (all: DayFigures[]) => string) =>
   complete(days) ? show(days) : PREPARING;
 const accuracy = (d: { answers: number; right: number }) => (d.answers > 0 ? d.right / d.answers : null);
 
+/** Active players a day, over the days since the first with figures, which the label names. */
+function activeAverage(days: Slot[]): [string, string, string] {
+  if (!complete(days)) return ["30 日日均", PREPARING, "日均"];
+  const { value, days: n } = dailyAverage(days, (d) => d.active);
+  const label = n === 0 || n === days.length ? "30 日日均" : `日均（自有数据起 ${n} 天）`;
+  return [label, averageText(value), "日均"];
+}
+
 const PANELS: Panel[] = [
   {
     title: "活跃玩家",
     series: (days) => [{ label: "活跃玩家", values: column(days, (d) => d.active), color: "#2f7d4f" }],
-    figures: (days, today) => [
-      ["今日", count(today.active)],
-      ["30 日日均", total(days, (all) => count(Math.round(sum(all, (d) => d.active) / all.length)))],
-    ],
+    figures: (days, today) => [["今日", count(today.active)], activeAverage(days)],
   },
   {
     title: "新增玩家",
@@ -194,10 +200,10 @@ export function OverviewPage(_props: { operator: Operator }) {
             <div class="panel-body">
               <Chart summary={`${panel.title}，近 30 日按天`} x={x} series={series} />
               <dl class="figures">
-                {figures.map(([label, value]) => (
-                  <div key={label}>
+                {figures.map(([label, value, key = label]) => (
+                  <div key={key}>
                     <dt>{label}</dt>
-                    <dd data-figure={`${panel.title}·${label}`}>{value}</dd>
+                    <dd data-figure={`${panel.title}·${key}`}>{value}</dd>
                   </div>
                 ))}
               </dl>

@@ -1,9 +1,10 @@
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { ApiFailure, api, messageOf } from "../api";
 import { count, dateTime } from "../format";
 import { can, type Operator, type PlayerDetail } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert, Field } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 
 type Confirm = { title: string; text: string; path: string } | null;
 
@@ -23,6 +24,12 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
   const [reason, setReason] = useState("");
   const [fields, setFields] = useState<Record<string, string>>({});
   const admin = can(operator, "admin");
+  const title = useRef<HTMLHeadingElement>(null);
+  const shown = player !== null;
+  // The panel opens below a page of players: bring it into view, and the keyboard with it.
+  useEffect(() => {
+    if (shown) title.current?.focus();
+  }, [shown]);
 
   const load = () =>
     api<PlayerDetail>("GET", `/players/${encodeURIComponent(id)}`).then(setPlayer, (e) =>
@@ -53,7 +60,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
   const total = player.right + player.wrong;
   return (
     <section class="panel player" aria-labelledby="player-title">
-      <h2 id="player-title">
+      <h2 id="player-title" tabIndex={-1} ref={title}>
         {player.nickname}（{player.id}）{player.blocked && <span class="tag warn">已停用</span>}
       </h2>
       <Alert text={error} />
@@ -143,7 +150,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
           </button>
         </form>
       )}
-      <div class="table-wrap">
+      <TableWrap>
         <table>
           <caption>最近答题</caption>
           <thead>
@@ -157,7 +164,7 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
             {player.recentAnswers.map((a, i) => (
               <tr key={`${a.at}-${i}`}>
                 <td>{dateTime(a.at)}</td>
-                <td>
+                <td class="text">
                   {a.questionId}. {a.content}
                 </td>
                 <td>{a.correct ? "答对" : "答错"}</td>
@@ -165,26 +172,28 @@ export function PlayerPanel({ id, operator, onChanged }: PanelProps) {
             ))}
           </tbody>
         </table>
-      </div>
-      <div class="table-wrap">
+      </TableWrap>
+      <TableWrap>
         <table>
           <caption>有效登录</caption>
           <thead>
             <tr>
-              <th scope="col">序号</th>
+              <th scope="col" class="num">
+                序号
+              </th>
               <th scope="col">到期时间</th>
             </tr>
           </thead>
           <tbody>
             {player.sessions.map((s, i) => (
               <tr key={`${s.expiresAt}-${i}`}>
-                <td>{i + 1}</td>
+                <td class="num">{i + 1}</td>
                 <td>{dateTime(s.expiresAt)}</td>
               </tr>
             ))}
           </tbody>
         </table>
-      </div>
+      </TableWrap>
       {confirm && (
         <Dialog title={confirm.title} onClose={() => setConfirm(null)}>
           <p>{confirm.text}</p>

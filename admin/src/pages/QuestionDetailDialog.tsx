@@ -59,21 +59,27 @@ export function QuestionDetailDialog({ id, onClose }: { id: number; onClose: () 
             <thead>
               <tr>
                 <th scope="col">选项</th>
-                <th scope="col">被选次数</th>
-                <th scope="col">占比</th>
-                <th scope="col">高水平玩家选择</th>
+                <th scope="col" class="num">
+                  被选次数
+                </th>
+                <th scope="col" class="num">
+                  占比
+                </th>
+                <th scope="col" class="num">
+                  高水平玩家选择
+                </th>
               </tr>
             </thead>
             <tbody>
               {detail.tallies.map((t) => (
                 <tr key={t.option}>
-                  <td>
+                  <td class="text">
                     {t.option}
                     {t.option === detail.answer && <span class="tag">答案</span>}
                   </td>
-                  <td>{count(t.chosen)}</td>
-                  <td>{percent(detail.answered > 0 ? t.chosen / detail.answered : null)}</td>
-                  <td>{count(t.strong)}</td>
+                  <td class="num">{count(t.chosen)}</td>
+                  <td class="num">{percent(detail.answered > 0 ? t.chosen / detail.answered : null)}</td>
+                  <td class="num">{count(t.strong)}</td>
                 </tr>
               ))}
             </tbody>

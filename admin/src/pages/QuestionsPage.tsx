@@ -1,20 +1,22 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { count, DIFFICULTY_NAMES, percent } from "../format";
-import { can, type Operator, type Question } from "../types";
+import { can, type Operator, type Question, type QuestionSort } from "../types";
 import { Alert } from "../ui/Field";
+import { Pager } from "../ui/Pager";
+import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
+import { TableWrap } from "../ui/TableWrap";
 import { ImportDialog } from "./ImportDialog";
 import { QuestionDetailDialog } from "./QuestionDetailDialog";
 import { QuestionEditor } from "./QuestionEditor";
+import { RetireDialog } from "./RetireDialog";
 
-interface Filter {
+interface Filter extends Sorting<QuestionSort> {
   text: string;
   category: string;
   difficulty: string;
   status: string;
   suspect: boolean;
-  sort: string;
-  order: string;
   page: number;
 }
 
@@ -33,12 +35,12 @@ const START: Filter = {
   status: "",
   suspect: false,
   sort: "id",
-  order: "desc",
+  descending: true,
   page: 1,
 };
 
 function query(f: Filter): string {
-  const p = new URLSearchParams({ sort: f.sort, order: f.order, page: String(f.page) });
+  const p = new URLSearchParams({ sort: f.sort, order: f.descending ? "desc" : "asc", page: String(f.page) });
   if (f.text.trim()) p.set("text", f.text.trim());
   if (f.category) p.set("category", f.category);
   if (f.difficulty) p.set("difficulty", f.difficulty);
@@ -48,7 +50,11 @@ function query(f: Filter): string {
 }
 
 type Open =
-  { kind: "edit"; question: Question | null } | { kind: "detail"; id: number } | { kind: "import" } | null;
+  | { kind: "edit"; question: Question | null }
+  | { kind: "detail"; id: number }
+  | { kind: "import" }
+  | { kind: "retire"; question: Question }
+  | null;
 
 export function QuestionsPage({ operator }: { operator: Operator }) {
   const [filter, setFilter] = useState(START);
@@ -56,6 +62,8 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
   const [reply, setReply] = useState<Reply | null>(null);
   const [error, setError] = useState("");
   const [open, setOpen] = useState<Open>(null);
+  // What the last retirement, restoration or import did.
+  const [notice, setNotice] = useState("");
   const [reload, setReload] = useState(0);
   const editor = can(operator, "editor");
 
@@ -77,13 +85,16 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
   const change = (patch: Partial<Filter>) => setFilter((f) => ({ ...f, page: 1, ...patch }));
   const refresh = () => setReload((n) => n + 1);
   const toggleRetired = async (q: Question) => {
+    setNotice("");
     try {
       await api("POST", `/questions/${q.id}/${q.retired ? "restore" : "retire"}`);
+      setNotice(q.retired ? `已恢复第 ${q.id} 题` : `已停用第 ${q.id} 题`);
       refresh();
     } catch (e) {
       setError(messageOf(e));
     }
   };
+  const sortBy = (column: QuestionSort) => change(sortedBy(filter, column));
   const pages = reply ? Math.max(1, Math.ceil(reply.total / reply.pageSize)) : 1;
 
   return (
@@ -141,23 +152,6 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
           />
           只看答案可疑
         </label>
-        <label>
-          排序
-          <select value={filter.sort} onChange={(e) => change({ sort: e.currentTarget.value })}>
-            <option value="id">编号</option>
-            <option value="answered">作答次数</option>
-            <option value="accuracy">正确率</option>
-            <option value="served">展示次数</option>
-            <option value="rating">难度估计</option>
-          </select>
-        </label>
-        <label>
-          顺序
-          <select value={filter.order} onChange={(e) => change({ order: e.currentTarget.value })}>
-            <option value="desc">从高到低</option>
-            <option value="asc">从低到高</option>
-          </select>
-        </label>
       </form>
       <div class="toolbar">
         {editor && (
@@ -175,40 +169,50 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
         </a>
       </div>
       <Alert text={error} />
-      {reply && (
+      {notice && (
+        <p class="ok" role="status">
+          {notice}
+        </p>
+      )}
+      {reply && reply.total === 0 && (
+        <p class="notice" role="status">
+          没有符合条件的题目。
+        </p>
+      )}
+      {reply && reply.total > 0 && (
         <>
-          <div class="table-wrap">
+          <TableWrap>
             <table class="questions">
               <caption>共 {count(reply.total)} 道题</caption>
               <thead>
                 <tr>
-                  <th scope="col">编号</th>
+                  <SortHeader label="编号" column="id" sorting={filter} onSort={sortBy} numeric />
                   <th scope="col">题目</th>
                   <th scope="col">分类</th>
-                  <th scope="col">难度</th>
+                  <SortHeader label="难度" column="difficulty" sorting={filter} onSort={sortBy} />
                   <th scope="col">状态</th>
-                  <th scope="col">展示</th>
-                  <th scope="col">作答</th>
-                  <th scope="col">正确率</th>
-                  <th scope="col">难度估计</th>
+                  <SortHeader label="展示" column="served" sorting={filter} onSort={sortBy} numeric />
+                  <SortHeader label="作答" column="answered" sorting={filter} onSort={sortBy} numeric />
+                  <SortHeader label="正确率" column="accuracy" sorting={filter} onSort={sortBy} numeric />
+                  <SortHeader label="难度估计" column="rating" sorting={filter} onSort={sortBy} numeric />
                   <th scope="col">操作</th>
                 </tr>
               </thead>
               <tbody>
                 {reply.rows.map((q) => (
                   <tr key={q.id} class={q.retired ? "retired" : undefined}>
-                    <td>{q.id}</td>
-                    <td>
+                    <td class="num">{q.id}</td>
+                    <td class="text">
                       {q.content}
                       {q.suspect && <span class="tag warn">答案可疑</span>}
                     </td>
                     <td>{q.category}</td>
                     <td>{DIFFICULTY_NAMES[q.difficulty]}</td>
                     <td>{q.retired ? "已停用" : "使用中"}</td>
-                    <td>{count(q.served)}</td>
-                    <td>{count(q.answered)}</td>
-                    <td>{percent(q.accuracy)}</td>
-                    <td>{q.rating.toFixed(2)}</td>
+                    <td class="num">{count(q.served)}</td>
+                    <td class="num">{count(q.answered)}</td>
+                    <td class="num">{percent(q.accuracy)}</td>
+                    <td class="num">{q.rating.toFixed(2)}</td>
                     <td class="actions">
                       <button
                         type="button"
@@ -226,7 +230,13 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
                           >
                             编辑<span class="sr-only">（第 {q.id} 题）</span>
                           </button>
-                          <button type="button" class="link" onClick={() => toggleRetired(q)}>
+                          <button
+                            type="button"
+                            class="link"
+                            onClick={() =>
+                              q.retired ? toggleRetired(q) : setOpen({ kind: "retire", question: q })
+                            }
+                          >
                             {q.retired ? "恢复" : "停用"}
                             <span class="sr-only">（第 {q.id} 题）</span>
                           </button>
@@ -237,26 +247,8 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
                 ))}
               </tbody>
             </table>
-          </div>
-          <nav class="pager" aria-label="翻页">
-            <button
-              type="button"
-              disabled={filter.page <= 1}
-              onClick={() => setFilter((f) => ({ ...f, page: f.page - 1 }))}
-            >
-              上一页
-            </button>
-            <span>
-              第 {filter.page} / {pages} 页
-            </span>
-            <button
-              type="button"
-              disabled={filter.page >= pages}
-              onClick={() => setFilter((f) => ({ ...f, page: f.page + 1 }))}
-            >
-              下一页
-            </button>
-          </nav>
+          </TableWrap>
+          <Pager page={filter.page} pages={pages} onPage={(page) => setFilter((f) => ({ ...f, page }))} />
         </>
       )}
       {open?.kind === "edit" && (
@@ -274,9 +266,20 @@ export function QuestionsPage({ operator }: { operator: Operator }) {
       {open?.kind === "import" && (
         <ImportDialog
           onClose={() => setOpen(null)}
-          onImported={() => {
+          onImported={(summary) => {
             setOpen(null);
+            setNotice(summary);
             refresh();
+          }}
+        />
+      )}
+      {open?.kind === "retire" && (
+        <RetireDialog
+          question={open.question}
+          onCancel={() => setOpen(null)}
+          onRetire={() => {
+            setOpen(null);
+            toggleRetired(open.question);
           }}
         />
       )}

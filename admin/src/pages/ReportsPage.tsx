@@ -3,7 +3,9 @@ import { api, messageOf } from "../api";
 import { count, DIFFICULTY_NAMES, dateTime, percent, REPORT_REASON_NAMES } from "../format";
 import { can, type Operator, type ReportedQuestion, type ReportOutcome } from "../types";
 import { Alert } from "../ui/Field";
+import { TableWrap } from "../ui/TableWrap";
 import { QuestionEditor } from "./QuestionEditor";
+import { RetireDialog } from "./RetireDialog";
 
 interface Reply {
   open: number;
@@ -23,6 +25,7 @@ export function ReportsPage({ operator }: { operator: Operator }) {
   const [error, setError] = useState("");
   const [done, setDone] = useState("");
   const [editing, setEditing] = useState<ReportedQuestion | null>(null);
+  const [retiring, setRetiring] = useState<ReportedQuestion | null>(null);
   const [reload, setReload] = useState(0);
   const editor = can(operator, "editor");
 
@@ -72,9 +75,19 @@ export function ReportsPage({ operator }: { operator: Operator }) {
           item={item}
           editor={editor}
           onEdit={() => setEditing(item)}
-          onResolve={(outcome) => resolve(item, outcome)}
+          onResolve={(outcome) => (outcome === "retired" ? setRetiring(item) : resolve(item, outcome))}
         />
       ))}
+      {retiring && (
+        <RetireDialog
+          question={retiring.question}
+          onCancel={() => setRetiring(null)}
+          onRetire={() => {
+            setRetiring(null);
+            void resolve(retiring, "retired");
+          }}
+        />
+      )}
       {editing && (
         <QuestionEditor
           question={editing.question}
@@ -127,30 +140,34 @@ function ReportedQuestionView({ item, editor, onEdit, onResolve }: ViewProps) {
           </div>
         ))}
       </dl>
-      <div class="table-wrap">
+      <TableWrap>
         <table>
           <caption>各选项被选次数</caption>
           <thead>
             <tr>
               <th scope="col">选项</th>
-              <th scope="col">被选次数</th>
-              <th scope="col">高水平玩家选择</th>
+              <th scope="col" class="num">
+                被选次数
+              </th>
+              <th scope="col" class="num">
+                高水平玩家选择
+              </th>
             </tr>
           </thead>
           <tbody>
             {q.tallies.map((t) => (
               <tr key={t.option}>
-                <td>
+                <td class="text">
                   {t.option}
                   {t.option === q.answer && <span class="tag">答案</span>}
                 </td>
-                <td>{count(t.chosen)}</td>
-                <td>{count(t.strong)}</td>
+                <td class="num">{count(t.chosen)}</td>
+                <td class="num">{count(t.strong)}</td>
               </tr>
             ))}
           </tbody>
         </table>
-      </div>
+      </TableWrap>
       <p>
         原因：
         {Object.entries(item.reasons)

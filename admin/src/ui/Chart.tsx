@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import uPlot from "uplot";
 import "uplot/dist/uPlot.min.css";
+import { countScale, countTicks } from "./countAxis";
 
 export interface ChartSeries {
   label: string;
@@ -24,19 +25,27 @@ interface ChartProps {
 
 const bars = uPlot.paths.bars?.({ size: [0.6, 40] });
 
-/** A uPlot chart that follows its container's width. */
+// The room a tick label takes on the count axis.
+const TICK_SPACE = 36;
+
+/** A uPlot chart that follows its container's width; its left axis counts, in whole numbers from 0. */
 export function Chart({ summary, x, series, categories, height = 180 }: ChartProps) {
   const box = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     const usesPercent = series.some((s) => s.percent);
+    const ticks = Math.max(2, Math.floor(height / TICK_SPACE));
     const options: uPlot.Options = {
       width: Math.max(200, el.clientWidth),
       height,
       legend: { show: false },
       cursor: { drag: { x: false, y: false } },
-      scales: { x: { time: !categories }, ...(usesPercent ? { pct: { range: [0, 1] } } : {}) },
+      scales: {
+        x: { time: !categories },
+        y: { range: (_u, _min, max) => [0, countScale(max ?? 0, ticks).top] },
+        ...(usesPercent ? { pct: { range: [0, 1] } } : {}),
+      },
       axes: [
         categories
           ? {
@@ -49,7 +58,14 @@ export function Chart({ summary, x, series, categories, height = 180 }: ChartPro
                   new Date(v * 1000).toLocaleDateString("zh-CN", { month: "numeric", day: "numeric" }),
                 ),
             },
-        { size: 50 },
+        {
+          size: 50,
+          splits: (_u, _axis, _min, max) => {
+            const { step, top } = countScale(max, ticks);
+            return countTicks(step, top);
+          },
+          values: (_u, splits) => splits.map((n) => n.toLocaleString("zh-CN")),
+        },
         ...(usesPercent
           ? [
               {

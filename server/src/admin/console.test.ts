@@ -14,6 +14,10 @@ const ROLE_TEXTS: Record<string, string> = {
   ed: "国际象棋每方开局有几枚棋子？",
   ada: "篮球比赛每队同时上场几人？",
 };
+const ORDER_TEXTS = {
+  asc: ["地球上最高的山峰叫什么？", "一年有多少个月？", "水在标准大气压下多少度沸腾？"],
+  desc: ["蜜蜂有几条腿？", "彩虹通常有几种颜色？", "人体最大的器官是什么？"],
+};
 const NEW_QUESTION = {
   content: "钢琴通常有多少个琴键？",
   options: ["66", "76", "88", "98"],
@@ -377,6 +381,23 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       ]);
     });
 
+    it.each(["asc", "desc"] as const)(
+      "sorts by difficulty %s, ids breaking ties the same way",
+      async (order) => {
+        // Newer ids with difficulties out of id order, so that no other order passes for this one.
+        const texts = ORDER_TEXTS[order];
+        for (const [i, difficulty] of [3, 1, 2].entries()) {
+          const question = { ...NEW_QUESTION, content: texts[i], difficulty, allowSimilar: true };
+          expect((await call("ed", "POST", "/questions", question)).status).toBe(200);
+        }
+        const { body } = await call("vera", "GET", `/questions?sort=difficulty&order=${order}`);
+        const keys = (body.rows as { id: number; difficulty: number }[]).map((q) => [q.difficulty, q.id]);
+        const sign = order === "asc" ? 1 : -1;
+        expect(keys.length).toBeGreaterThan(6);
+        expect(keys).toEqual([...keys].sort(([d1, i1], [d2, i2]) => sign * (d1 - d2 || i1 - i2)));
+      },
+    );
+
     it("previews an import naming every bad row, imports nothing while any is bad, then all of it", async () => {
       const csv = [
         "content,option1,option2,option3,option4,answer,category,difficulty",
@@ -608,6 +629,72 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
   });
 
   describe("players", () => {
+    it("lists the newest players before any search, and sorts and pages them on the server", async () => {
+      // Registered tomorrow, so that they are the newest whatever the other tests signed in.
+      const base = Date.now() + 86_400_000;
+      const fixture = Array.from({ length: 25 }, (_, i) => ({
+        id: `s${String(i + 10)}`,
+        nickname: `排序玩家s${i + 10}`,
+        coins: ((i * 7) % 25) * 10,
+        answered: 25 - i,
+        createdAt: base + i * 1000,
+      }));
+      // An id that is also part of other players' nicknames, with the fewest coins.
+      fixture.push({ id: "s1", nickname: "排序玩家零", coins: 0, answered: 0, createdAt: base - 1000 });
+      for (const p of fixture) {
+        await db.sql(
+          "INSERT INTO users (id, openid, nickname, coins, right_count, wrong_count, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)",
+          p.id,
+          `sort-${p.id}`,
+          p.nickname,
+          p.coins,
+          p.answered,
+          p.createdAt,
+        );
+      }
+      type Page = {
+        rows: { id: string; coins: number; answered: number }[];
+        total: number;
+        pageSize: number;
+      };
+      const list = async (query: string) => (await call("vera", "GET", `/players?${query}`)).body as Page;
+      const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM users");
+      const recent = await list("");
+      expect([recent.total, recent.pageSize]).toEqual([Number(n), 20]);
+      expect(recent.rows.slice(0, 3).map((p) => p.id)).toEqual(["s34", "s33", "s32"]);
+
+      const ids = (page: Page) => page.rows.map((p) => p.id);
+      const byCoins = (order: string, page: number) =>
+        list(`q=${encodeURIComponent("排序玩家")}&sort=coins&order=${order}&page=${page}`);
+      const [first, second] = [await byCoins("asc", 1), await byCoins("asc", 2)];
+      expect([first.total, first.rows.length, second.rows.length]).toEqual([26, 20, 6]);
+      const coins = [...first.rows, ...second.rows].map((p) => p.coins);
+      expect(coins).toEqual([...coins].sort((a, b) => a - b));
+      expect(new Set([...ids(first), ...ids(second)]).size).toBe(26);
+      expect(ids(await byCoins("desc", 1))[0]).toBe(
+        fixture.reduce((top, p) => (p.coins > top.coins ? p : top)).id,
+      );
+
+      const byAnswers = await list(`q=${encodeURIComponent("排序玩家")}&sort=answered&order=desc`);
+      expect(byAnswers.rows.slice(0, 3).map((p) => p.answered)).toEqual([25, 24, 23]);
+      // The exact id comes first whatever the order; the nicknames holding "s1" follow.
+      const exact = await list("q=s1&sort=coins&order=desc");
+      expect(ids(exact)[0]).toBe("s1");
+      expect(ids(exact).slice(1).sort()).toEqual([
+        "s10",
+        "s11",
+        "s12",
+        "s13",
+        "s14",
+        "s15",
+        "s16",
+        "s17",
+        "s18",
+        "s19",
+      ]);
+      expect(await list("q=nobody-at-all")).toMatchObject({ rows: [], total: 0 });
+    });
+
     it("blocks and unblocks a player, whose requests meanwhile get a clear envelope", async () => {
       const player = await signInDemo(app);
       const profile = () =>
@@ -720,6 +807,58 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       const { days } = (await call("vera", "GET", "/overview")).body as { days: { day: string }[] };
       expect(days).toHaveLength(30);
       expect(days[29]).toEqual(today);
+    });
+  });
+
+  describe("audit log", () => {
+    it("filters by a time range, the end excluded, and by several kinds at once", async () => {
+      const day = Date.UTC(2024, 0, 10);
+      for (const [at, kind] of [
+        [day - 1, "test.mark"],
+        [day, "test.mark"],
+        [day + 5000, "test.other"],
+        [day + 86_400_000 - 1, "test.mark"],
+        [day + 86_400_000, "test.mark"],
+      ] as const) {
+        await db.sql(
+          "INSERT INTO audit_log (at, operator, kind, target, before, after) VALUES (?, 'ada', ?, 't', NULL, NULL)",
+          at,
+          kind,
+        );
+      }
+      const entries = async (query: string) =>
+        ((await call("vera", "GET", `/audit?${query}`)).body.rows as { at: number; kind: string }[]).map(
+          (e) => `${e.kind}@${e.at - day}`,
+        );
+      const range = `from=${day}&to=${day + 86_400_000}`;
+      expect(await entries(`${range}&kind=test.mark`)).toEqual([
+        `test.mark@${86_400_000 - 1}`,
+        "test.mark@0",
+      ]);
+      expect(await entries(`${range}&kind=test.mark,test.other`)).toEqual([
+        `test.mark@${86_400_000 - 1}`,
+        "test.other@5000",
+        "test.mark@0",
+      ]);
+      expect(await entries(`from=${day + 86_400_000}&kind=test.mark`)).toEqual([`test.mark@${86_400_000}`]);
+      expect(await entries(`to=${day}&kind=test.mark`)).toEqual(["test.mark@-1"]);
+      expect((await call("vera", "GET", "/audit?from=-5")).status).toBe(400);
+    });
+
+    it("holds the failed sign-ins and the lockout of a name, with the address tried from", async () => {
+      // lou's five wrong passwords above locked the name.
+      const { body } = await call(
+        "vera",
+        "GET",
+        "/audit?operator=lou&kind=operator.signin.failed,operator.lockout",
+      );
+      const rows = body.rows as { kind: string; target: string; after: Record<string, unknown> }[];
+      const lockout = rows.find((e) => e.kind === "operator.lockout");
+      expect(lockout).toMatchObject({ target: "name:lou", after: { until: expect.any(Number) } });
+      const failed = rows.filter((e) => e.kind === "operator.signin.failed");
+      expect(failed.length).toBeGreaterThanOrEqual(5);
+      expect(failed.map((e) => e.after.address)).toEqual(expect.arrayContaining(["10.1.0.0", "10.1.0.4"]));
+      expect(body.kinds).toEqual(expect.arrayContaining(["operator.signin.failed", "operator.lockout"]));
     });
   });
 

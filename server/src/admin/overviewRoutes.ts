@@ -17,7 +17,8 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     return store.computeDay(today.day, today.start, today.end);
   });
 
-  app.get<{ Querystring: { operator?: string; kind?: string; before?: number } }>(
+  // `kind` may name several kinds, comma-separated; `from` and `to` are times in ms, `to` excluded.
+  app.get<{ Querystring: { operator?: string; kind?: string; before?: number; from?: number; to?: number } }>(
     "/audit",
     {
       schema: {
@@ -25,17 +26,22 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
           type: "object",
           properties: {
             operator: { type: "string", maxLength: 64 },
-            kind: { type: "string", maxLength: 64 },
+            kind: { type: "string", maxLength: 400 },
             before: { type: "integer", minimum: 1 },
+            from: { type: "integer", minimum: 0 },
+            to: { type: "integer", minimum: 0 },
           },
         },
       },
     },
     async (request) => {
-      const { operator, kind, before } = request.query;
+      const { operator, kind, before, from, to } = request.query;
+      const kinds = (kind ?? "").split(",").filter((k) => k !== "");
       const rows = await store.audit({
         operator: operator || undefined,
-        kind: kind || undefined,
+        kinds: kinds.length > 0 ? kinds : undefined,
+        from,
+        to,
         beforeId: before,
         limit: AUDIT_PAGE,
       });

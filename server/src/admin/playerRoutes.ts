@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
 import { localDay } from "../economy.js";
-import type { PlayerChange } from "../store/console/types.js";
+import type { PlayerChange, PlayerSort } from "../store/console/types.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
-import { ConsoleError, refuseIf } from "./validation.js";
+import { ConsoleError, PAGE_SIZE, PAGED_QUERY, refuseIf } from "./validation.js";
 
 const ID = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 40 } } };
 const COINS_MAX = 1_000_000;
@@ -17,12 +17,31 @@ function done(result: PlayerChange) {
 export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   const admin = { preHandler: requireRole("admin") };
 
-  app.get<{ Querystring: { q?: string } }>(
+  // Without a search, the newest players: what an operator looks at first.
+  app.get<{ Querystring: { q?: string; sort?: PlayerSort; order?: "asc" | "desc"; page?: number } }>(
     "/players",
-    { schema: { querystring: { type: "object", properties: { q: { type: "string", maxLength: 100 } } } } },
+    {
+      schema: {
+        querystring: {
+          type: "object",
+          properties: {
+            q: { type: "string", maxLength: 100 },
+            sort: { type: "string", enum: ["createdAt", "coins", "answered"] },
+            ...PAGED_QUERY,
+          },
+        },
+      },
+    },
     async (request) => {
-      const q = request.query.q?.trim() ?? "";
-      return { rows: q === "" ? [] : await store.findPlayers(q) };
+      const { q, sort, order, page = 1 } = request.query;
+      const { rows, total } = await store.players({
+        text: q?.trim() || undefined,
+        sort: sort ?? "createdAt",
+        descending: (order ?? "desc") === "desc",
+        offset: (page - 1) * PAGE_SIZE,
+        limit: PAGE_SIZE,
+      });
+      return { rows, total, page, pageSize: PAGE_SIZE };
     },
   );
 

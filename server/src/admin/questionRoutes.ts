@@ -7,9 +7,8 @@ import { previewImport } from "./questionImport.js";
 import { questionsCsv } from "./questionsCsv.js";
 import { requireRole } from "./session.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "./similar.js";
-import { ConsoleError, FieldErrors, ID_PARAMS as ID } from "./validation.js";
+import { ConsoleError, FieldErrors, ID_PARAMS as ID, PAGE_SIZE, PAGED_QUERY } from "./validation.js";
 
-export const PAGE_SIZE = 20;
 const LIST_QUERY = {
   type: "object",
   properties: {
@@ -18,9 +17,8 @@ const LIST_QUERY = {
     difficulty: { type: "integer", minimum: 1, maximum: 3 },
     status: { type: "string", enum: ["active", "retired", ""] },
     suspect: { type: "boolean" },
-    sort: { type: "string", enum: ["id", "answered", "accuracy", "served", "rating"] },
-    order: { type: "string", enum: ["asc", "desc"] },
-    page: { type: "integer", minimum: 1, maximum: 100_000 },
+    sort: { type: "string", enum: ["id", "difficulty", "answered", "accuracy", "served", "rating"] },
+    ...PAGED_QUERY,
   },
 };
 

@@ -12,6 +12,15 @@ export class FieldErrors extends Error {
   }
 }
 
+/** Rows per page of the console's paged lists. */
+export const PAGE_SIZE = 20;
+
+/** The query fields every paged, sorted list takes besides its own. */
+export const PAGED_QUERY = {
+  order: { type: "string", enum: ["asc", "desc"] },
+  page: { type: "integer", minimum: 1, maximum: 100_000 },
+} as const;
+
 /** Route params of one row by its number: within INTEGER, which both engines store. */
 export const ID_PARAMS = {
   type: "object",

@@ -41,9 +41,17 @@ export function auditQueries(sql: SqlRunner) {
         where.push("operator = ?");
         params.push(filter.operator);
       }
-      if (filter.kind) {
-        where.push("kind = ?");
-        params.push(filter.kind);
+      if (filter.kinds && filter.kinds.length > 0) {
+        where.push(`kind IN (${filter.kinds.map(() => "?").join(", ")})`);
+        params.push(...filter.kinds);
+      }
+      if (filter.from !== undefined) {
+        where.push("at >= ?");
+        params.push(filter.from);
+      }
+      if (filter.to !== undefined) {
+        where.push("at < ?");
+        params.push(filter.to);
       }
       if (filter.beforeId !== undefined) {
         where.push("id < ?");

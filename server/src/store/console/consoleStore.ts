@@ -18,6 +18,7 @@ import type {
   OperatorRecord,
   PlayerChange,
   PlayerDetail,
+  PlayerFilter,
   PlayerSummary,
   QuestionDetail,
   QuestionFilter,
@@ -83,7 +84,7 @@ export interface ConsoleStore {
   /** All or nothing: one duplicate anywhere leaves the bank unchanged. */
   importQuestions(questions: Question[], actor: Actor, now: number): Promise<number | "duplicate">;
 
-  findPlayers(query: string): Promise<PlayerSummary[]>;
+  players(filter: PlayerFilter): Promise<{ rows: PlayerSummary[]; total: number }>;
   player(id: string, day: string): Promise<PlayerDetail | undefined>;
   revokeSessions(id: string, actor: Actor, now: number): Promise<PlayerChange>;
   setBlocked(id: string, blocked: boolean, actor: Actor, now: number): Promise<PlayerChange>;

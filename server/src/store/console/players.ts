@@ -1,9 +1,14 @@
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { Actor, PlayerChange, PlayerDetail, PlayerSummary } from "./types.js";
+import type { Actor, PlayerChange, PlayerDetail, PlayerFilter, PlayerSort, PlayerSummary } from "./types.js";
 
 const RECENT = 20;
-const FOUND = 50;
+
+const ORDER: Record<PlayerSort, string> = {
+  createdAt: "created_at",
+  coins: "coins",
+  answered: "right_count + wrong_count",
+};
 
 interface UserRow {
   id: string;
@@ -51,14 +56,21 @@ export function playerQueries(sql: SqlRunner) {
     });
 
   return {
-    async findPlayers(query: string): Promise<PlayerSummary[]> {
-      const text = query.trim();
+    /** A page of players, an exact id match first; without a text, every player (newest first by default). */
+    async players(filter: PlayerFilter): Promise<{ rows: PlayerSummary[]; total: number }> {
+      const text = filter.text?.trim() ?? "";
       const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const [clause, params] = text
+        ? ["WHERE id = ? OR LOWER(nickname) LIKE ? ESCAPE '\\'", [text, pattern]]
+        : ["", []];
+      const direction = filter.descending ? "DESC" : "ASC";
       const rows = await sql.all<UserRow>(
-        `${USER} WHERE id = ? OR LOWER(nickname) LIKE ? ESCAPE '\\' ORDER BY (id = ?) DESC, created_at DESC LIMIT ?`,
-        [text, pattern, text, FOUND],
+        `${USER} ${clause} ORDER BY ${text ? "(id = ?) DESC, " : ""}${ORDER[filter.sort]} ${direction}, id ${direction}
+         LIMIT ? OFFSET ?`,
+        [...params, ...(text ? [text] : []), filter.limit, filter.offset],
       );
-      return rows.map(summary);
+      const total = await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users ${clause}`, params);
+      return { rows: rows.map(summary), total: total?.n ?? 0 };
     },
 
     async player(id: string, day: string): Promise<PlayerDetail | undefined> {

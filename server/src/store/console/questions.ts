@@ -38,6 +38,7 @@ WITH t AS (
 
 const ORDER: Record<QuestionFilter["sort"], string> = {
   id: "id",
+  difficulty: "difficulty",
   answered: "answered",
   served: "served",
   accuracy: "COALESCE(accuracy, -1)",

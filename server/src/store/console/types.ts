@@ -58,13 +58,18 @@ export interface AuditEntry {
 
 export interface AuditFilter {
   operator?: string;
-  kind?: string;
+  /** Any of these kinds; all kinds when absent. */
+  kinds?: string[];
+  /** Entries at or after this time (ms). */
+  from?: number;
+  /** Entries before this time (ms). */
+  to?: number;
   /** Entries older than this id (the next page). */
   beforeId?: number;
   limit: number;
 }
 
-export type QuestionSort = "id" | "answered" | "accuracy" | "served" | "rating";
+export type QuestionSort = "id" | "difficulty" | "answered" | "accuracy" | "served" | "rating";
 
 export interface QuestionFilter {
   text?: string;
@@ -113,6 +118,17 @@ export interface PlayerSummary {
   blocked: boolean;
   createdAt: number;
   answered: number;
+}
+
+export type PlayerSort = "createdAt" | "coins" | "answered";
+
+export interface PlayerFilter {
+  /** An exact id (listed first) or part of a nickname; every player when absent. */
+  text?: string;
+  sort: PlayerSort;
+  descending: boolean;
+  offset: number;
+  limit: number;
 }
 
 export interface PlayerDetail extends PlayerSummary {
