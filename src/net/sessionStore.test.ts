@@ -58,13 +58,12 @@ describe("signed in or not", () => {
   beforeAll(stubRoutes);
 
   it.each([
-    { stored: { token: "tk" }, session: "signedIn", signedIn: true, routes: ["tabs"] },
-    { stored: { token: "" }, session: "emptyToken", signedIn: false, routes: ["tabs", "login"] },
-    { stored: {} as Record<string, string>, session: "none", signedIn: false, routes: ["tabs"] },
-  ])("token $stored.token: $session, routes $routes", async ({ stored, session, signedIn, routes }) => {
+    { stored: { token: "tk" }, signedIn: true, routes: ["tabs"] },
+    { stored: { token: "" }, signedIn: false, routes: ["tabs", "login"] },
+    { stored: {} as Record<string, string>, signedIn: false, routes: ["tabs"] },
+  ])("token $stored.token: signed in $signedIn, routes $routes", async ({ stored, signedIn, routes }) => {
     installTestPlatform(stored);
     const navigator = onTabFrame();
-    expect(await Utils.session()).toBe(session);
     expect(await Utils.checkSignedIn({ ctx: { navigator }, mounted: true })).toBe(signedIn);
     expect(stackOf(navigator)).toEqual(routes);
   });

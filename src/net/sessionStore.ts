@@ -3,12 +3,6 @@ import { PREF } from "../platform/preferenceKeys";
 import type { Context } from "../ui/pageState";
 import { routes } from "../ui/routes";
 
-/**
- * What the stored token says: a session (a non-empty token), a token stored empty, or none at
- * all (never signed in, or signed out).
- */
-type Session = "signedIn" | "emptyToken" | "none";
-
 /** The session store: the three values kept between runs, what the token says, and the way back to sign-in. */
 export const Utils = {
   getToken(): Promise<string | null> {
@@ -23,21 +17,16 @@ export const Utils = {
     return platform().preferences.getString(PREF.privicy);
   },
 
-  async session(): Promise<Session> {
-    const token = await Utils.getToken();
-    return token === null ? "none" : token === "" ? "emptyToken" : "signedIn";
-  },
-
   /**
    * The one check of the signed-in pages at their start: true while a session is stored and the
    * page lives. A token stored empty opens a sign-in page over the page; no token at all opens
    * nothing, since the frame is reached only once a token was stored.
    */
   async checkSignedIn(page: { readonly ctx: Context; readonly mounted: boolean }): Promise<boolean> {
-    const session = await Utils.session();
+    const token = await Utils.getToken();
     if (!page.mounted) return false;
-    if (session === "emptyToken") void page.ctx.navigator.push(routes.login());
-    return session === "signedIn";
+    if (token === "") void page.ctx.navigator.push(routes.login());
+    return token !== null && token !== "";
   },
 
   /** Clears every stored entry, the consent flag included. */

@@ -20,7 +20,7 @@ export class ReplyError extends Error {
 export class Refusal extends Error {
   name = "Refusal";
   constructor(readonly envelope: ApiEnvelope) {
-    super(`refused with code ${JSON.stringify(envelope.code)}`);
+    super(`refused: ${String(envelope.code)}`);
   }
 
   /** The session has expired: the player must sign in again. */

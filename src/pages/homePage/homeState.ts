@@ -40,13 +40,15 @@ export class HomePageState extends PageState {
   daily: DailyFigures | undefined = undefined;
   /** Beyond the documented replies: the category of the question on screen. */
   category: string | undefined = undefined;
-  /** A granted reward brings the new coin summary. */
-  readonly reward = new RewardFlow(this.ctx, (recent) => this.setState(() => (this.benefit = recent)));
+  readonly reward = new RewardFlow(this.ctx, {
+    changed: () => this.setState(),
+    // A granted reward brings the new coin summary.
+    benefit: (recent) => this.setState(() => (this.benefit = recent)),
+  });
 
   override start(): void {
     this.reward.start();
     this.register(() => this.reward.dispose());
-    this.register(this.reward.subscribe(() => this.setState()));
     background(
       "home start",
       Utils.checkSignedIn(this).then((signedIn) => {

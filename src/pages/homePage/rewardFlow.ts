@@ -3,7 +3,6 @@ import { api } from "../../net/api";
 import { dataOf, isObject, type Json } from "../../net/json";
 import { PlatformError, showNativeToast } from "../../platform/ports";
 import { background } from "../../ui/background";
-import { emitter } from "../../ui/emitter";
 import { overlay } from "../../ui/overlay";
 import type { Context } from "../../ui/pageState";
 import { showResultDialog } from "./resultDialog";
@@ -37,23 +36,18 @@ export class RewardFlow {
   /** Coins granted for the current video; zeroed at every video start. */
   rewardCoins = 0;
 
-  private readonly changes = emitter();
   private readonly timers = new Set<ReturnType<typeof setInterval>>();
   private stopListening: (() => void) | undefined;
   private alive = true;
 
-  /** `onBenefit` takes the coin summary that comes with a granted reward. */
+  /** The page is told of every change of a shown field, and given the coin summary of a granted reward. */
   constructor(
     private readonly ctx: Context,
-    private readonly onBenefit: (recent: Json) => void,
+    private readonly page: { changed(): void; benefit(recent: Json): void },
   ) {}
-
-  /** Told after every change of a shown field. */
-  readonly subscribe = this.changes.subscribe;
 
   /** Takes the ad component's events from now on, over any earlier listener. */
   start(): void {
-    if (!this.alive) return;
     this.stopListening = AdChannel.listen({
       setEcpm: (text) => this.onVideoStarted(text),
       closed: () => this.onVideoClosed(),
@@ -67,7 +61,6 @@ export class RewardFlow {
     this.stopListening?.();
     for (const timer of this.timers) clearInterval(timer);
     this.timers.clear();
-    this.changes.clear();
   }
 
   /** The reward button: taps while checking or waiting are not blocked. */
@@ -103,7 +96,7 @@ export class RewardFlow {
     const items = text.split(",");
     if (items.length !== 2) return;
     this.ecpmText = items[0];
-    this.changed();
+    this.page.changed();
     if (!DECIMAL.test(items[0])) return;
     this.videoViewId = items[1];
     overlay.dismiss();
@@ -124,7 +117,7 @@ export class RewardFlow {
         const data = dataOf(reply);
         if (!this.alive || typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
         this.rewardCoins = data.ret;
-        if (this.rewardCoins !== 0 && isObject(data.recent)) this.onBenefit(data.recent);
+        if (this.rewardCoins !== 0 && isObject(data.recent)) this.page.benefit(data.recent);
       }),
     );
   }
@@ -144,7 +137,7 @@ export class RewardFlow {
   private startCoolDown(): void {
     this.countdown = 5;
     this.countdownLabel = "(5)";
-    this.changed();
+    this.page.changed();
     const timer = setInterval(() => {
       if (this.countdown < 0) {
         clearInterval(timer);
@@ -152,12 +145,8 @@ export class RewardFlow {
       }
       this.countdown -= 1;
       this.countdownLabel = this.countdown < 1 ? "" : `(${this.countdown})`;
-      this.changed();
+      this.page.changed();
     }, 1000);
     this.timers.add(timer);
-  }
-
-  private changed(): void {
-    this.changes.emit();
   }
 }

@@ -15,10 +15,10 @@ export class LoginPageState extends PageState {
   override start(): void {
     background(
       "sign-in start",
-      Utils.session().then((session) => {
+      Utils.getToken().then((token) => {
         if (!this.mounted) return;
-        if (session === "none") return this.regWx();
-        if (session === "signedIn") void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
+        if (token === null) return this.regWx();
+        if (token !== "") void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
       }),
     );
     this.showPrivicy();
