@@ -51,8 +51,8 @@ export function HomePage({ ctx }: { ctx: Context }) {
           velocity={70}
           startAfterMs={1000}
           rounds={999}
-          // Red 800: pure red reads at 3.5:1 on the background picture.
-          color="#c62828"
+          // Red 800 in the light theme: pure red reads at 3.5:1 on the background picture.
+          color="var(--red-text)"
           label="推荐应用"
           onTap={() => state.scrollClicked()}
         />

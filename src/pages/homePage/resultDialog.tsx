@@ -25,7 +25,7 @@ interface ResultOptions {
 }
 
 const COIN_BARRIER =
-  "linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), url(/images/index/bg.jpg) center / cover";
+  "linear-gradient(rgba(0,0,0,0.5), rgba(0,0,0,0.5)), linear-gradient(var(--scenery-dim), var(--scenery-dim)), url(/images/index/bg.jpg) center / cover";
 
 const REPEAT_NOTE = "这道题已经答过了";
 

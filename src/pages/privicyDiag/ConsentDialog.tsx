@@ -33,8 +33,8 @@ const consentActions = {
   },
 };
 
-// Red 700: the red of the notice that still reads at 4.5:1 on the white panel.
-const MARKER_STYLE = { color: "#d32f2f" };
+// The notice's red, at 4.5:1 or better on the panel in either theme.
+const MARKER_STYLE = { color: "var(--red-text)" };
 
 /** The consent panel: title, the linked notice, and the disagree / agree row. */
 export function ConsentDialog({ ctx }: { ctx: Context }) {
