@@ -3,7 +3,7 @@
  * QUIZ_DEMO is read where the stand-ins are chosen (platform/web/webPlatform.ts), so
  * that the build folds it into a constant and a production build leaves them out.
  */
-export interface Settings {
+interface Settings {
   /** Base address of the API server; ends with "/". */
   apiBase: string;
   /** Documents host: scheme + host[:port]. */

@@ -2,6 +2,7 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
+import { answerRefusal } from "./failedRequests";
 import { type ApiEnvelope, TovaHttpRequest } from "./tova";
 
 /** 32 lowercase hex digits of the MD5 of the text's UTF-8 bytes. */
@@ -22,14 +23,32 @@ function queryValue(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? "null" : String(value));
 }
 
-const get = (ctx: Context, path: string) => TovaHttpRequest.request(ctx, path, "GET", {});
-const post = (ctx: Context, path: string, body: Record<string, unknown>) =>
-  TovaHttpRequest.request(ctx, path, "POST", { params: body });
+/** Settles like the request; a refusal has been answered on the screen of `ctx` before the caller sees it. */
+function call(
+  ctx: Context,
+  path: string,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<ApiEnvelope> {
+  return TovaHttpRequest.request(path, method, params).catch((error: unknown) => {
+    answerRefusal(ctx, error);
+    throw error;
+  });
+}
 
-/** The API server's endpoints, as the screens call them. */
+const get = (ctx: Context, path: string) => call(ctx, path, "GET", {});
+const post = (ctx: Context, path: string, body: Record<string, unknown>) =>
+  call(ctx, path, "POST", { params: body });
+
+/**
+ * The API server's endpoints, as the screens call them. Each completes with the envelope of a
+ * code-200 reply and fails otherwise, so a caller's success step runs only on success and its
+ * failure or `finally` step always runs.
+ */
 export const api = {
-  login: (ctx: Context, code: unknown, inviteCode: string): Promise<ApiEnvelope> =>
-    post(ctx, "wx/loginn", { code, inviteCode }),
+  /** No screen takes an invite code, so it goes out empty. */
+  login: (ctx: Context, code: unknown): Promise<ApiEnvelope> =>
+    post(ctx, "wx/loginn", { code, inviteCode: "" }),
   myProfile: (ctx: Context) => get(ctx, "wx/my_profile"),
   currentBenefit: (ctx: Context) => get(ctx, "wx/current_benefit"),
   todayVideoCount: (ctx: Context) => get(ctx, "wx/today_video_count?source=shop"),

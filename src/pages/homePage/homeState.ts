@@ -1,19 +1,17 @@
-import { AdChannel } from "../../ads/adChannel";
 import { api } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
 import { showReportDialog } from "./reportDialog";
-import { myShowDialog } from "./resultDialog";
-import * as reward from "./rewardFlow";
+import { showResultDialog } from "./resultDialog";
+import { RewardFlow } from "./rewardFlow";
 
 /** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
 export type OptionMark = "right" | "wrong" | "answer";
@@ -32,40 +30,37 @@ const REPORT_THANKS = "感谢反馈，我们会尽快核对";
 const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 
-/** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
+/** The quiz screen: current question, statistics and coin summary; it owns the reward flow. */
 export class HomePageState extends PageState {
   question: Json = { options: [], content: "" };
   statistics: Json = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
   benefit: Json = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
-  ecpmText = "0";
-  videoViewId = "";
-  countdownLabel = "";
-  countdown = 0;
-  rewardCoins = 0;
   marks: Marks = {};
   /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
   daily: DailyFigures | undefined = undefined;
   /** Beyond the documented replies: the category of the question on screen. */
   category: string | undefined = undefined;
+  readonly reward = new RewardFlow(this.ctx, {
+    changed: () => this.setState(),
+    // A granted reward brings the new coin summary.
+    benefit: (recent) => this.setState(() => (this.benefit = recent)),
+  });
 
   override start(): void {
-    AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
+    this.reward.start();
+    this.register(() => this.reward.dispose());
     background(
       "home start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") {
-          void this.ctx.navigator.push(routes.login(""));
-          return;
-        }
-        this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (!signedIn) return;
+        this.loadCoinSummary();
         this.loadAndPlay();
       }),
     );
   }
 
   /** Loads the coin summary after the start sequence has finished; no busy display. */
-  lodMyInfo(): void {
+  loadCoinSummary(): void {
     setTimeout(() => {
       if (!this.mounted) return;
       background(
@@ -122,8 +117,8 @@ export class HomePageState extends PageState {
           if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
-        void myShowDialog(this.ctx, "song", {
-          songRet: ret,
+        void showResultDialog(this.ctx, "verdict", {
+          correct: ret,
           answer: right,
           explanation: optionalText(explanation),
           repeat: repeated,
@@ -185,7 +180,7 @@ export class HomePageState extends PageState {
   };
 
   /** Accuracy in whole percent, cut off rather than rounded. */
-  getSongPrecision(): string {
+  accuracyText(): string {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
@@ -206,25 +201,6 @@ export class HomePageState extends PageState {
     return isObject(detail) ? detail.video : undefined;
   }
 
-  onRewardTap(): void {
-    reward.onRewardTap(this);
-  }
-  showAd(): void {
-    reward.showAd(this);
-  }
-  getEcpmCallback = (text: string) => reward.getEcpmCallback(this, text);
-  videoStarted(ecpm: string, t: string): void {
-    reward.videoStarted(this, ecpm, t);
-  }
-  videoServerCallback = (a: string, t: string, c: string) => reward.videoServerCallback(this, a, t, c);
-  queryCoin(t: string): void {
-    reward.queryCoin(this, t);
-  }
-  closedCallback = (x: string) => reward.closedCallback(this, x);
-  unloadCallback = () => reward.unloadCallback(this);
-  startLoading(): void {
-    reward.startLoading(this);
-  }
   scrollClicked(): void {
     scrollClicked(this);
   }

@@ -1,8 +1,8 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { isObject } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { type AuthResponse, platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";
 import { background } from "../../ui/background";
@@ -12,9 +12,6 @@ import { PrivicyDiag } from "../privicyDiag/PrivicyDiag";
 
 /** The sign-in page: hands a stored session over, or signs in through WeChat. */
 export class LoginPageState extends PageState {
-  /** No field on the page is bound to it, so the invite code is always empty. */
-  readonly inviteCodeHolder: { readonly text: string } = { text: "" };
-
   override start(): void {
     background(
       "sign-in start",
@@ -32,11 +29,11 @@ export class LoginPageState extends PageState {
     setTimeout(() => background("consent check", PrivicyDiag.judgeShow(this.ctx)), 0);
   }
 
-  /** Registers with WeChat, then listens for authorization answers for the rest of the run. */
+  /** Registers with WeChat, then listens for authorization answers while the page lives. */
   async regWx(): Promise<void> {
     const wechat = platform().wechat;
     await wechat.registerApp({ appId: settings.wechatAppId, iOS: false, android: true, universalLink: null });
-    wechat.onAuthResponse((response) => this.onAuthResponse(response));
+    this.register(wechat.onAuthResponse((response) => this.onAuthResponse(response)));
   }
 
   getCode(): void {
@@ -58,10 +55,9 @@ export class LoginPageState extends PageState {
   }
 
   private onAuthResponse(response: AuthResponse): void {
-    // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
-    if (response.errCode !== 0 || !this.mounted) return;
+    if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((envelope) => {
+    api.login(this.ctx, response.code).then((envelope) => {
       if (!this.mounted) return;
       background("saving the session", this.saveUserData(envelope.data));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());

@@ -1,6 +1,6 @@
 import { api } from "../../net/api";
+import { refusalShown, showNoReply } from "../../net/failedRequests";
 import { dataOf, isObject, type Json } from "../../net/json";
-import { showNoReply } from "../../net/tova";
 import { platform } from "../../platform/ports";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -61,6 +61,8 @@ export class MistakeBookState extends PageState {
         });
       },
       (error: unknown) => {
+        // Only a page that got no usable reply is offered again; a refusal has had its answer.
+        if (refusalShown(error)) return;
         showNoReply(error);
         this.setState(() => (this.failed = true));
       },

@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../platform/testing";
-import { Utils } from "./utils";
+import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
+import { Utils } from "./sessionStore";
 
 describe("session store", () => {
   beforeEach(() => {
@@ -50,5 +51,30 @@ describe("session store", () => {
       null,
     ]);
     expect(p.backend.stored.size).toBe(0);
+  });
+});
+
+describe("signed in or not", () => {
+  beforeAll(stubRoutes);
+
+  it.each([
+    { stored: { token: "tk" }, signedIn: true, routes: ["tabs"] },
+    { stored: { token: "" }, signedIn: false, routes: ["tabs", "login"] },
+    { stored: {} as Record<string, string>, signedIn: false, routes: ["tabs"] },
+  ])("token $stored.token: signed in $signedIn, routes $routes", async ({ stored, signedIn, routes }) => {
+    installTestPlatform(stored);
+    const navigator = onTabFrame();
+    expect(await Utils.checkSignedIn({ ctx: { navigator }, mounted: true })).toBe(signedIn);
+    expect(stackOf(navigator)).toEqual(routes);
+  });
+
+  it("a page gone before the token is read is never signed in and opens nothing", async () => {
+    installTestPlatform({ token: "" });
+    const navigator = onTabFrame();
+    const page = { ctx: { navigator }, mounted: true };
+    const checked = Utils.checkSignedIn(page);
+    page.mounted = false;
+    expect(await checked).toBe(false);
+    expect(navigator.entries).toHaveLength(1);
   });
 });
