@@ -237,6 +237,33 @@ describe("shutdown of a server process", () => {
 
 describe("several processes under server/src/cluster.ts", () => {
   it(
+    "drain as long as one process does before the primary ends them",
+    async () => {
+      const tmp = tempDir();
+      const db = await testDatabase("postgres", tmp.dir);
+      // Longer than the primary used to wait for its processes, whatever their own drain.
+      const drainMs = 15_500;
+      const server = await startServerProcess(
+        {
+          QUIZ_DEMO: "1",
+          DATABASE_URL: db.settings.databaseUrl ?? "",
+          QUIZ_WORKERS: "1",
+          QUIZ_DRAIN_MS: String(drainMs),
+        },
+        "server/src/cluster.ts",
+      );
+      try {
+        await server.stop();
+        expect(server.child.exitCode).toBe(0);
+      } finally {
+        await db.close();
+        tmp.cleanup();
+      }
+    },
+    PROCESS_TEST_TIMEOUT_MS,
+  );
+
+  it(
     "sum their metrics on the primary's operator's port",
     async () => {
       const tmp = tempDir();

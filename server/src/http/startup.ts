@@ -36,3 +36,11 @@ export function announce(config: ServerConfig, port: number, processes = 1): voi
     config.databaseUrl ? "Database: PostgreSQL (DATABASE_URL)." : `Database: SQLite at ${config.dbPath}.`,
   );
 }
+
+/** How long a stopping server process may finish its requests after its drain before it is ended. */
+const SHUTDOWN_GRACE_MS = 10_000;
+
+/** When, after the stop signal, a server process has ended at the latest: its drain, then the grace. */
+export function shutdownDeadlineMs(drainMs: number): number {
+  return drainMs + SHUTDOWN_GRACE_MS;
+}
