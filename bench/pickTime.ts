@@ -3,9 +3,9 @@
 // walks past all of them. A benchmark, never a test.
 
 import { pathToFileURL } from "node:url";
-import type { Question } from "../server/src/questionBank";
-import { withSeen } from "../server/src/ratedPicker";
-import { targetDifficulty } from "../server/src/rating";
+import type { Question } from "../server/src/bank/questionBank";
+import { withSeen } from "../server/src/quiz/ratedPicker";
+import { targetDifficulty } from "../server/src/quiz/rating";
 import { openStore } from "../server/src/store/open";
 import { ENGINES, type Engine, testDatabase } from "../server/src/testing/engines";
 import { startPostgres, type TestPostgres } from "../server/src/testing/postgres";

@@ -2,8 +2,8 @@
 // the picker knows only the authored difficulties and what the answers teach it. A benchmark, never a test.
 
 import { pathToFileURL } from "node:url";
-import { BankIndex, pickRated, withSeen } from "../server/src/ratedPicker";
-import { chance, RATING, rate, seedRating } from "../server/src/rating";
+import { BankIndex, pickRated, withSeen } from "../server/src/quiz/ratedPicker";
+import { chance, RATING, rate, seedRating } from "../server/src/quiz/rating";
 
 const BANK = 3000;
 const ANSWERS = 1000;

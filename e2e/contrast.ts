@@ -49,6 +49,26 @@ function collectAndHide(): TextBox[] {
   const boxes: TextBox[] = [];
   const hidden = new Set<HTMLElement>();
   const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+  // A painted box hides what lies beneath it even where taps pass through it (the toasts): it is
+  // made to take the pointer while the texts are found.
+  const passing = [...document.querySelectorAll<HTMLElement>("body *")].filter((e) => {
+    const s = getComputedStyle(e);
+    const painted = s.backgroundImage !== "none" || !/^rgba\(.*, 0\)$/.test(s.backgroundColor);
+    return s.pointerEvents === "none" && painted;
+  });
+  const pointers = passing.map((e) => [
+    e.style.getPropertyValue("pointer-events"),
+    e.style.getPropertyPriority("pointer-events"),
+  ]);
+  for (const e of passing) e.style.setProperty("pointer-events", "auto", "important");
+  /** Whether `el` is on top across the whole of `r`: a text partly under another layer is left out. */
+  const onTop = (el: Element, r: { x: number; y: number; width: number; height: number }) =>
+    [0.05, 0.275, 0.5, 0.725, 0.95].every((fx) =>
+      [0.05, 0.5, 0.95].every((fy) => {
+        const top = document.elementFromPoint(r.x + r.width * fx, r.y + r.height * fy);
+        return top !== null && (top === el || el.contains(top) || top.contains(el));
+      }),
+    );
   /** The part of the viewport that `el` can show: its ancestors that clip cut it down. */
   const visibleArea = (el: Element) => {
     let [left, top, right, bottom] = [0, 0, innerWidth, innerHeight];
@@ -85,12 +105,9 @@ function collectAndHide(): TextBox[] {
         };
       })
       .filter((r) => r.width >= 1 && r.height >= 1)
-      // Text beneath a dialog's barrier or another layer is not what the player reads now (an ancestor
-      // on top means the text itself takes no pointer, like the overlay's toast).
-      .filter((r) => {
-        const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-        return top !== null && (top === el || el.contains(top) || top.contains(el));
-      });
+      // Text beneath a dialog's barrier, a sheet or a toast is not what the player reads now (an
+      // ancestor on top means the text itself takes no pointer).
+      .filter((r) => onTop(el, r));
     if (rects.length === 0) continue;
     const style = getComputedStyle(el);
     const [r, g, b, a = 1] = (style.color.match(/[\d.]+/g) ?? []).map(Number);
@@ -101,6 +118,8 @@ function collectAndHide(): TextBox[] {
     boxes.push({ text, rgba: [r, g, b, opacity], large, rects });
     hidden.add(el);
   }
+  for (const [i, e] of passing.entries())
+    e.style.setProperty("pointer-events", pointers[i][0], pointers[i][1]);
   const restore: (() => void)[] = [];
   for (const el of hidden) {
     const before = ["-webkit-text-fill-color", "text-decoration-color", "caret-color"].map(
@@ -120,8 +139,11 @@ function collectAndHide(): TextBox[] {
   return boxes;
 }
 
-/** Text on the screen now that falls short of WCAG AA (4.5:1, 3:1 for large text) against what is behind it. */
-export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
+/**
+ * Text on the screen now that falls short of WCAG AA (4.5:1, 3:1 for large text) against what is
+ * behind it, or of `minimum` for every text when one is given.
+ */
+export async function lowContrastText(page: Page, minimum?: number): Promise<ContrastFinding[]> {
   const boxes = await page.evaluate(collectAndHide);
   let shot: Buffer;
   try {
@@ -148,7 +170,7 @@ export async function lowContrastText(page: Page): Promise<ContrastFinding[]> {
     if (ratios.length === 0) continue;
     ratios.sort((a, b) => a - b);
     const ratio = ratios[Math.floor(ratios.length * 0.05)];
-    const required = box.large ? 3 : 4.5;
+    const required = minimum ?? (box.large ? 3 : 4.5);
     if (ratio < required) {
       const [r, g, b, a] = box.rgba;
       findings.push({

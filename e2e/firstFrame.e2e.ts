@@ -1,6 +1,8 @@
 import type { ElementHandle, Page } from "playwright-core";
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { openPhone, screenshot, settled, useStack, VIEWPORT } from "./harness";
+import { lowContrastText } from "./contrast";
+import { openPhone, type Scheme, screenshot, settled, useStack, VIEWPORT } from "./harness";
 
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 
@@ -13,16 +15,28 @@ async function boxes(page: Page) {
   );
 }
 
+/** Mean brightness of what the page shows, from 0 (black) to 255 (white). */
+async function brightness(page: Page): Promise<number> {
+  const { data, info } = await sharp(await page.screenshot())
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let sum = 0;
+  for (let i = 0; i < data.length; i += info.channels) sum += (data[i] + data[i + 1] + data[i + 2]) / 3;
+  return sum / (data.length / info.channels);
+}
+
 describe("first frame from the HTML", () => {
   const stack = useStack();
 
-  it("paints the sign-in page before the script runs; the app then takes over the same elements without a shift", async () => {
+  /** A phone in the `scheme` theme whose app script is held back until `release()`. */
+  async function openHeld(scheme: Scheme) {
     const context = await stack.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
       locale: "zh-CN",
+      colorScheme: scheme,
     });
     await context.addInitScript(() => {
       const shifts: number[] = [];
@@ -31,7 +45,6 @@ describe("first frame from the HTML", () => {
         for (const entry of list.getEntries()) shifts.push((entry as unknown as { value: number }).value);
       }).observe({ type: "layout-shift", buffered: true });
     });
-    // The app's script is held back until the first frame has been looked at.
     let release = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -47,6 +60,12 @@ describe("first frame from the HTML", () => {
     page.on("console", (m) => {
       if (m.type() === "error") errors.push(m.text());
     });
+    return { context, page, errors, release };
+  }
+
+  it("paints the sign-in page before the script runs; the app then takes over the same elements without a shift", async () => {
+    // The app's script is held back until the first frame has been looked at.
+    const { context, page, errors, release } = await openHeld("light");
     await page.goto(stack.baseUrl, { waitUntil: "commit" });
 
     const button = page.getByRole("button", { name: "微信登陆" });
@@ -57,6 +76,7 @@ describe("first frame from the HTML", () => {
     expect(await page.getByRole("heading", { name: "青禾知答" }).isVisible()).toBe(true);
     expect(await page.getByText("青禾知识小百科").isVisible()).toBe(true);
     expect(await consent(page).count()).toBe(0);
+    expect(await brightness(page)).toBeGreaterThan(170);
     const before = await boxes(page);
     await screenshot(page, "first-frame-before-script");
     const handles = (await Promise.all(
@@ -78,6 +98,27 @@ describe("first frame from the HTML", () => {
     await consent(page).getByRole("button", { name: "同意", exact: true }).click();
     await button.click();
     await expect.poll(() => page.getByRole("dialog", { name: "微信授权" }).isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("in a dark system theme the first frame is already dark before the script runs, and stays dark", async () => {
+    const { context, page, errors, release } = await openHeld("dark");
+    await page.goto(stack.baseUrl, { waitUntil: "commit" });
+    await page.getByRole("button", { name: "微信登陆" }).waitFor();
+    expect(await consent(page).count()).toBe(0);
+    expect(await brightness(page)).toBeLessThan(80);
+    expect(
+      await page.getByRole("heading", { name: "青禾知答" }).evaluate((h) => getComputedStyle(h).color),
+    ).toBe("rgb(255, 255, 255)");
+    expect(await lowContrastText(page, 4.5)).toEqual([]);
+    await screenshot(page, "dark-first-frame-before-script");
+
+    release();
+    await expect.poll(() => consent(page).isVisible()).toBe(true);
+    await settled(page);
+    expect(await brightness(page)).toBeLessThan(80);
+    await screenshot(page, "dark-first-frame-taken-over");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -7,8 +7,8 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { buildApp } from "../server/src/app";
-import { loadConfig } from "../server/src/config";
+import { loadConfig } from "../server/src/config/config";
+import { buildApp } from "../server/src/http/app";
 import { type DemoSession, signInDemo } from "../server/src/testing/demoSignIn";
 import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
 
@@ -99,11 +99,20 @@ export function useStack(overrides: Partial<ReturnType<typeof loadConfig>> = {})
   return stack;
 }
 
+/** The system colour scheme a page is opened with. */
+export type Scheme = "light" | "dark";
+
 /** A phone-sized page, with `stored` preferences seeded before the app runs; `errors` collects script errors. */
-async function phone(stack: Stack, stored?: Record<string, string>, viewport = VIEWPORT) {
+async function phone(
+  stack: Stack,
+  stored?: Record<string, string>,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const desktop = viewport.width > VIEWPORT.width * 2;
   const context = await stack.browser.newContext({
     viewport,
+    colorScheme: scheme,
     deviceScaleFactor: desktop ? 1 : 2,
     isMobile: !desktop,
     hasTouch: !desktop,
@@ -121,8 +130,9 @@ async function phone(stack: Stack, stored?: Record<string, string>, viewport = V
 export function openPhone(
   stack: Stack,
   viewport = VIEWPORT,
+  scheme: Scheme = "light",
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  return phone(stack, undefined, viewport);
+  return phone(stack, undefined, viewport, scheme);
 }
 
 /** Stores preferences as the app does, before its scripts run. */
@@ -195,9 +205,14 @@ export function signIn(stack: Stack): Promise<DemoSession> {
 }
 
 /** A page that starts signed in, with consent already given; a phone unless `viewport` says otherwise. */
-export function openSignedIn(stack: Stack, session: DemoSession, viewport = VIEWPORT) {
+export function openSignedIn(
+  stack: Stack,
+  session: DemoSession,
+  viewport = VIEWPORT,
+  scheme: Scheme = "light",
+) {
   const stored = { [PREF.token]: session.token, [PREF.id]: session.userId, [PREF.privicy]: "true" };
-  return phone(stack, stored, viewport);
+  return phone(stack, stored, viewport, scheme);
 }
 
 /**

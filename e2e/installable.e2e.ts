@@ -20,6 +20,21 @@ describe("installable and offline", () => {
     await context.close();
   });
 
+  it.each([
+    { scheme: "light", color: "#03A9F4" },
+    { scheme: "dark", color: "#28353f" },
+  ] as const)("the status bar takes $color in the $scheme theme", async ({ scheme, color }) => {
+    const { context, page } = await openPhone(stack, undefined, scheme);
+    const applied = await page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')].find(
+          (m) => !m.media || matchMedia(m.media).matches,
+        )?.content,
+    );
+    expect(applied).toBe(color);
+    await context.close();
+  });
+
   it("is controlled by the service worker on the second visit and starts offline", async () => {
     const { context, page } = await openPhone(stack);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { CLIENT_SETTING_NAMES as CLIENT_SETTINGS, clientValue } from "../server/src/clientSettings";
+import { CLIENT_SETTING_NAMES as CLIENT_SETTINGS, clientValue } from "../server/src/config/clientSettings";
 import { tempDir } from "../server/src/testing/server";
 
 const ROOT = join(import.meta.dirname, "..");

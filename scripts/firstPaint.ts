@@ -1,6 +1,6 @@
 // The built index.html paints its first frame (prerender.ts) from the HTML alone: the entry
 // stylesheet goes into it as a <style> element, which the server allows by its hash
-// (server/src/headers.ts), and the entry script, which only takes the painted frame over, is fetched
+// (server/src/http/headers.ts), and the entry script, which only takes the painted frame over, is fetched
 // at low priority so that it does not compete with what paints.
 import type { Plugin, Rollup } from "vite";
 import { isClientBuild } from "./prerender.js";

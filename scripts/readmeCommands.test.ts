@@ -19,7 +19,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clientValue } from "../server/src/clientSettings";
+import { clientValue } from "../server/src/config/clientSettings";
 import { stopTestPostgres, testPostgres } from "../server/src/testing/engines.js";
 import { postgresBin } from "../server/src/testing/postgres.js";
 import { signInDemo, tempDir } from "../server/src/testing/server.js";
@@ -75,6 +75,7 @@ const keyOf = (b: Block) => b.commands[0].replace(/#.*$/, "").replace(/\s+/g, " 
 const NOT_RUN: Record<string, string> = {
   "npm test": "the whole suite, this file included; CI runs it (.ci/run)",
   "src/app/": "a listing of the folders",
+  "main.ts, cluster.ts": "a listing of the server's folders",
   "default-src 'self';": "the Content Security Policy the server sends",
   "upstream qhzd {": "a load balancer's configuration",
   "npx vitest run server": "the suite and the benchmarks (`npm run bench`)",

@@ -1,33 +1,16 @@
-import { readFileSync } from "node:fs";
+// `npm run questions:import -- FILE [--allow-similar]`: imports a JSON or CSV file of questions as the
+// console's import does, all rows or none, audited under 命令行.
 import { pathToFileURL } from "node:url";
-import { type ImportOutcome, importQuestionFile } from "./admin/questionImport.js";
-import { formatOf } from "./bank/questionRows.js";
-import { loadStoreSettings } from "./config.js";
+import { loadStoreSettings } from "./config/config.js";
+import { importFile } from "./console/questionImport.js";
 import { Refusal } from "./http/failures.js";
-import type { ConsoleStore } from "./store/console/consoleStore.js";
 import { openStore } from "./store/open.js";
-
-/** Who the audit log names for an import from the command line. */
-const COMMAND_LINE = { name: "命令行" };
-
-/**
- * Imports a JSON or CSV file as the console's import does, without its size bounds: every row checked,
- * then all of it in one transaction with its audit entry, or nothing.
- */
-export function importFile(bank: ConsoleStore, file: string, allowSimilar = false): Promise<ImportOutcome> {
-  const text = readFileSync(file, "utf8");
-  return importQuestionFile(bank, { text, format: formatOf(file) }, COMMAND_LINE, {
-    commit: true,
-    allowSimilar,
-    bounded: false,
-  });
-}
 
 async function cli(args: string[]): Promise<number> {
   const allowSimilar = args.includes("--allow-similar");
   const [file, ...rest] = args.filter((arg) => arg !== "--allow-similar");
   if (!file || rest.length > 0) {
-    console.error("用法: npm run questions:import FILE [--allow-similar]   (FILE 为 .json 或 .csv)");
+    console.error("用法: npm run questions:import -- FILE [--allow-similar]   (FILE 为 .json 或 .csv)");
     return 2;
   }
   // Only the database settings matter here, so production secrets are not required.

@@ -11,8 +11,9 @@ import type {
 } from "../../server/src/wire/player";
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
+import { answerRefusal } from "./failedRequests";
 import { dataOf, isObject } from "./json";
-import { TovaHttpRequest } from "./tova";
+import { type ApiEnvelope, TovaHttpRequest } from "./tova";
 
 /** 32 lowercase hex digits of the MD5 of the text's UTF-8 bytes. */
 export function md5Hex(text: string): string {
@@ -32,13 +33,24 @@ function queryValue(value: unknown): string {
   return encodeURIComponent(value === undefined || value === null ? "null" : String(value));
 }
 
+/** Settles like the request; a refusal has been answered on the screen of `ctx` before the caller sees it. */
+function call(
+  ctx: Context,
+  path: string,
+  method: string,
+  params: Record<string, unknown>,
+): Promise<ApiEnvelope> {
+  return TovaHttpRequest.request(path, method, params).catch((error: unknown) => {
+    answerRefusal(ctx, error);
+    throw error;
+  });
+}
+
 /** The reply's `data`, under the wire names of endpoint E. */
 const get = <E extends keyof PlayerReplies>(ctx: Context, path: string) =>
-  TovaHttpRequest.request(ctx, path, "GET", {}).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
+  call(ctx, path, "GET", {}).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
 const post = <E extends keyof PlayerReplies>(ctx: Context, path: string, body: Record<string, unknown>) =>
-  TovaHttpRequest.request(ctx, path, "POST", { params: body }).then(dataOf) as Promise<
-    Loose<PlayerReplies[E]>
-  >;
+  call(ctx, path, "POST", { params: body }).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
 
 /**
  * A reply object under the wire's names, each value as the server sent it: a server built to the
@@ -53,9 +65,6 @@ const optionalText = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 /** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
 const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
-
-type VideoCount = PlayerReplies["todayVideoCount"]["ret"];
-
 const figure = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
 /** A reply's `daily`, when it holds the three counts and a goal; anything else is no figures at all. */
 function daily(value: unknown): Daily | undefined {
@@ -63,6 +72,8 @@ function daily(value: unknown): Daily | undefined {
   const { answered, goal, streak } = value;
   if (figure(answered) && figure(goal) && figure(streak) && goal !== 0) return { answered, goal, streak };
 }
+
+type VideoCount = PlayerReplies["todayVideoCount"]["ret"];
 
 /** A verdict; `data` (the new statistics) is absent only on a repeat, which changes none. */
 interface Verdict {
@@ -77,13 +88,14 @@ interface Verdict {
 }
 
 /**
- * The API server's endpoints, as the screens call them; each decodes its reply into what the
- * screens take from it, undefined where the reply gives them nothing to show.
+ * The API server's endpoints, as the screens call them. Each completes with what the screens take
+ * from a code-200 reply (undefined where it gives them nothing to show) and fails otherwise, so a
+ * caller's success step runs only on success and its failure or `finally` step always runs.
  */
 export const api = {
-  /** The token, then the id; each only when it is text. */
-  login: (ctx: Context, code: unknown, inviteCode: string) =>
-    post<"login">(ctx, "wx/loginn", { code, inviteCode }).then(
+  /** No screen takes an invite code, so it goes out empty. The token, then the id; each only as text. */
+  login: (ctx: Context, code: unknown) =>
+    post<"login">(ctx, "wx/loginn", { code, inviteCode: "" }).then(
       ({ token, user_info }): { token: string; id?: string } | undefined => {
         const id = isObject(user_info) ? user_info.id : undefined;
         if (typeof token === "string") return { token, id: typeof id === "string" ? id : undefined };

@@ -1,6 +1,6 @@
 import type { Route } from "./navigator";
 
-export interface RouteFactories {
+interface RouteFactories {
   /** A sign-in page. */
   login(): Route;
   /** The two-tab frame. */

@@ -1,5 +1,5 @@
 // What both engines' question pickers share: the process's snapshot of the bank and the choice.
-import { BankIndex, pickRated, type RatedQuestion } from "../ratedPicker.js";
+import { BankIndex, pickRated, type RatedQuestion } from "../quiz/ratedPicker.js";
 
 // Ratings move with every answer in every process; a snapshot older than this is read again.
 const REFRESH_MS = 10_000;

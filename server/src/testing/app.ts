@@ -2,7 +2,7 @@
 // describe block builds it before the suite's tests and closes it after them.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect } from "vitest";
-import type { ServerConfig } from "../config.js";
+import type { ServerConfig } from "../config/config.js";
 import type { Role } from "../store/console/types.js";
 import { type Engine, type TestDatabase, testDatabase } from "./engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "./operators.js";

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../app.js";
-import { loadConfig, type ServerConfig } from "../config.js";
+import { loadConfig, type ServerConfig } from "../config/config.js";
+import { buildApp } from "../http/app.js";
 
 export const FIXTURE_QUESTIONS = fileURLToPath(new URL("../testdata/questions.json", import.meta.url));
 

@@ -1,20 +1,18 @@
 import type { Benefit, Daily, Question, Statistics } from "../../../server/src/wire/player";
-import { AdChannel } from "../../ads/adChannel";
 import { api, type Loose } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { isObject } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
 import { showReportDialog } from "./reportDialog";
-import { myShowDialog } from "./resultDialog";
-import * as reward from "./rewardFlow";
+import { showResultDialog } from "./resultDialog";
+import { RewardFlow } from "./rewardFlow";
 
 /** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
 export type OptionMark = "right" | "wrong" | "answer";
@@ -29,40 +27,37 @@ interface Marks {
 
 const REPORT_THANKS = "感谢反馈，我们会尽快核对";
 
-/** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
+/** The quiz screen: current question, statistics and coin summary; it owns the reward flow. */
 export class HomePageState extends PageState {
   question: Loose<Question> = { options: [], content: "" };
   statistics: Loose<Statistics> = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
   benefit: Loose<Benefit> = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
-  ecpmText = "0";
-  videoViewId = "";
-  countdownLabel = "";
-  countdown = 0;
-  rewardCoins = 0;
   marks: Marks = {};
   /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
   daily: Daily | undefined = undefined;
   /** Beyond the documented replies: the category of the question on screen. */
   category: string | undefined = undefined;
+  readonly reward = new RewardFlow(this.ctx, {
+    changed: () => this.setState(),
+    // A granted reward brings the new coin summary.
+    benefit: (recent) => this.setState(() => (this.benefit = recent)),
+  });
 
   override start(): void {
-    AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
+    this.reward.start();
+    this.register(() => this.reward.dispose());
     background(
       "home start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") {
-          void this.ctx.navigator.push(routes.login());
-          return;
-        }
-        this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (!signedIn) return;
+        this.loadCoinSummary();
         this.loadAndPlay();
       }),
     );
   }
 
   /** Loads the coin summary after the start sequence has finished; no busy display. */
-  lodMyInfo(): void {
+  loadCoinSummary(): void {
     setTimeout(() => {
       if (!this.mounted) return;
       background(
@@ -113,8 +108,8 @@ export class HomePageState extends PageState {
           if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
-        void myShowDialog(this.ctx, "song", {
-          songRet: ret,
+        void showResultDialog(this.ctx, "verdict", {
+          correct: ret,
           answer: right,
           explanation,
           repeat: repeated,
@@ -176,7 +171,7 @@ export class HomePageState extends PageState {
   };
 
   /** Accuracy in whole percent, cut off rather than rounded. */
-  getSongPrecision(): string {
+  accuracyText(): string {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
@@ -197,25 +192,6 @@ export class HomePageState extends PageState {
     return isObject(detail) ? detail.video : undefined;
   }
 
-  onRewardTap(): void {
-    reward.onRewardTap(this);
-  }
-  showAd(): void {
-    reward.showAd(this);
-  }
-  getEcpmCallback = (text: string) => reward.getEcpmCallback(this, text);
-  videoStarted(ecpm: string, t: string): void {
-    reward.videoStarted(this, ecpm, t);
-  }
-  videoServerCallback = (a: string, t: string, c: string) => reward.videoServerCallback(this, a, t, c);
-  queryCoin(t: string): void {
-    reward.queryCoin(this, t);
-  }
-  closedCallback = (x: string) => reward.closedCallback(this, x);
-  unloadCallback = () => reward.unloadCallback(this);
-  startLoading(): void {
-    reward.startLoading(this);
-  }
   scrollClicked(): void {
     scrollClicked(this);
   }

@@ -3,9 +3,6 @@ import { usePageState } from "../../ui/usePageState";
 import styles from "./LoginPage.module.css";
 import { LoginPageState } from "./loginState";
 
-export { LoginPageState } from "./loginState";
-
-/** The sign-in page. */
 export function LoginPage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new LoginPageState(ctx));
   return <LoginView onSignIn={() => state.getCode()} />;

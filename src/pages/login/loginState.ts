@@ -1,7 +1,7 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { showNoReply } from "../../net/failedRequests";
+import { Utils } from "../../net/sessionStore";
 import { type AuthResponse, platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";
 import { background } from "../../ui/background";
@@ -28,11 +28,11 @@ export class LoginPageState extends PageState {
     setTimeout(() => background("consent check", PrivicyDiag.judgeShow(this.ctx)), 0);
   }
 
-  /** Registers with WeChat, then listens for authorization answers for the rest of the run. */
+  /** Registers with WeChat, then listens for authorization answers while the page lives. */
   async regWx(): Promise<void> {
     const wechat = platform().wechat;
     await wechat.registerApp({ appId: settings.wechatAppId, iOS: false, android: true, universalLink: null });
-    wechat.onAuthResponse((response) => this.onAuthResponse(response));
+    this.register(wechat.onAuthResponse((response) => this.onAuthResponse(response)));
   }
 
   getCode(): void {
@@ -51,11 +51,9 @@ export class LoginPageState extends PageState {
   }
 
   private onAuthResponse(response: AuthResponse): void {
-    // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
-    if (response.errCode !== 0 || !this.mounted) return;
+    if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    // The page has no invite code field: the code is always sent empty.
-    api.login(this.ctx, response.code, "").then((session) => {
+    api.login(this.ctx, response.code).then((session) => {
       if (!this.mounted) return;
       background("saving the session", this.saveUserData(session));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());

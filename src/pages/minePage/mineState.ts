@@ -1,8 +1,8 @@
 import type { Profile } from "../../../server/src/wire/player";
 import { api, type Loose } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
 import { isObject, textOf } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { Update } from "../../offers/update";
 import { platform } from "../../platform/ports";
 import { soundSetting } from "../../platform/verdictFeedback";
@@ -10,7 +10,6 @@ import { background } from "../../ui/background";
 import { showAlert, showConfirm } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { mistakeBookRoute } from "../mistakeBook/MistakeBookPage";
 import { documentRoute } from "../webviewPage/WebViewPage";
 import { type Contact, contactOf } from "./contact";
@@ -33,10 +32,8 @@ export class MinePageState extends PageState {
   override start(): void {
     background(
       "profile start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") void this.ctx.navigator.push(routes.login());
-        else this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (signedIn) this.loadProfile();
       }),
     );
     background(
@@ -57,7 +54,7 @@ export class MinePageState extends PageState {
     background("sound setting", soundSetting.set(on));
   }
 
-  lodMyInfo(): void {
+  loadProfile(): void {
     overlay.showBusy();
     setTimeout(() => {
       if (!this.mounted) return overlay.dismiss();

@@ -1,4 +1,4 @@
-import { mdiArrowLeft } from "@mdi/js";
+import { BackButton } from "../../ui/BackButton";
 import { pageRoute, type Route } from "../../ui/navigator";
 import type { Context } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
@@ -22,13 +22,7 @@ export function MistakeBookPage({ ctx }: { ctx: Context }) {
   return (
     <div class={styles.page} data-testid="mistake-book">
       <header class={styles.bar}>
-        {state.showBack && (
-          <button type="button" class={styles.back} aria-label="返回" onClick={() => state.back()}>
-            <svg viewBox="0 0 24 24" aria-hidden="true">
-              <path d={mdiArrowLeft} />
-            </svg>
-          </button>
-        )}
+        {state.showBack && <BackButton onBack={() => state.back()} />}
         <h1 class={styles.title} id="mistake-book-title">
           错题本
         </h1>

@@ -1,6 +1,6 @@
 import type { Mistake } from "../../../server/src/wire/player";
 import { api, type Loose } from "../../net/api";
-import { showNoReply } from "../../net/tova";
+import { refusalShown, showNoReply } from "../../net/failedRequests";
 import { platform } from "../../platform/ports";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -59,6 +59,8 @@ export class MistakeBookState extends PageState {
         });
       },
       (error: unknown) => {
+        // Only a page that got no usable reply is offered again; a refusal has had its answer.
+        if (refusalShown(error)) return;
         showNoReply(error);
         this.setState(() => (this.failed = true));
       },

@@ -2,7 +2,8 @@ import { platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";
 import { background } from "../../ui/background";
 import type { Context } from "../../ui/pageState";
-import { documentRoute, privacyPolicyUrl, userAgreementUrl } from "../webviewPage/WebViewPage";
+import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
+import { documentRoute } from "../webviewPage/WebViewPage";
 import styles from "./ConsentDialog.module.css";
 import { NOTICE_MARKERS, NOTICE_TEXT, PRIVACY_POLICY_MARKER, USER_AGREEMENT_MARKER } from "./notice";
 import { PrivacyView } from "./PrivacyView";
@@ -32,8 +33,8 @@ const consentActions = {
   },
 };
 
-// Red 700: the red of the notice that still reads at 4.5:1 on the white panel.
-const MARKER_STYLE = { color: "#d32f2f" };
+// The notice's red, at 4.5:1 or better on the panel in either theme.
+const MARKER_STYLE = { color: "var(--red-text)" };
 
 /** The consent panel: title, the linked notice, and the disagree / agree row. */
 export function ConsentDialog({ ctx }: { ctx: Context }) {

@@ -1,14 +1,12 @@
-import { mdiArrowLeft } from "@mdi/js";
 import { platform } from "../../platform/ports";
+import { BackButton } from "../../ui/BackButton";
 import { pageRoute, type Route } from "../../ui/navigator";
 import { type Context, PageState } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
 import styles from "./WebViewPage.module.css";
 
-export { privacyPolicyUrl, userAgreementUrl } from "./documents";
-
 /** The document page keeps nothing: the frame is the whole screen. */
-export class WebViewPageState extends PageState {
+class WebViewPageState extends PageState {
   /** Where the platform has no back action (installed to the home screen), the page offers one. */
   readonly showBack = !platform().process.hasSystemBack();
 
@@ -26,13 +24,7 @@ export function WebViewPage({ ctx, url }: { ctx: Context; url: string }) {
   const state = usePageState(() => new WebViewPageState(ctx));
   return (
     <div class={styles.page} onContextMenu={(event) => event.preventDefault()}>
-      {state.showBack && (
-        <button type="button" class={styles.back} aria-label="返回" onClick={() => state.back()}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">
-            <path d={mdiArrowLeft} />
-          </svg>
-        </button>
-      )}
+      {state.showBack && <BackButton onBack={() => state.back()} />}
       <iframe
         class={styles.frame}
         src={url}

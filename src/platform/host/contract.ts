@@ -7,7 +7,7 @@
 export { type BridgeMessage, parseMessage } from "./protocol";
 
 /** What is wrong with a value, or null when it fits. */
-export type Check = (value: unknown) => string | null;
+type Check = (value: unknown) => string | null;
 
 const show = (value: unknown): string => (value === undefined ? "nothing" : JSON.stringify(value));
 
@@ -20,7 +20,7 @@ const isNull = is("null", (v) => v === null);
 const isText = is("a text", (v) => typeof v === "string");
 const isBoolean = is("a boolean", (v) => typeof v === "boolean");
 const isNumber = is("a number", (v) => typeof v === "number" && Number.isFinite(v));
-export const isInteger = is("an integer", (v) => Number.isInteger(v));
+const isInteger = is("an integer", (v) => Number.isInteger(v));
 const isAnything: Check = () => null;
 const isTextOrNull = is("a text or null", (v) => v === null || typeof v === "string");
 const isIntegerOrNull = is("an integer or null", (v) => v === null || Number.isInteger(v));
@@ -35,7 +35,7 @@ const isTextMap = is(
 );
 
 /** An object with at least these keys, each fitting its check. */
-export function shape(fields: Record<string, Check>): Check {
+function shape(fields: Record<string, Check>): Check {
   return (value) => {
     if (typeof value !== "object" || value === null || Array.isArray(value))
       return `expected an object, got ${show(value)}`;

@@ -13,13 +13,13 @@ export function showExitScreen(): void {
     alignItems: "center",
     justifyContent: "center",
     gap: "12px",
-    background: "#f5f9f4",
-    color: "rgba(0,0,0,0.6)",
+    background: "var(--background)",
+    color: "var(--text-muted)",
     fontSize: "15px",
   } satisfies Partial<CSSStyleDeclaration>);
   const title = document.createElement("h1");
   title.textContent = "已退出";
-  Object.assign(title.style, { margin: "0", fontSize: "20px", color: "rgba(0,0,0,0.87)" });
+  Object.assign(title.style, { margin: "0", fontSize: "20px", color: "var(--text)" });
   const hint = document.createElement("p");
   hint.textContent = "您可以关闭此页面";
   hint.style.margin = "0";

@@ -1,4 +1,4 @@
-import type { Question } from "../../questionBank.js";
+import type { Question } from "../../bank/questionBank.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
 import { operatorQueries } from "./operators.js";

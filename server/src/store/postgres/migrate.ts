@@ -1,6 +1,6 @@
 import type pg from "pg";
-import { type BankEntry, loadBankFile, type Question } from "../../questionBank.js";
-import { seedRating } from "../../rating.js";
+import { type BankEntry, loadBankFile, type Question } from "../../bank/questionBank.js";
+import { seedRating } from "../../quiz/rating.js";
 import {
   type BankSync,
   CONSOLE_HISTORY_SQL,

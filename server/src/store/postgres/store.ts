@@ -1,7 +1,7 @@
 import type pg from "pg";
-import { DAILY_GOAL, dayRules } from "../../economy.js";
-import type { BankIndex } from "../../ratedPicker.js";
-import { RATING } from "../../rating.js";
+import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
+import type { BankIndex } from "../../quiz/ratedPicker.js";
+import { RATING } from "../../quiz/rating.js";
 import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { type MistakeRow, mistakePage, NEWEST } from "../mistakeBook.js";

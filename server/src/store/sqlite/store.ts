@@ -1,5 +1,5 @@
-import { DAILY_GOAL, dayRules } from "../../economy.js";
-import { rate } from "../../rating.js";
+import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
+import { rate } from "../../quiz/rating.js";
 import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
 import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
