@@ -12,7 +12,7 @@ import type {
 import { settings } from "../config";
 import type { Context } from "../ui/pageState";
 import { answerRefusal } from "./failedRequests";
-import { dataOf, isObject } from "./json";
+import { dataOf, isObject, optionalText } from "./json";
 import { type ApiEnvelope, TovaHttpRequest } from "./tova";
 
 /** 32 lowercase hex digits of the MD5 of the text's UTF-8 bytes. */
@@ -46,11 +46,11 @@ function call(
   });
 }
 
-/** The reply's `data`, under the wire names of endpoint E. */
-const get = <E extends keyof PlayerReplies>(ctx: Context, path: string) =>
-  call(ctx, path, "GET", {}).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
-const post = <E extends keyof PlayerReplies>(ctx: Context, path: string, body: Record<string, unknown>) =>
-  call(ctx, path, "POST", { params: body }).then(dataOf) as Promise<Loose<PlayerReplies[E]>>;
+/** A GET, or a POST of `body`; the reply's `data` under the wire names of endpoint E. */
+const send = <E extends keyof PlayerReplies>(ctx: Context, path: string, body?: Record<string, unknown>) =>
+  call(ctx, path, body ? "POST" : "GET", body ? { params: body } : {}).then(dataOf) as Promise<
+    Loose<PlayerReplies[E]>
+  >;
 
 /**
  * A reply object under the wire's names, each value as the server sent it: a server built to the
@@ -60,9 +60,6 @@ export type Loose<T> = { [K in keyof T]?: unknown };
 
 const loose = <T>(value: unknown): Loose<T> | undefined =>
   isObject(value) ? (value as Loose<T>) : undefined;
-/** An optional text: absent, empty or not text all count as absent. */
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
 /** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
 const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
 const figure = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
@@ -95,24 +92,24 @@ interface Verdict {
 export const api = {
   /** No screen takes an invite code, so it goes out empty. The token, then the id; each only as text. */
   login: (ctx: Context, code: unknown) =>
-    post<"login">(ctx, "wx/loginn", { code, inviteCode: "" }).then(
+    send<"login">(ctx, "wx/loginn", { code, inviteCode: "" }).then(
       ({ token, user_info }): { token: string; id?: string } | undefined => {
         const id = isObject(user_info) ? user_info.id : undefined;
         if (typeof token === "string") return { token, id: typeof id === "string" ? id : undefined };
       },
     ),
-  /** Beyond the documented reply: what else the page may offer. */
+  /** The profile when it is an object; beyond the documented reply, what else the page may offer. */
   myProfile: (ctx: Context) =>
-    get<"myProfile">(ctx, "wx/my_profile").then(({ ret, account_deletion, contact }) => ({
-      profile: loose<Profile>(ret),
-      accountDeletion: account_deletion === true,
+    send<"myProfile">(ctx, "wx/my_profile").then(({ ret, account_deletion, contact }) => ({
+      ret: loose<Profile>(ret),
+      account_deletion: account_deletion === true,
       contact,
     })),
   currentBenefit: (ctx: Context) =>
-    get<"currentBenefit">(ctx, "wx/current_benefit").then(({ ret }) => loose<Benefit>(ret)),
+    send<"currentBenefit">(ctx, "wx/current_benefit").then(({ ret }) => loose<Benefit>(ret)),
   /** Both figures, or nothing: without both nobody can tell whether a video is allowed. */
   todayVideoCount: (ctx: Context) =>
-    get<"todayVideoCount">(ctx, "wx/today_video_count?source=shop").then(
+    send<"todayVideoCount">(ctx, "wx/today_video_count?source=shop").then(
       ({ ret }): VideoCount | undefined => {
         const figures = loose<VideoCount>(ret) ?? {};
         const today = count(figures.today);
@@ -122,14 +119,14 @@ export const api = {
     ),
   /** The question and the player's statistics, each when it is an object; the daily goal; the category. */
   randomQuestion: (ctx: Context) =>
-    get<"randomQuestion">(ctx, "ques/getRandOne").then(({ ret, statistics, daily: goal, category }) => ({
-      question: loose<Question>(ret),
+    send<"randomQuestion">(ctx, "ques/getRandOne").then(({ ret, statistics, daily: goal, category }) => ({
+      ret: loose<Question>(ret),
       statistics: loose<Statistics>(statistics),
       daily: daily(goal),
       category: optionalText(category),
     })),
   answer: (ctx: Context, qid: unknown, option: string) =>
-    post<"answer">(ctx, "ques/answer", { qid, answer: option }).then(
+    send<"answer">(ctx, "ques/answer", { qid, answer: option }).then(
       ({ ret, data, repeat, answer, explanation, daily: goal, reportable }): Verdict | undefined => {
         const statistics = loose<Statistics>(data);
         if (typeof ret !== "boolean" || (repeat !== true && !statistics)) return undefined;
@@ -146,35 +143,35 @@ export const api = {
     ),
   /** The answer (absent or text, else nothing at all) and the balance after paying. */
   viewAnswer: (ctx: Context, id: unknown) =>
-    get<"viewAnswer">(ctx, `ques/viewAnswer?id=${queryValue(id)}`).then(({ answer, video }) => {
+    send<"viewAnswer">(ctx, `ques/viewAnswer?id=${queryValue(id)}`).then(({ answer, video }) => {
       if (answer === undefined || answer === null || typeof answer === "string")
         return { answer: answer ?? undefined, video };
     }),
   /** Its reply changes nothing. */
   videoStarted: (ctx: Context, ecpm: string, t: string): Promise<unknown> =>
-    post<"videoStarted">(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
+    send<"videoStarted">(ctx, "ad/video_started", { ecpm, t, sign: videoStartSign(ecpm, t), source: "shop" }),
   /** The coins the view brought (a whole number, else nothing) and the coin summary after them. */
   rewardCoin: (ctx: Context, t: string) =>
-    get<"rewardCoin">(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`).then(
+    send<"rewardCoin">(ctx, `reward/getRewardCoin?t=${queryValue(t)}&sign=${coinQuerySign(t)}`).then(
       ({ ret, recent }) => {
-        if (typeof ret === "number" && Number.isInteger(ret)) return { ret, recent: loose<Benefit>(recent) };
+        if (Number.isInteger(ret)) return { ret: ret as number, recent: loose<Benefit>(recent) };
       },
     ),
   /** Beyond the nine, called only when the profile reply offers it: deletes the account. */
-  deleteAccount: (ctx: Context): Promise<unknown> => post<"deleteAccount">(ctx, "wx/delete_account", {}),
+  deleteAccount: (ctx: Context): Promise<unknown> => send<"deleteAccount">(ctx, "wx/delete_account", {}),
   /** Beyond the nine, called only when the answer reply offers it: reports the question. */
   reportQuestion: (ctx: Context, qid: unknown, reason: string, text: string): Promise<unknown> =>
-    post<"report">(ctx, "ques/report", { qid, reason, text }),
+    send<"report">(ctx, "ques/report", { qid, reason, text }),
   /**
    * Beyond the nine: a page of the book of missed questions, the first without a cursor, its entries
    * those that are objects; undefined when the reply holds no list. Only called where the profile
    * reply offered the book.
    */
   mistakes: (ctx: Context, cursor?: unknown) =>
-    post<"mistakes">(ctx, "ques/mistakes", cursor === undefined ? {} : { cursor }).then(({ ret, next }) => {
+    send<"mistakes">(ctx, "ques/mistakes", cursor === undefined ? {} : { cursor }).then(({ ret, next }) => {
       if (!Array.isArray(ret)) return undefined;
       const entries = ret.filter(isObject) as Loose<Mistake>[];
-      return { entries, next: typeof next === "number" || typeof next === "string" ? next : undefined };
+      return { ret: entries, next: typeof next === "number" || typeof next === "string" ? next : undefined };
     }),
   /** Beyond the nine: ends the session on the server; a server without it simply fails the call. */
   logout: () => TovaHttpRequest.exchange("wx/logout", "POST", { params: {} }),

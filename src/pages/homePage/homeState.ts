@@ -72,7 +72,7 @@ export class HomePageState extends PageState {
   /** A server that knows the player's history sends their statistics with the question. */
   loadAndPlay(): void {
     overlay.showBusy();
-    api.randomQuestion(this.ctx).then(({ question, statistics, daily, category }) => {
+    api.randomQuestion(this.ctx).then(({ ret: question, statistics, daily, category }) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
       if (!question && !statistics && !daily) return;

@@ -61,8 +61,8 @@ export class MinePageState extends PageState {
       api.myProfile(this.ctx).then((reply) => {
         overlay.dismiss();
         this.setState(() => {
-          if (reply.profile) this.profile = reply.profile;
-          this.accountDeletion = reply.accountDeletion;
+          if (reply.ret) this.profile = reply.ret;
+          this.accountDeletion = reply.account_deletion;
           this.contact = contactOf(reply.contact);
         });
       }, showNoReply);

@@ -1,6 +1,7 @@
 import type { Mistake } from "../../../server/src/wire/player";
 import { api, type Loose } from "../../net/api";
 import { refusalShown, showNoReply } from "../../net/failedRequests";
+import { optionalText } from "../../net/json";
 import { platform } from "../../platform/ports";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -13,14 +14,16 @@ export interface MistakeEntry {
   category?: string;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
 function entryOf(item: Loose<Mistake>): MistakeEntry | undefined {
-  const content = text(item.content);
-  const answer = text(item.answer);
+  const content = optionalText(item.content);
+  const answer = optionalText(item.answer);
   if (content === undefined || answer === undefined) return undefined;
-  return { content, answer, explanation: text(item.explanation), category: text(item.category) };
+  return {
+    content,
+    answer,
+    explanation: optionalText(item.explanation),
+    category: optionalText(item.category),
+  };
 }
 
 /**
@@ -50,7 +53,7 @@ export class MistakeBookState extends PageState {
       (page) => {
         if (first) overlay.dismiss();
         if (!this.mounted || this.loaded !== !first || this.next !== cursor || !page) return;
-        const entries = page.entries.map(entryOf);
+        const entries = page.ret.map(entryOf);
         this.setState(() => {
           this.entries = [...this.entries, ...entries.filter((e) => e !== undefined)];
           this.next = page.next;
