@@ -6,13 +6,13 @@ import { defineConfig, loadEnv, type Plugin } from "vite";
 import { firstPaintFromHtml } from "./scripts/firstPaint.js";
 import { precompress } from "./scripts/precompress.js";
 import { isClientBuild, prerender } from "./scripts/prerender.js";
-import { CLIENT_BUILD_META } from "./server/src/clientBuild.js";
+import { CLIENT_BUILD_META } from "./server/src/config/clientBuild.js";
 import {
   CLIENT_SETTING_NAMES,
   checkClientSetting,
   clientValue,
   productionRefusal,
-} from "./server/src/clientSettings.js";
+} from "./server/src/config/clientSettings.js";
 
 const { version } = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8"));
 

@@ -6,11 +6,12 @@
 //   node --import tsx bench/ceiling.ts DB_PATH USERS    prints its port, then "ready"
 
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import { loadConfig } from "../server/src/config";
-import { dayRules } from "../server/src/economy";
-import { sha256 } from "../server/src/security";
-import { shuffled } from "../server/src/shuffle";
+import { loadConfig } from "../server/src/config/config";
+import { dayRules } from "../server/src/economy/economy";
+import { sha256 } from "../server/src/http/security";
+import { shuffled } from "../server/src/quiz/shuffle";
 import { openStore } from "../server/src/store/open";
+import { statisticsReply } from "../server/src/wire/replies";
 
 /** The bearer token of the ceiling's user `i`. */
 export const ceilingToken = (i: number) => `ceiling-token-${i}`;
@@ -59,15 +60,21 @@ async function main() {
       return reply(res, {
         code: 200,
         msg: "success",
-        data: { ret: { id, content, options: shuffled(options) }, statistics, daily, category },
+        data: {
+          ret: { id, content, options: shuffled(options) },
+          statistics: statisticsReply(statistics),
+          daily,
+          category,
+        },
       });
     }
     if (req.method === "POST" && req.url === "/ques/answer") {
       const { qid, answer } = JSON.parse(body) as { qid: number; answer: string };
       const result = await store.answer(userId, qid, answer, now, 100_000, day, hash);
       if (result.status !== "counted" && result.status !== "repeat") return fail(res, 409);
-      const { ret, data, answer: key, explanation, daily } = result;
-      return reply(res, { code: 200, msg: "success", data: { ret, data, answer: key, explanation, daily } });
+      const { correct, statistics, answer: key, explanation, daily } = result;
+      const data = { ret: correct, data: statisticsReply(statistics), answer: key, explanation, daily };
+      return reply(res, { code: 200, msg: "success", data });
     }
     return fail(res, 400);
   }

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { figuresKeeper, lastDays, OVERVIEW_DAYS } from "../server/src/admin/dailyFigures";
-import { loadStoreSettings } from "../server/src/config";
-import { localDay } from "../server/src/economy";
+import { loadStoreSettings } from "../server/src/config/config";
+import { figuresKeeper, lastDays, OVERVIEW_DAYS } from "../server/src/console/dailyFigures";
+import { localDay } from "../server/src/economy/economy";
 import {
   type ConsoleStore,
   consoleStore as openConsoleStore,

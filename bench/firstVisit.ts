@@ -12,7 +12,7 @@ import { compressTextFiles } from "../scripts/precompress";
 import { type Figure, median, spread } from "./client";
 
 const PAINT_ROUNDS = 3;
-export const STATIC_PAGE = "static-signin.html";
+const STATIC_PAGE = "static-signin.html";
 
 // Style attributes only: the server's policy admits no <style> element, for this page as for the app.
 const STATIC_HTML = `<!doctype html>

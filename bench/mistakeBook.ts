@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
-import { loadStoreSettings } from "../server/src/config";
+import { loadStoreSettings } from "../server/src/config/config";
 import type { SqlRunner } from "../server/src/store/console/runner";
 import { openStore } from "../server/src/store/open";
 import { postgresConsoleRunner } from "../server/src/store/postgres/consoleRunner";

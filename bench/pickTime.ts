@@ -3,9 +3,9 @@
 // walks past all of them. A benchmark, never a test.
 
 import { pathToFileURL } from "node:url";
-import type { Question } from "../server/src/questionBank";
-import { withSeen } from "../server/src/ratedPicker";
-import { targetDifficulty } from "../server/src/rating";
+import type { Question } from "../server/src/bank/questionBank";
+import { withSeen } from "../server/src/quiz/ratedPicker";
+import { targetDifficulty } from "../server/src/quiz/rating";
 import { openStore } from "../server/src/store/open";
 import { ENGINES, type Engine, testDatabase } from "../server/src/testing/engines";
 import { startPostgres, type TestPostgres } from "../server/src/testing/postgres";
@@ -33,7 +33,7 @@ function percentile(sorted: number[], p: number): number {
 async function measure(engine: Engine, postgres: TestPostgres): Promise<PickTimes> {
   const tmp = tempDir();
   const db = await testDatabase(engine, tmp.dir, async () => postgres);
-  const { store } = await openStore(testConfig(tmp.dir, db.settings));
+  const { store, console: questions } = await openStore(testConfig(tmp.dir, db.settings));
   try {
     const bank: Question[] = Array.from({ length: BANK }, (_, i) => ({
       content: `测速题${i}？`,
@@ -42,7 +42,7 @@ async function measure(engine: Engine, postgres: TestPostgres): Promise<PickTime
       category: "历史",
       difficulty: ((i % 3) + 1) as 1 | 2 | 3,
     }));
-    await store.insertQuestions(bank);
+    await questions.importQuestions(bank, { name: "bench" }, Date.now());
     // Spread the estimates as answers would: -3 … +3 in a shuffled order of ids.
     await db.sql("UPDATE questions SET rating = ((id * 7919) % 3001) / 500.0 - 3");
     const target = targetDifficulty(SKILL);
@@ -91,6 +91,7 @@ async function measure(engine: Engine, postgres: TestPostgres): Promise<PickTime
       floorP99: percentile(floor, 0.99),
     };
   } finally {
+    await questions.close();
     await store.close();
     await db.close();
     tmp.cleanup();

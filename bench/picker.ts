@@ -3,8 +3,8 @@
 // players, to see how widely it spreads them over the bank. A benchmark, never a test.
 
 import { pathToFileURL } from "node:url";
-import { BankIndex, pickRated, withSeen } from "../server/src/ratedPicker";
-import { chance, RATING, rate, seedRating } from "../server/src/rating";
+import { BankIndex, pickRated, withSeen } from "../server/src/quiz/ratedPicker";
+import { chance, RATING, rate, seedRating } from "../server/src/quiz/rating";
 
 const BANK = 3000;
 const ANSWERS = 1000;

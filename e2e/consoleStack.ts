@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import type { BrowserContext, Page } from "playwright-core";
 import { expect } from "vitest";
-import { hashPassword } from "../server/src/admin/passwords";
+import { hashPassword } from "../server/src/console/passwords";
 import type { Stack } from "./harness";
 
 export const PASSWORD = "operator password 1";

@@ -7,8 +7,8 @@ import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { buildApp } from "../server/src/app";
-import { loadConfig } from "../server/src/config";
+import { loadConfig } from "../server/src/config/config";
+import { buildApp } from "../server/src/http/app";
 import { type DemoSession, signInDemo } from "../server/src/testing/demoSignIn";
 import { PREF, STORAGE_PREFIX } from "../src/platform/preferenceKeys";
 

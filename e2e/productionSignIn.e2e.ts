@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { loadConfig } from "../server/src/config";
+import { loadConfig } from "../server/src/config/config";
 import { openPhone, screenshot, useStack } from "./harness";
 
 const ROOT = join(import.meta.dirname, "..");

@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { CLIENT_SETTING_NAMES as CLIENT_SETTINGS } from "../server/src/clientSettings";
+import { CLIENT_SETTING_NAMES as CLIENT_SETTINGS, clientValue } from "../server/src/config/clientSettings";
 import { tempDir } from "../server/src/testing/server";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -73,12 +73,12 @@ it.each<[string, Record<string, string>, RegExp]>([
   ],
   [
     "the demo signing text A",
-    { QUIZ_DEMO: "0", ...OWN, QUIZ_SIGN_A: "qhzd-demo-sign-A1" },
+    { QUIZ_DEMO: "0", ...OWN, QUIZ_SIGN_A: clientValue("QUIZ_SIGN_A", undefined) },
     /QUIZ_SIGN_A still has the demo value/,
   ],
   [
     "the demo app id",
-    { QUIZ_DEMO: "0", ...OWN, QUIZ_WECHAT_APP_ID: "wx0123456789abcdef" },
+    { QUIZ_DEMO: "0", ...OWN, QUIZ_WECHAT_APP_ID: clientValue("QUIZ_WECHAT_APP_ID", undefined) },
     /QUIZ_WECHAT_APP_ID still has the demo value/,
   ],
   [

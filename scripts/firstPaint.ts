@@ -1,7 +1,7 @@
 // The built index.html paints its first frame (prerender.ts) from the HTML alone: the entry
 // stylesheet's rules the first frame can use go into it as a <style> element, which the server
-// allows by its hash (server/src/headers.ts); the others follow as a stylesheet of their own, fetched
-// without holding up the first paint and applied by the app before it draws anything else
+// allows by its hash (server/src/http/headers.ts); the others follow as a stylesheet of their own,
+// fetched without holding up the first paint and applied by the app before it draws anything else
 // (src/app/laterStyles.ts). The entry script, which only takes the painted frame over, is fetched at
 // low priority so that it does not compete with what paints.
 import { createHash } from "node:crypto";

@@ -22,7 +22,7 @@ export interface Lookup {
   fontDirs: string[];
 }
 
-export function lookupFrom(env: NodeJS.ProcessEnv): Lookup {
+function lookupFrom(env: NodeJS.ProcessEnv): Lookup {
   return {
     path: (env.QUIZ_BIN_DIRS ?? env.PATH ?? "").split(delimiter).filter(Boolean),
     chromiumPath: env.CHROMIUM_PATH || undefined,
@@ -92,7 +92,7 @@ function install(aptGet: string[], packages: string[]): void {
   run([...lock, "install", "-y", "-qq", "--no-install-recommends", ...packages]);
 }
 
-export function instructions(missing: Need[]): string {
+function instructions(missing: Need[]): string {
   const lines = missing.map((n) => `  - ${n.what}: Debian package ${n.debian}`);
   const packages = missing.map((n) => n.debian).join(" ");
   return [

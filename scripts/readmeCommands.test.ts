@@ -19,6 +19,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clientValue } from "../server/src/config/clientSettings";
 import { stopTestPostgres, testPostgres } from "../server/src/testing/engines.js";
 import { postgresBin } from "../server/src/testing/postgres.js";
 import { signInDemo, tempDir } from "../server/src/testing/server.js";
@@ -34,7 +35,9 @@ const FILLED: Record<string, string> = {
   QUIZ_WECHAT_SECRET: "wechat-secret-0123456789",
   QUIZ_ADNET_SECRET: "adnet-secret-0123456789",
 };
-const DEMO_VALUES = ["qhzd-demo-sign-A1", "qhzd-demo-B13", "wx0123456789abcdef"];
+const DEMO_VALUES = (["QUIZ_SIGN_A", "QUIZ_SIGN_B", "QUIZ_WECHAT_APP_ID"] as const).map((name) =>
+  clientValue(name, undefined),
+);
 
 interface Block {
   file: string;
@@ -72,6 +75,7 @@ const keyOf = (b: Block) => b.commands[0].replace(/#.*$/, "").replace(/\s+/g, " 
 const NOT_RUN: Record<string, string> = {
   "npm test": "the whole suite, this file included; CI runs it (.ci/run)",
   "src/app/": "a listing of the folders",
+  "main.ts, cluster.ts": "a listing of the server's folders",
   "default-src 'self';": "the Content Security Policy the server sends",
   "upstream qhzd {": "a load balancer's configuration",
   "npx vitest run server": "the suite and the benchmarks (`npm run bench`)",
@@ -81,7 +85,7 @@ const RUN = {
   demoStart: "npm install && npm start",
   serverDemoStart: "npm install",
   postgres: "createdb qhzd",
-  bank: "npm run questions:import FILE",
+  bank: "npm run questions:import -- FILE [--allow-similar]",
   production: "npm ci",
   serverProduction: "npm ci --omit=dev",
   metrics: "QUIZ_METRICS_PORT=9464 npm run start:prod",
@@ -105,7 +109,8 @@ function filled(line: string, values: { file?: string; database?: string; port?:
     .replace("'<17 characters>'", `'${FILLED.QUIZ_SIGN_A}'`)
     .replace("'<13 characters>'", `'${FILLED.QUIZ_SIGN_B}'`)
     .replace(/=wx\.\.\.(?=\s)/, `=${FILLED.QUIZ_WECHAT_APP_ID}`)
-    .replace(" [FILE…]", "");
+    .replace(" [FILE…]", "")
+    .replace(" [--allow-similar]", "");
   if (values.file) out = out.replace(/\bFILE\b/g, values.file);
   if (values.database) out = out.replace(/postgres:\/\/\S+/g, values.database);
   if (values.port) out = out.replace(/\b9464\b/g, String(values.port));

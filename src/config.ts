@@ -3,7 +3,7 @@
  * QUIZ_DEMO is read where the stand-ins are chosen (platform/web/webPlatform.ts), so
  * that the build folds it into a constant and a production build leaves them out.
  */
-export interface Settings {
+interface Settings {
   /** Base address of the API server; ends with "/". */
   apiBase: string;
   /** Documents host: scheme + host[:port]. */
@@ -25,7 +25,7 @@ function withSlash(base: string): string {
 }
 
 // Each setting is named in full: the build defines exactly these (vite.config.ts), each with its value
-// or the demo value from the one table of client settings (server/src/clientSettings.ts), so a
+// or the demo value from the one table of client settings (server/src/config/clientSettings.ts), so a
 // build folds every fallback below away. They serve where no build defines them: the unit tests.
 export const settings: Settings = {
   apiBase: withSlash(import.meta.env.QUIZ_API_BASE || `${pageOrigin()}/`),

@@ -2,7 +2,7 @@
 // there, so the two sides cannot drift apart.
 import { type Operator, ROLES, type Role } from "../../server/src/store/console/types";
 
-export type { OverviewDay } from "../../server/src/admin/dailyFigures";
+export type { OverviewDay } from "../../server/src/console/dailyFigures";
 export type {
   AuditEntry,
   DayFigures,

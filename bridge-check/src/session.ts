@@ -17,7 +17,7 @@ interface Waiter {
 }
 
 /** What the check answers to the ad component's user-id question. */
-export const CHECK_USER_ID = "bridge-check-user";
+const CHECK_USER_ID = "bridge-check-user";
 
 /**
  * The check's end of the bridge: the app's own HostBridge, with every text in and out recorded for

@@ -2,15 +2,16 @@
 // all on the PostgreSQL database named by DATABASE_URL. The processes keep no state of their own,
 // so the same setup scales out to several machines behind a load balancer.
 import cluster, { type Worker } from "node:cluster";
-import { isPostgresUrl } from "./config.js";
-import { clusterMetrics } from "./metrics.js";
-import { listenOps } from "./opsServer.js";
-import { announce, cannotStart, loadConfigOrExit, orExit } from "./startup.js";
+import { isPostgresUrl } from "./config/config.js";
+import { clusterMetrics } from "./http/metrics.js";
+import { listenOps } from "./http/opsServer.js";
+import { announce, cannotStart, loadConfigOrExit, orExit, shutdownDeadlineMs } from "./http/startup.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
 
 const RESTART_DELAY_MS = 1000;
-const SHUTDOWN_GRACE_MS = 15_000;
+// The processes end themselves by their own deadline; the primary waits that long and a little more.
+const PRIMARY_MARGIN_MS = 1000;
 
 async function primary() {
   const config = loadConfigOrExit();
@@ -64,7 +65,10 @@ async function primary() {
     const workers = Object.values(cluster.workers ?? {});
     if (workers.length === 0) process.exit(exitCode);
     for (const worker of workers) worker?.process.kill("SIGTERM");
-    setTimeout(() => process.exit(exitCode || 1), SHUTDOWN_GRACE_MS).unref();
+    setTimeout(
+      () => process.exit(exitCode || 1),
+      shutdownDeadlineMs(config.drainMs) + PRIMARY_MARGIN_MS,
+    ).unref();
   };
   process.on("SIGINT", () => shutdown());
   process.on("SIGTERM", () => shutdown());

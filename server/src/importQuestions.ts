@@ -1,97 +1,44 @@
-import { readFileSync } from "node:fs";
-import { extname } from "node:path";
+// `npm run questions:import -- FILE [--allow-similar]`: imports a JSON or CSV file of questions as the
+// console's import does, all rows or none, audited under 命令行.
 import { pathToFileURL } from "node:url";
-import { loadStoreSettings } from "./config.js";
-import { csvRecordSteps, jsonOutlineSteps } from "./parseSteps.js";
-import { type Question, type RowError, validateQuestions } from "./questionBank.js";
-import { runSteps, type Steps } from "./steps.js";
+import { loadStoreSettings } from "./config/config.js";
+import { importFile } from "./console/questionImport.js";
+import { Refusal } from "./http/failures.js";
 import { openStore } from "./store/open.js";
-import type { Store } from "./store/store.js";
-
-export interface ImportResult {
-  imported: number;
-  errors: RowError[];
-}
-
-/** The file's rows with the line each starts on, or the reason it cannot be read. */
-export function readRows(file: string): { rows: unknown[]; lines: number[] } | RowError {
-  return rowsOfText(readFileSync(file, "utf8"), extname(file).toLowerCase() === ".csv" ? "csv" : "json");
-}
-
-/** The rows of a CSV or JSON text with the line each starts on, or the reason it cannot be read. */
-export const rowsOfText = (raw: string, format: "csv" | "json") => runSteps(rowSteps(raw, format));
-
-/** rowsOfText in steps, for a caller that must pause between them. */
-export function* rowSteps(
-  raw: string,
-  format: "csv" | "json",
-): Steps<{ rows: unknown[]; lines: number[] } | RowError> {
-  const text = raw.replace(/^\uFEFF/, "");
-  if (format === "csv") {
-    const read = yield* csvRecordSteps(text);
-    if (!("records" in read)) return read;
-    const records = read.records;
-    const rows = records.map(({ record }) => ({
-      content: record.content,
-      options: [record.option1, record.option2, record.option3, record.option4],
-      answer: record.answer,
-      category: record.category ?? "",
-      difficulty: record.difficulty,
-      explanation: record.explanation,
-    }));
-    return { rows, lines: records.map(({ info }) => info.lines) };
-  }
-  const outline = yield* jsonOutlineSteps(text);
-  if (!("lines" in outline)) return outline;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    return { line: 1, message: `JSON 格式错误: ${(error as Error).message}` };
-  }
-  if (!Array.isArray(parsed)) return { line: 1, message: "JSON 文件必须是题目数组" };
-  return { rows: parsed, lines: outline.lines };
-}
-
-/** Reads and checks the whole file; errors carry file lines. */
-function checkFile(file: string, existing: Set<string>): { questions: Question[]; errors: RowError[] } {
-  const read = readRows(file);
-  if (!("rows" in read)) return { questions: [], errors: [read] };
-  const { questions, errors } = validateQuestions(read.rows, existing, 0);
-  const located = errors.map((e) => ({ line: read.lines[e.line] ?? e.line + 1, message: e.message }));
-  if (located.length > 0) return { questions: [], errors: located };
-  if (questions.length === 0) return { questions: [], errors: [{ line: 1, message: "文件中没有题目" }] };
-  return { questions, errors: [] };
-}
-
-/** Validates the whole file first; a single bad row means nothing is imported. */
-export async function importIntoStore(store: Store, file: string): Promise<ImportResult> {
-  const { questions, errors } = checkFile(file, await store.existingContents());
-  return errors.length > 0
-    ? { imported: 0, errors }
-    : { imported: await store.insertQuestions(questions), errors: [] };
-}
 
 async function cli(args: string[]): Promise<number> {
-  const file = args[0];
-  if (!file) {
-    console.error("用法: npm run questions:import FILE   (FILE 为 .json 或 .csv)");
+  const allowSimilar = args.includes("--allow-similar");
+  const [file, ...rest] = args.filter((arg) => arg !== "--allow-similar");
+  if (!file || rest.length > 0) {
+    console.error("用法: npm run questions:import -- FILE [--allow-similar]   (FILE 为 .json 或 .csv)");
     return 2;
   }
   // Only the database settings matter here, so production secrets are not required.
   const config = loadStoreSettings();
   const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
-  const { store } = await openStore(config);
+  const { store, console: bank } = await openStore(config);
   try {
-    const { imported, errors } = await importIntoStore(store, file);
+    const { imported, errors, warnings } = await importFile(bank, file, allowSimilar);
+    for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
+    for (const w of warnings) console.error(`${file}:${w.line}: ${w.message}`);
     if (errors.length > 0) {
-      for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
-      console.error(`未导入任何题目：${errors.length} 行有错误。`);
+      console.error(`未导入任何题目：${errors.length} 处错误。`);
+      return 1;
+    }
+    if (imported === 0) {
+      console.error(
+        `未导入任何题目：${warnings.length} 道题与已有的题目相近；确认是不同的题目后，加上 --allow-similar 再导入。`,
+      );
       return 1;
     }
     console.log(`已导入 ${imported} 道题目到 ${target}`);
     return 0;
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    console.error(`未导入任何题目：${error.message}`);
+    return 1;
   } finally {
+    await bank.close();
     await store.close();
   }
 }

@@ -1,9 +1,7 @@
 import cluster from "node:cluster";
 import type { FastifyInstance } from "fastify";
-import { buildApp } from "./app.js";
-import { announce, loadConfigOrExit, orExit } from "./startup.js";
-
-const SHUTDOWN_GRACE_MS = 10_000;
+import { buildApp } from "./http/app.js";
+import { announce, loadConfigOrExit, orExit, shutdownDeadlineMs } from "./http/startup.js";
 
 async function main() {
   const config = loadConfigOrExit();
@@ -28,7 +26,7 @@ function installShutdown(app: FastifyInstance, drainMs: number) {
     closing = true;
     app.health.draining = true;
     app.log.info(`${signal} received, draining for ${drainMs} ms, then finishing requests in flight`);
-    const force = setTimeout(() => process.exit(1), drainMs + SHUTDOWN_GRACE_MS);
+    const force = setTimeout(() => process.exit(1), shutdownDeadlineMs(drainMs));
     force.unref();
     setTimeout(() => {
       app.close().then(

@@ -9,6 +9,7 @@ import { AdChannel } from "./adChannel";
 let sent: Record<string, unknown>[];
 let bridge: HostBridge;
 let events: unknown[][];
+let stopListening: () => void;
 
 /** Lets the bridge's asynchronous handler run to its reply. */
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -18,12 +19,12 @@ beforeEach(() => {
   events = [];
   bridge = new HostBridge({ postMessage: (text) => void sent.push(JSON.parse(text)) });
   installPlatform(createHostPlatform(bridge, new CachedPreferences(new MemoryBackend())));
-  AdChannel.init(
-    (text) => void events.push(["setEcpm", text]),
-    (x) => void events.push(["closed", x]),
-    () => void events.push(["unload"]),
-    (a, t, c) => void events.push(["server", a, t, c]),
-  );
+  stopListening = AdChannel.listen({
+    setEcpm: (text) => void events.push(["setEcpm", text]),
+    closed: (x) => void events.push(["closed", x]),
+    unload: () => void events.push(["unload"]),
+    serverReward: (a, t, c) => void events.push(["server", a, t, c]),
+  });
 });
 
 async function callIn(method: string, args: unknown) {
@@ -71,18 +72,28 @@ describe("inbound ad calls", () => {
     expect((await callIn("getUserId", null)).result).toBe("u-7");
   });
 
-  it("a second init takes over every event", async () => {
+  it("a newer listener takes over every event, and the older one's unsubscribe leaves it be", async () => {
     const newer: unknown[] = [];
-    AdChannel.init(
-      (t) => void newer.push(t),
-      (x) => void newer.push(x),
-      () => void newer.push("unload"),
-      (_a, t) => void newer.push(t),
-    );
+    const stopNewer = AdChannel.listen({
+      setEcpm: (t) => void newer.push(t),
+      closed: (x) => void newer.push(x),
+      unload: () => void newer.push("unload"),
+      serverReward: (_a, t) => void newer.push(t),
+    });
+    stopListening();
     await callIn("setEcpm", "1,2");
     await callIn("adPlayStatus", "onUnload");
     expect(events).toEqual([]);
     expect(newer).toEqual(["1,2", "unload"]);
+
+    stopNewer();
+    for (const [method, args] of [
+      ["setEcpm", "3,4"],
+      ["adPlayStatus", "onRewardedAdClosed,0"],
+      ["videoServerCallback", "a,b,c"],
+    ])
+      expect(await callIn(method, args)).toMatchObject({ result: null });
+    expect([events, newer]).toEqual([[], ["1,2", "unload"]]);
   });
 });
 

@@ -1,9 +1,18 @@
-import { Utils } from "../net/utils";
+import { Utils } from "../net/sessionStore";
 import { type MethodChannel, type Platform, PlatformError, platform } from "../platform/ports";
 import { background } from "../ui/background";
 
-type TextCallback = (text: string) => unknown;
-type ServerCallback = (a: string, t: string, c: string) => unknown;
+/** What the native ad component reports, to the page that plays the videos. */
+interface AdListener {
+  /** "setEcpm": the video started, with its eCPM and view id. */
+  setEcpm(text: string): unknown;
+  /** "adPlayStatus" onRewardedAdClosed, with its second item. */
+  closed(detail: string): unknown;
+  /** "adPlayStatus" onUnload. */
+  unload(): unknown;
+  /** "videoServerCallback": the ad network confirmed the reward to the API server. */
+  serverReward(a: string, t: string, c: string): unknown;
+}
 
 /** Cut at every comma, no trimming; empty items count. */
 function split(text: string): string[] {
@@ -20,14 +29,10 @@ const fire = (run: () => unknown) => background("ad callback", run);
 
 let channel: MethodChannel | undefined;
 let channelOwner: Platform | undefined;
+let listener: AdListener | undefined;
 
 /** The app's only link to the native ad component, over the "adChannel" method channel. */
 export const AdChannel = {
-  setEcpmCallback: undefined as TextCallback | undefined,
-  videoClosedCallback: undefined as TextCallback | undefined,
-  videoUnloadCallback: undefined as (() => unknown) | undefined,
-  videoServerCallback: undefined as ServerCallback | undefined,
-
   /** One channel per installed platform, created at first use. */
   get nativeChannel(): MethodChannel {
     const p = platform();
@@ -38,13 +43,16 @@ export const AdChannel = {
     return channel;
   },
 
-  /** The latest registration wins; nothing is ever unregistered. */
-  init(setEcpm: TextCallback, closed: TextCallback, unload: () => unknown, server: ServerCallback): void {
-    AdChannel.setEcpmCallback = setEcpm;
-    AdChannel.videoClosedCallback = closed;
-    AdChannel.videoUnloadCallback = unload;
-    AdChannel.videoServerCallback = server;
+  /**
+   * The events go to the latest listener alone. The returned function stops them reaching this
+   * one; once a newer listener has taken over it changes nothing.
+   */
+  listen(next: AdListener): () => void {
+    listener = next;
     AdChannel.nativeChannel.setMethodCallHandler(AdChannel.appMethod);
+    return () => {
+      if (listener === next) listener = undefined;
+    };
   },
 
   initAd(): void {
@@ -59,7 +67,7 @@ export const AdChannel = {
     switch (method) {
       case "setEcpm": {
         const text = requireText(method, args);
-        fire(() => AdChannel.setEcpmCallback?.(text));
+        fire(() => listener?.setEcpm(text));
         return null;
       }
       case "getUserId":
@@ -70,15 +78,15 @@ export const AdChannel = {
         if (items[0] === "onRewardedAdClosed") {
           if (items.length < 2) throw new PlatformError("argument", "onRewardedAdClosed needs a second item");
           const detail = items[1];
-          fire(() => AdChannel.videoClosedCallback?.(detail));
+          fire(() => listener?.closed(detail));
         } else if (items[0] === "onUnload") {
-          fire(() => AdChannel.videoUnloadCallback?.());
+          fire(() => listener?.unload());
         }
         return null;
       }
       case "videoServerCallback": {
         const items = split(requireText(method, args));
-        if (items.length === 3) fire(() => AdChannel.videoServerCallback?.(items[0], items[1], items[2]));
+        if (items.length === 3) fire(() => listener?.serverReward(items[0], items[1], items[2]));
         return null;
       }
       default:

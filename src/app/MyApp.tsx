@@ -12,7 +12,7 @@ const APP_TITLE = "青禾知答";
 export function MyApp() {
   const [navigator] = useState(() => {
     const nav = new Navigator();
-    void nav.push(routes.login("微信登陆"));
+    void nav.push(routes.login());
     return nav;
   });
 

@@ -5,7 +5,7 @@ import { TabNav } from "./TabNav";
 
 export function registerAppRoutes(): void {
   registerRoutes({
-    login: (title = "") => pageRoute((ctx) => <LoginPage ctx={ctx} title={title} />),
+    login: () => pageRoute((ctx) => <LoginPage ctx={ctx} />),
     tabs: () => pageRoute((ctx) => <TabNav ctx={ctx} />),
   });
 }

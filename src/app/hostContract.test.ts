@@ -20,12 +20,7 @@ beforeEach(() => {
   bridge = new HostBridge({ postMessage: (text) => void sent.push(JSON.parse(text)) });
   p = createHostPlatform(bridge, new CachedPreferences(new MemoryBackend()));
   installPlatform(p);
-  AdChannel.init(
-    () => {},
-    () => {},
-    () => {},
-    () => {},
-  );
+  AdChannel.listen({ setEcpm: () => {}, closed: () => {}, unload: () => {}, serverReward: () => {} });
 });
 
 const appCalls: [keyof typeof HOST_METHODS, () => unknown][] = [

@@ -1,21 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../platform/testing";
-import { Navigator, pageRoute } from "../ui/navigator";
 import { DEFAULT_LOOK, FRAME_LOOK, overlay } from "../ui/overlay";
-import { registerRoutes } from "../ui/routes";
+import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
 import { TabNavState } from "./tabNavState";
 
-beforeAll(() => {
-  registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
-    tabs: () => pageRoute(() => "tabs"),
-  });
-});
+beforeAll(stubRoutes);
 
 async function startFrame(stored: Record<string, string>) {
   const p = installTestPlatform(stored);
-  const navigator = new Navigator();
-  void navigator.push(pageRoute(() => "tabs"));
+  const navigator = onTabFrame();
   const state = new TabNavState({ navigator });
   expect(overlay.look).toEqual(DEFAULT_LOOK);
   state.start();
@@ -26,13 +19,13 @@ async function startFrame(stored: Record<string, string>) {
 describe("tab frame start", () => {
   it.each([
     { stored: { token: "tk" }, routes: ["tabs"] },
-    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: { token: "" }, routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, routes: ["tabs"] },
   ])("token $stored.token: initAd sent, frame look applied, routes $routes", async ({ stored, routes }) => {
     const { p, navigator } = await startFrame(stored);
     expect(p.methodChannel("adChannel").calls).toEqual([{ method: "initAd", args: null }]);
     expect(overlay.look).toEqual(FRAME_LOOK);
-    expect(navigator.entries.map((e) => e.route.render(e.ctx))).toEqual(routes);
+    expect(stackOf(navigator)).toEqual(routes);
   });
 
   it("selecting a tab moves the pager and the selection in one update", async () => {

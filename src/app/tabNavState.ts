@@ -1,9 +1,8 @@
 import { AdChannel } from "../ads/adChannel";
-import { Utils } from "../net/utils";
+import { Utils } from "../net/sessionStore";
 import { background } from "../ui/background";
 import { FRAME_LOOK, overlay } from "../ui/overlay";
 import { PageState } from "../ui/pageState";
-import { routes } from "../ui/routes";
 
 /** The pager's position; it moves only by code (the pager cannot be swiped). */
 function pageControllerAt(initialPage: number) {
@@ -29,12 +28,7 @@ export class TabNavState extends PageState {
 
   override start(): void {
     AdChannel.initAd();
-    background(
-      "frame token check",
-      Utils.getToken().then((token) => {
-        if (token === "" && this.mounted) void this.ctx.navigator.push(routes.login(""));
-      }),
-    );
+    background("frame token check", Utils.checkSignedIn(this));
     overlay.setLook(FRAME_LOOK);
   }
 

@@ -12,6 +12,10 @@ export function dataOf(reply: ApiEnvelope): Json {
   return isObject(reply.data) ? reply.data : {};
 }
 
+/** An optional text: absent, empty or not text all count as absent. */
+export const optionalText = (value: unknown): string | undefined =>
+  typeof value === "string" && value !== "" ? value : undefined;
+
 /** A reply value as the screens write it: absent (undefined or null) shows nothing. */
 export function textOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);

@@ -1,14 +1,15 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../config";
 import { installTestPlatform, type TestPlatform } from "../platform/testing";
-import { Navigator, pageRoute } from "../ui/navigator";
+import { pageRoute } from "../ui/navigator";
 import { overlay } from "../ui/overlay";
-import { registerRoutes } from "../ui/routes";
+import { onTabFrame, stackOf, stubRoutes } from "../ui/testing";
 import { api } from "./api";
-import { HttpStatusError, ReplyError, TovaHttpRequest } from "./tova";
-import { Utils } from "./utils";
+import { showNoReply } from "./failedRequests";
+import { Utils } from "./sessionStore";
+import { HttpStatusError, Refusal, ReplyError, TovaHttpRequest } from "./tova";
 
 interface Seen {
   method: string;
@@ -45,10 +46,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   settings.apiBase = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
-    tabs: () => pageRoute(() => "tabs"),
-  });
+  stubRoutes();
 });
 
 afterAll(() => {
@@ -56,17 +54,15 @@ afterAll(() => {
   server.close();
 });
 
+afterEach(() => vi.restoreAllMocks());
+
 beforeEach(() => {
   seen = [];
   reply = envelope({ code: 200, msg: "ok", data: {} });
   p = installTestPlatform();
 });
 
-function frame(): Navigator {
-  const nav = new Navigator();
-  void nav.push(pageRoute(() => "tabs"));
-  return nav;
-}
+const frame = onTabFrame;
 
 /** Resolves once `holds()` is true, checking at each change `subscribe` announces. */
 function until(subscribe: (listener: () => void) => () => void, holds: () => boolean): Promise<void> {
@@ -80,21 +76,12 @@ function until(subscribe: (listener: () => void) => () => void, holds: () => boo
   });
 }
 
-/**
- * How a request ended: its value, its error, or "pending" once it has toasted (which the requests
- * do only when they will never complete). Waits on those events, not on a clock, so a busy machine
- * cannot turn a slow reply into "pending".
- */
-async function outcome(promise: Promise<unknown>): Promise<unknown> {
-  const toasted = until(overlay.subscribe, () => overlay.content?.kind === "toast");
-  return Promise.race([
-    promise.then(
-      (v) => ({ ok: v }),
-      (e) => ({ failed: e }),
-    ),
-    // A macrotask later, so that a promise settled right after its toast still wins the race.
-    toasted.then(() => new Promise((r) => setTimeout(() => r("pending"), 0))),
-  ]);
+/** How a request ended: its value or its error. Every request settles. */
+function outcome(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    (v) => ({ ok: v }),
+    (e) => ({ failed: e }),
+  );
 }
 
 describe("requests that leave", () => {
@@ -138,7 +125,7 @@ describe("requests that leave", () => {
       },
     },
   ])("$name", async ({ path, method, params, expected }) => {
-    await TovaHttpRequest.request({ navigator: frame() }, path, method, params);
+    await TovaHttpRequest.request(path, method, params);
     expect(seen).toHaveLength(1);
     const [req] = seen;
     expect({ method: req.method, url: req.url, body: req.body, type: req.headers["content-type"] }).toEqual(
@@ -155,8 +142,8 @@ describe("requests that leave", () => {
     "token $stored.token → Authorization $authorization, device always empty",
     async ({ stored, authorization }) => {
       p = installTestPlatform(stored);
-      await TovaHttpRequest.request({ navigator: frame() }, "wx/current_benefit", "GET");
-      await TovaHttpRequest.request({ navigator: frame() }, "wx/current_benefit", "GET");
+      await TovaHttpRequest.request("wx/current_benefit", "GET");
+      await TovaHttpRequest.request("wx/current_benefit", "GET");
       expect(seen).toHaveLength(2);
       for (const req of seen) {
         expect(req.headers.device).toBe("");
@@ -170,57 +157,40 @@ describe("replies", () => {
   it("passes a code-200 envelope on whole and leaves the overlay alone", async () => {
     reply = envelope({ code: 200, msg: "", data: { ret: { id: 1 } } });
     overlay.showBusy();
-    const result = await TovaHttpRequest.request({ navigator: frame() }, "ques/getRandOne", "GET");
+    const result = await TovaHttpRequest.request("ques/getRandOne", "GET");
     expect(result).toEqual({ code: 200, msg: "", data: { ret: { id: 1 } } });
     expect(overlay.content?.kind).toBe("busy");
   });
 
   it.each([
-    { name: "code 500 with a message", body: { code: 500, msg: "金币不足" }, toast: "金币不足" },
-    { name: "code 200 written as text", body: { code: "200", msg: "格式错误" }, toast: "格式错误" },
-    { name: "no code at all", body: { msg: "出错了" }, toast: "出错了" },
-  ])("$name: toasts msg, dismisses the busy display, never completes", async ({ body, toast }) => {
+    { name: "code 500 with a message", body: { code: 500, msg: "金币不足" }, msg: "金币不足" },
+    { name: "code 200 written as text", body: { code: "200", msg: "格式错误" }, msg: "格式错误" },
+    { name: "no code at all", body: { msg: "出错了" }, msg: "出错了" },
+    { name: "a message that is not text", body: { code: 500, msg: 7 }, msg: undefined },
+    { name: "an expired session", body: { code: 511, msg: "expired" }, msg: "expired" },
+  ])("$name fails with a refusal and shows nothing, the overlay stays", async ({ body, msg }) => {
+    p = installTestPlatform({ token: "tk", privicy: "true" });
     reply = envelope(body);
     overlay.showBusy();
-    const result = await outcome(TovaHttpRequest.request({ navigator: frame() }, "wx/my_profile", "GET"));
-    expect(result).toBe("pending");
-    expect(overlay.content).toMatchObject({ kind: "toast", text: toast });
-  });
-
-  it("an error envelope without a text msg dismisses the overlay, shows nothing and fails", async () => {
-    reply = envelope({ code: 500, msg: 7 });
-    overlay.showBusy();
-    const result = await outcome(TovaHttpRequest.request({ navigator: frame() }, "wx/my_profile", "GET"));
-    expect(result).toEqual({ failed: expect.any(ReplyError) });
-    expect(overlay.content).toBeNull();
-  });
-
-  it("511 toasts, clears every preference, then leaves a lone sign-in page", async () => {
-    p = installTestPlatform({ token: "tk", id: "42", privicy: "true" });
-    reply = envelope({ code: 511, msg: "expired" });
-    const nav = frame();
-    void nav.push(pageRoute(() => "document"));
-    const result = await outcome(TovaHttpRequest.request({ navigator: nav }, "wx/my_profile", "GET"));
-    expect(result).toBe("pending");
-    expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
-    const pages = () => nav.entries.map((e) => e.route.render(e.ctx));
-    await until(nav.subscribe, () => pages()[0] === "login:");
-    expect(p.backend.stored.size).toBe(0);
-    expect(pages()).toEqual(["login:"]);
+    const result = (await outcome(TovaHttpRequest.request("wx/my_profile", "GET"))) as { failed: Refusal };
+    expect(result.failed).toBeInstanceOf(Refusal);
+    expect(result.failed).toMatchObject({ envelope: body, msg, expired: body.code === 511 });
+    expect(overlay.content?.kind).toBe("busy");
+    expect(p.backend.stored.size).toBe(2);
   });
 
   it.each([
-    { name: "plain text", reply: { type: "text/plain", body: '{"code":200}' } },
-    { name: "a JSON list", reply: { type: "application/json", body: "[1,2]" } },
-    { name: "an empty body", reply: { type: "application/json", body: "" } },
-    { name: "malformed JSON", reply: { type: "application/json", body: "{" } },
-  ])("a body that is $name fails with no toast, the overlay stays", async ({ reply: r }) => {
+    { name: "plain text", reply: { type: "text/plain", body: '{"code":200}' }, error: ReplyError },
+    { name: "a JSON list", reply: { type: "application/json", body: "[1,2]" }, error: ReplyError },
+    { name: "an empty body", reply: { type: "application/json", body: "" }, error: ReplyError },
+    { name: "malformed JSON", reply: { type: "application/json", body: "{" }, error: SyntaxError },
+  ])("a body that is $name fails with no toast, the overlay stays", async ({ reply: r, error }) => {
     reply = r;
     overlay.showBusy();
-    const result = (await outcome(TovaHttpRequest.request({ navigator: frame() }, "x", "GET"))) as {
+    const result = (await outcome(TovaHttpRequest.request("x", "GET"))) as {
       failed: Error;
     };
-    expect(result.failed).toBeInstanceOf(Error);
+    expect(result.failed).toBeInstanceOf(error);
     expect(overlay.content?.kind).toBe("busy");
   });
 
@@ -228,7 +198,7 @@ describe("replies", () => {
     "parses JSON under %s",
     async (type) => {
       reply = { type, body: JSON.stringify({ code: 200, data: "ok" }) };
-      await expect(TovaHttpRequest.request({ navigator: frame() }, "x", "GET")).resolves.toEqual({
+      await expect(TovaHttpRequest.request("x", "GET")).resolves.toEqual({
         code: 200,
         data: "ok",
       });
@@ -238,13 +208,13 @@ describe("replies", () => {
   it("replaces malformed UTF-8 instead of rejecting it", async () => {
     const bytes = Buffer.concat([Buffer.from('{"code":200,"msg":"'), Buffer.from([0xff]), Buffer.from('"}')]);
     reply = { type: "application/json", body: bytes };
-    const result = await TovaHttpRequest.request({ navigator: frame() }, "x", "GET");
+    const result = await TovaHttpRequest.request("x", "GET");
     expect(result.msg).toBe("\uFFFD");
   });
 
   it("a status outside 200–299 fails without a toast", async () => {
     reply = { status: 404, type: "application/json", body: JSON.stringify({ code: 200 }) };
-    const result = (await outcome(TovaHttpRequest.request({ navigator: frame() }, "x", "GET"))) as {
+    const result = (await outcome(TovaHttpRequest.request("x", "GET"))) as {
       failed: unknown;
     };
     expect(result.failed).toBeInstanceOf(HttpStatusError);
@@ -260,7 +230,7 @@ describe("replies", () => {
     try {
       reply = "hang";
       let settled: unknown = "pending";
-      const failed = TovaHttpRequest.request({ navigator: frame() }, "x", "GET").catch((e) => {
+      const failed = TovaHttpRequest.request("x", "GET").catch((e) => {
         settled = e;
       });
       await requestSeen;
@@ -286,5 +256,56 @@ describe("replies", () => {
     ]);
     // No envelope step: neither a toast nor a second sign-out.
     expect(overlay.content).toBeNull();
+  });
+});
+
+describe("a refusal, as the screens see it", () => {
+  it.each([
+    { name: "a message", body: { code: 500, msg: "金币不足" }, shown: "金币不足" },
+    { name: "200 written as text", body: { code: "200", msg: "格式错误" }, shown: "格式错误" },
+    // Nothing to show from the server, so the caller's own failure step says what happened.
+    { name: "no text message", body: { code: 500, msg: 7 }, shown: "网络异常，请稍后重试" },
+  ])("$name: one toast, and the caller's failure and finally steps run", async ({ body, shown }) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    reply = envelope(body);
+    overlay.showBusy();
+    const steps: unknown[] = [];
+    await api
+      .myProfile({ navigator: frame() })
+      .then(
+        () => steps.push("success"),
+        (error: unknown) => {
+          steps.push(error);
+          showNoReply(error);
+        },
+      )
+      .finally(() => steps.push("finally"));
+    expect(steps).toEqual([expect.any(Refusal), "finally"]);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: shown });
+  });
+
+  it("an error without a text message only takes the busy display down", async () => {
+    reply = envelope({ code: 500, msg: 7 });
+    overlay.showBusy();
+    await expect(api.myProfile({ navigator: frame() })).rejects.toBeInstanceOf(Refusal);
+    expect(overlay.content).toBeNull();
+  });
+
+  it("511 toasts, clears every preference, then leaves a lone sign-in page", async () => {
+    p = installTestPlatform({ token: "tk", id: "42", privicy: "true" });
+    reply = envelope({ code: 511, msg: "expired" });
+    const nav = frame();
+    void nav.push(pageRoute(() => "document"));
+    overlay.showBusy();
+    const failure = await api.myProfile({ navigator: nav }).catch((error: unknown) => {
+      showNoReply(error);
+      return error;
+    });
+    expect(failure).toMatchObject({ expired: true });
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "须重新登录~" });
+    const pages = () => stackOf(nav);
+    await until(nav.subscribe, () => pages()[0] === "login");
+    expect(p.backend.stored.size).toBe(0);
+    expect(pages()).toEqual(["login"]);
   });
 });

@@ -1,27 +1,37 @@
 import { settings } from "../config";
-import { background } from "../ui/background";
-import { overlay } from "../ui/overlay";
-import type { Context } from "../ui/pageState";
 import { isObject } from "./json";
-import { Utils } from "./utils";
+import { Utils } from "./sessionStore";
 
 /** A decoded reply body: `code`, `msg` and endpoint-specific `data`. */
 export type ApiEnvelope = Record<string, unknown>;
 
-export const HTTPConfig = {
-  /** Value of the "device" header of every request. Nothing sets it, so the header is sent empty. */
-  deviceId: "",
-};
-
-export interface ClientOptions {
+interface ClientOptions {
   baseUrl: string;
   connectTimeoutMs: number;
   contentType: string;
 }
 
-/** A reply arrived but is not an envelope, or an error envelope carries no message. */
+/** A reply arrived but is not an envelope. */
 export class ReplyError extends Error {
   name = "ReplyError";
+}
+
+/** The server answered with an envelope whose `code` is not the number 200. */
+export class Refusal extends Error {
+  name = "Refusal";
+  constructor(readonly envelope: ApiEnvelope) {
+    super(`refused: ${String(envelope.code)}`);
+  }
+
+  /** The session has expired: the player must sign in again. */
+  get expired(): boolean {
+    return this.envelope.code === 511;
+  }
+
+  /** The server's message for the player, when it sent one as text. */
+  get msg(): string | undefined {
+    return typeof this.envelope.msg === "string" ? this.envelope.msg : undefined;
+  }
 }
 
 /** The HTTP status was outside 200 to 299. */
@@ -31,8 +41,6 @@ export class HttpStatusError extends Error {
     super(`HTTP ${status}`);
   }
 }
-
-const pending = <T>() => new Promise<T>(() => {});
 
 let base: ClientOptions | undefined;
 
@@ -47,31 +55,27 @@ export const TovaHttpRequest = {
   },
 
   /**
-   * Completes with the envelope only when its `code` is the number 200. A 511
-   * signs out and returns to a lone sign-in page, any other code toasts `msg`;
-   * in both cases the returned promise never settles, so the caller's step never runs.
-   * Transport failures and bodies that are not envelopes reject.
+   * Completes with the envelope when its `code` is the number 200 and fails with a `Refusal` for
+   * any other code; transport failures and bodies that are not envelopes fail with their error.
+   * It shows nothing: what the player sees of a refusal is the endpoint catalogue's (api.ts).
    */
-  async request(
-    context: Context,
-    path: string,
-    method: string,
-    params: Record<string, unknown> = {},
-  ): Promise<ApiEnvelope> {
+  async request(path: string, method: string, params: Record<string, unknown> = {}): Promise<ApiEnvelope> {
     const reply = await TovaHttpRequest.exchange(path, method, params);
     if (!isObject(reply)) throw new ReplyError("reply is not a JSON object");
-    return onEnvelope(context, reply);
+    if (reply.code !== 200) throw new Refusal(reply);
+    return reply;
   },
 
   /**
-   * Sends with the same headers and body and returns the decoded reply, without
-   * the envelope step: for endpoints beyond the nine, whose answers must never
-   * toast or sign out. The token is read as the call is made.
+   * Sends with the headers and body and returns the decoded reply, whatever it holds; alone, for
+   * endpoints beyond the nine whose answers must never reach the player. The token is read as the
+   * call is made.
    */
   async exchange(path: string, method: string, params: Record<string, unknown> = {}): Promise<unknown> {
     const opts = TovaHttpRequest.options;
     const post = method === "POST";
-    const headers: Record<string, string> = { device: HTTPConfig.deviceId };
+    // No device id is ever known, so the header goes out empty.
+    const headers: Record<string, string> = { device: "" };
     const token = await Utils.getToken();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (post) headers["Content-Type"] = opts.contentType;
@@ -79,23 +83,6 @@ export const TovaHttpRequest = {
     return send(opts.baseUrl + path, { method: post ? "POST" : "GET", headers, body }, opts);
   },
 };
-
-function onEnvelope(context: Context, envelope: ApiEnvelope): Promise<ApiEnvelope> {
-  if (envelope.code === 200) return Promise.resolve(envelope);
-  overlay.dismiss();
-  if (envelope.code === 511) {
-    overlay.toast("须重新登录~");
-    background(
-      "sign-out of an expired session",
-      Utils.logout().then(() => Utils.gotoLoginPage(context)),
-    );
-    return pending();
-  }
-  if (typeof envelope.msg !== "string")
-    return Promise.reject(new ReplyError("error reply without a message"));
-  overlay.toast(envelope.msg);
-  return pending();
-}
 
 async function send(url: string, init: RequestInit, opts: ClientOptions): Promise<unknown> {
   // fetch cannot tell connecting from waiting for the server: abort only while
@@ -119,11 +106,4 @@ async function send(url: string, init: RequestInit, opts: ClientOptions): Promis
 function isJsonType(contentType: string | null): boolean {
   const mime = (contentType ?? "").split(";")[0].trim().toLowerCase();
   return mime === "application/json" || mime === "text/json" || mime.endsWith("+json");
-}
-
-/** For requests the user waits on: a lost reply takes any busy display down and says so. */
-export function showNoReply(error: unknown): void {
-  console.warn("request got no usable reply", error);
-  overlay.dismiss();
-  overlay.toast("网络异常，请稍后重试");
 }

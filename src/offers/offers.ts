@@ -1,4 +1,4 @@
-import { global, uninstallNames } from "../ui/globals";
+import { offerList, offerNames } from "../ui/globals";
 
 /** One offered app, as the filler gives it; values as received. */
 export interface OfferEntry {
@@ -14,11 +14,11 @@ export interface OfferEntry {
  * entry is offered on a tap; the banner scrolls the names of all of them.
  */
 export function setOffers(entries: OfferEntry[]): void {
-  global().set({ ...global().value, uninstalls: entries });
-  uninstallNames().set(entries.map((e) => String(e.app)).join("  "));
+  offerList().set(entries);
+  offerNames().set(entries.map((e) => String(e.app)).join("  "));
 }
 
 /** The entry a tap on the banner offers. */
 export function firstOffer(): OfferEntry | undefined {
-  return global().value.uninstalls[0] as OfferEntry | undefined;
+  return offerList().value[0] as OfferEntry | undefined;
 }

@@ -58,13 +58,13 @@ export class MemoryBackend implements PreferencesBackend {
   }
 }
 
-export interface RecordedCall {
+interface RecordedCall {
   method: string;
   args: unknown;
 }
 
 /** A method channel whose other side is the test: it records calls and can call in. */
-export class TestChannel implements MethodChannel {
+class TestChannel implements MethodChannel {
   readonly calls: RecordedCall[] = [];
   handler: MethodCallHandler | undefined;
   /** What the other side answers; a thrown error becomes an error reply. */
@@ -88,7 +88,7 @@ export class TestChannel implements MethodChannel {
   }
 }
 
-export class TestWechat {
+class TestWechat {
   readonly registrations: RegisterAppArgs[] = [];
   readonly authRequests: SendAuthArgs[] = [];
   registerResult: Promise<boolean> = Promise.resolve(true);

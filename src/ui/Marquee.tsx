@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "preact/hooks";
 import styles from "./Marquee.module.css";
 
-export interface MarqueeProps {
+interface MarqueeProps {
   text: string;
   /** Logical pixels per second. */
   velocity: number;

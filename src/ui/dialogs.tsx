@@ -3,7 +3,7 @@ import { useEffect, useRef } from "preact/hooks";
 import styles from "./dialogs.module.css";
 import type { Context } from "./pageState";
 
-export interface GeneralDialogOptions {
+interface GeneralDialogOptions {
   /** Accessible name of the dialog. */
   label: string;
   barrierColor?: string;
@@ -23,7 +23,7 @@ export function showGeneralDialog<R = unknown>(
   });
 }
 
-export interface AlertOptions {
+interface AlertOptions {
   title: string;
   message?: string;
   button: string;
@@ -46,7 +46,7 @@ export function showAlert(
   });
 }
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   message?: string;
   cancel: string;

@@ -1,5 +1,5 @@
 /** The one observable: listeners told of each event, in the order they subscribed. */
-export interface Emitter<Args extends unknown[] = []> {
+interface Emitter<Args extends unknown[] = []> {
   /** Returns the unsubscribe. */
   readonly subscribe: (listener: (...args: Args) => void) => () => void;
   /** A listener added or removed meanwhile does not change who hears this event. */

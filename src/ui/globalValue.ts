@@ -2,7 +2,7 @@ import { emitter } from "./emitter";
 import { useSubscription } from "./useSubscription";
 
 /** An app-wide observable value; only views that subscribed redraw when it changes. */
-export class GlobalValue<T> {
+class GlobalValue<T> {
   private readonly changes = emitter();
 
   constructor(private current: T) {}

@@ -1,18 +1,7 @@
 import { lazyGlobal } from "./globalValue";
 
-export type GlobalMap = {
-  /** The offered apps, as their filler gave them (see offers/). */
-  uninstalls: unknown[];
-  uninstallNames: string;
-  uninstallLinks: unknown[];
-} & Record<string, unknown>;
-
-/** The shared map; its "uninstalls" list feeds the offer banner's tap. */
-export const global = lazyGlobal<GlobalMap>(() => ({
-  uninstalls: [],
-  uninstallNames: "",
-  uninstallLinks: [],
-}));
+/** The offered apps, as their filler gave them (see offers/); the banner's tap offers the first. */
+export const offerList = lazyGlobal<readonly unknown[]>(() => []);
 
 /** The text the offer banner scrolls. */
-export const uninstallNames = lazyGlobal<string>(() => "");
+export const offerNames = lazyGlobal<string>(() => "");

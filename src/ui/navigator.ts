@@ -2,7 +2,7 @@ import type { ComponentChildren } from "preact";
 import { emitter } from "./emitter";
 import type { Context } from "./pageState";
 
-export type RouteKind = "page" | "dialog";
+type RouteKind = "page" | "dialog";
 
 export interface Route {
   kind: RouteKind;

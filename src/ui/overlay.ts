@@ -1,6 +1,6 @@
 import { emitter } from "./emitter";
 
-export type IndicatorKind = "fadingDots" | "growingDots";
+type IndicatorKind = "fadingDots" | "growingDots";
 
 export interface OverlayLook {
   indicator: IndicatorKind;

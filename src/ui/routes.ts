@@ -1,8 +1,8 @@
 import type { Route } from "./navigator";
 
-export interface RouteFactories {
-  /** A sign-in page; `title` is the argument the page takes. */
-  login(title?: string): Route;
+interface RouteFactories {
+  /** A sign-in page. */
+  login(): Route;
   /** The two-tab frame. */
   tabs(): Route;
 }
@@ -15,7 +15,7 @@ export function registerRoutes(f: RouteFactories): void {
 }
 
 export const routes: RouteFactories = {
-  login: (title) => required().login(title),
+  login: () => required().login(),
   tabs: () => required().tabs(),
 };
 

@@ -16,7 +16,7 @@ interface ImportReply {
 }
 
 /** What a finished import did: questions added, and the rows it skipped or refused. */
-export function importSummary(reply: ImportReply): string {
+function importSummary(reply: ImportReply): string {
   const skipped = reply.count - reply.imported;
   const near = reply.warnings.length > 0 ? `其中 ${reply.warnings.length} 道已核对与题库中的题相近。` : "";
   return `导入完成：新增 ${reply.imported} 道题，跳过 ${skipped} 道，拒绝 ${reply.errors.length} 行。${near}`;

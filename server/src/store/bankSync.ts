@@ -2,7 +2,7 @@
 // The plan is worked out here, the same for both engines; each engine applies it in one transaction
 // under its migration lock (sqlite/bank.ts, postgres/migrate.ts).
 import { createHash } from "node:crypto";
-import type { BankEntry, Question } from "../questionBank.js";
+import type { BankEntry, Question } from "../bank/questionBank.js";
 
 /** A question row as the plan needs it. */
 export interface StoredQuestion {

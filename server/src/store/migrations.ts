@@ -31,7 +31,7 @@
  *       those by players with at least 20 answers and 70% right, for the suspect-key flag.
  *   served_counts(question_id PRIMARY KEY, served)   how often each question was served
  *   reveals(id, user_id, question_id, coins, revealed_at), signins(id, user_id, signed_in_at)
- *   operators(id, name UNIQUE, role viewer|editor|admin, password "scrypt$salt$hash", created_at)
+ *   operators(id, name UNIQUE, role viewer|editor|admin, password "scrypt$N$r$p$salt$key", created_at)
  *   operator_sessions(token_hash PRIMARY KEY, operator_id, created_at, seen_at)   idle expiry on seen_at
  *   signin_failures(key PRIMARY KEY, failures, since, locked_until)   "name:…" and "ip:…" keys
  *   audit_log(id, at, operator, kind, target, before, after)   before/after as JSON texts
@@ -267,7 +267,7 @@ DROP TRIGGER questions_changed ON questions;
 CREATE TRIGGER questions_changed
   AFTER INSERT OR DELETE OR TRUNCATE OR UPDATE OF id, content, options, answer, category, difficulty, retired ON questions
   FOR EACH STATEMENT EXECUTE FUNCTION bump_bank_version();
--- The same as the seen_with function the SQLite engine registers: seen plus bit n, grown as needed.
+-- seen plus bit n, grown as needed: in SQL what withSeen (../ratedPicker.ts) does for the SQLite engine.
 CREATE FUNCTION seen_with(seen BYTEA, n INTEGER) RETURNS BYTEA LANGUAGE sql IMMUTABLE AS $$
   SELECT set_bit(
     CASE WHEN length(seen) > n / 8 THEN seen

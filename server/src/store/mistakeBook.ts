@@ -37,7 +37,7 @@ export function mistakePage(rows: MistakeRow[], limit: number): MistakePage {
       answer: row.answer,
       ...(row.explanation === null ? {} : { explanation: row.explanation }),
       category: row.category,
-      missed_at: Number(row.missed_at),
+      missedAt: Number(row.missed_at),
     }),
   );
   return rows.length > limit ? { items, next: items[items.length - 1].cursor } : { items };

@@ -1,4 +1,4 @@
-import { isPostgresUrl, type StoreSettings } from "../config.js";
+import { isPostgresUrl, type StoreSettings } from "../config/config.js";
 import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
 import { type StoreLog, stderrLog } from "./log.js";

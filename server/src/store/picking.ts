@@ -1,8 +1,8 @@
 // What both engines' question pickers share: the process's snapshot of the bank and the choice.
-import { BankIndex, pickRated, type RatedQuestion } from "../ratedPicker.js";
+import { BankIndex, pickRated, type RatedQuestion } from "../quiz/ratedPicker.js";
 
 // Ratings move with every answer in every process; a snapshot older than this is read again.
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 
 const EMPTY = new Uint8Array(0);
 

@@ -1,4 +1,3 @@
-import type { Question } from "../questionBank.js";
 import type { Identity } from "./identity.js";
 
 export interface PickedQuestion {
@@ -13,7 +12,8 @@ export interface AnswerStats {
   right: number;
   wrong: number;
   total: number;
-  continuous_right: number;
+  /** Right answers since the last wrong one. */
+  rightInARow: number;
 }
 
 /** The player's counted answers today, the daily goal, and the days in a row on which it was met. */
@@ -45,7 +45,7 @@ export interface Mistake {
   answer: string;
   explanation?: string;
   category: string;
-  missed_at: number;
+  missedAt: number;
 }
 
 export interface MistakePage {
@@ -63,8 +63,8 @@ export interface MistakePage {
 export type AnswerResult =
   | {
       status: "counted" | "repeat";
-      ret: boolean;
-      data: AnswerStats;
+      correct: boolean;
+      statistics: AnswerStats;
       answer: string;
       explanation?: string;
       daily: Daily;
@@ -80,14 +80,15 @@ export class SignedOut extends Error {
   }
 }
 
-export interface Benefit {
+/** Coins credited today and this month, and the spendable balance. */
+export interface CoinSummary {
   month: number;
   today: number;
-  today_detail: { video: number; team: number };
+  balance: number;
 }
 
 export type RevealResult =
-  { status: "ok"; answer: string; video: number } | { status: "unknown" } | { status: "poor" };
+  { status: "ok"; answer: string; balance: number } | { status: "unknown" } | { status: "poor" };
 
 export type CreditResult =
   { status: "credited" | "already"; coins: number } | { status: "unknown" | "limit"; coins: 0 };
@@ -105,7 +106,6 @@ export interface CreditRules {
  * number of processes may share one database; nothing an endpoint relies on stays in one process.
  */
 export interface Store {
-  readonly engine: "sqlite" | "postgres";
   /** The user of an unexpired session, and whether an operator has blocked them. */
   sessionUser(tokenHash: string, now: number): Promise<{ userId: string; blocked: boolean } | undefined>;
   /**
@@ -124,7 +124,7 @@ export interface Store {
   /** Consumes an unexpired one-time code; false when unknown, used or expired. */
   useCode(codeHash: string, now: number): Promise<boolean>;
   profile(userId: string): Promise<{ nickname: string; total: number } | undefined>;
-  benefit(userId: string, day: string): Promise<Benefit>;
+  benefit(userId: string, day: string): Promise<CoinSummary>;
   viewsToday(userId: string, day: string): Promise<number>;
   /**
    * The user's served question again while it is unanswered (and in use), else a question of the
@@ -162,8 +162,6 @@ export interface Store {
   credit(t: string, userId: string, rules: CreditRules): Promise<CreditResult>;
   coinsForView(t: string, userId: string): Promise<number>;
   questionCount(): Promise<number>;
-  existingContents(): Promise<Set<string>>;
-  insertQuestions(questions: Question[]): Promise<number>;
   /**
    * Brings the per-question figures (ratings, option and serve tallies) up to every answer and serve
    * acknowledged so far. PostgreSQL applies them in batches (postgres/tallies.ts); SQLite in place.

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
 import { inject } from "vitest";
-import type { ServerConfig } from "../config.js";
+import type { ServerConfig } from "../config/config.js";
 import { databaseMaker, startPostgres, type TestPostgres } from "./postgres.js";
 
 export const ENGINES = ["sqlite", "postgres"] as const;

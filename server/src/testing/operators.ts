@@ -1,5 +1,5 @@
-import { hashPassword } from "../admin/passwords.js";
-import type { ServerConfig } from "../config.js";
+import type { ServerConfig } from "../config/config.js";
+import { hashPassword } from "../console/passwords.js";
 import type { Role } from "../store/console/types.js";
 import { openStore } from "../store/open.js";
 

@@ -38,7 +38,7 @@ export function startServerProcess(
 }
 
 /** Runs `command` (program and arguments) in `cwd` and resolves with the port the server announces. */
-export function startServerCommand(
+function startServerCommand(
   [program, ...args]: string[],
   env: Record<string, string>,
   cwd = ROOT,

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildApp } from "../app.js";
-import { loadConfig, type ServerConfig } from "../config.js";
+import { loadConfig, type ServerConfig } from "../config/config.js";
+import { buildApp } from "../http/app.js";
 
 export const FIXTURE_QUESTIONS = fileURLToPath(new URL("../testdata/questions.json", import.meta.url));
 
@@ -13,10 +13,19 @@ export function tempDir(): { dir: string; cleanup: () => void } {
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+const DEMO_ENV = { QUIZ_DEMO: "1" };
+
+/** The signing texts and the ad-network secret a test server runs with unless its environment says. */
+export const DEMO_SECRETS = (({ signA, signB, adnetSecret }: ServerConfig) => ({
+  signA,
+  signB,
+  adnetSecret,
+}))(loadConfig(DEMO_ENV));
+
 export function testConfig(
   dir: string,
   overrides: Partial<ServerConfig> = {},
-  env: Record<string, string> = { QUIZ_DEMO: "1" },
+  env: Record<string, string> = DEMO_ENV,
 ): ServerConfig {
   return {
     ...loadConfig(env),

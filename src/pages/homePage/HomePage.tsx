@@ -1,6 +1,6 @@
 import { mdiCheckCircle, mdiCloseCircle } from "@mdi/js";
 import { textOf } from "../../net/json";
-import { uninstallNames } from "../../ui/globals";
+import { offerNames } from "../../ui/globals";
 import { useGlobalValue } from "../../ui/globalValue";
 import { Marquee } from "../../ui/Marquee";
 import type { Context } from "../../ui/pageState";
@@ -10,7 +10,7 @@ import { HomePageState, type OptionMark } from "./homeState";
 
 export function HomePage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new HomePageState(ctx));
-  const names = useGlobalValue(uninstallNames());
+  const names = useGlobalValue(offerNames());
   const { statistics: s } = state;
   const daily = state.dailyLine();
   return (
@@ -33,9 +33,7 @@ export function HomePage({ ctx }: { ctx: Context }) {
         </p>
         <hr class={styles.divider} />
         <p class={styles.stats}>{`已猜: ${textOf(s.total)}，猜对: ${textOf(s.right)}`}</p>
-        <p
-          class={styles.stats}
-        >{`正确率: ${state.getSongPrecision()}，连对: ${textOf(s.continuous_right)}`}</p>
+        <p class={styles.stats}>{`正确率: ${state.accuracyText()}，连对: ${textOf(s.continuous_right)}`}</p>
         {daily && (
           <p class={`${styles.daily} ${daily.met ? styles.dailyMet : ""}`} data-testid="daily">
             {daily.met && (
@@ -68,9 +66,9 @@ export function HomePage({ ctx }: { ctx: Context }) {
       <fieldset class={styles.answers} aria-label="选项">
         {buildAnswers(state)}
       </fieldset>
-      <button type="button" class={styles.reward} onClick={() => state.onRewardTap()}>
+      <button type="button" class={styles.reward} onClick={() => state.reward.onRewardTap()}>
         <img class={styles.rewardIcon} src="/images/index/hb.png" alt="" />
-        <span>{`看视频赚金币${state.countdownLabel}`}</span>
+        <span>{`看视频赚金币${state.reward.countdownLabel}`}</span>
       </button>
       <div class={styles.bottomGap} />
     </div>

@@ -1,43 +1,27 @@
 import type { VNode } from "preact";
 import { renderToString } from "preact-render-to-string";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { AdChannel } from "../../ads/adChannel";
-import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
+import { type FakeApi, installFakeApi, ok } from "../../net/testing";
 import { installTestPlatform } from "../../platform/testing";
-import { Navigator, pageRoute } from "../../ui/navigator";
+import { Navigator } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
-import { registerRoutes } from "../../ui/routes";
+import { onTabFrame, stackOf as stack, stubRoutes } from "../../ui/testing";
 import { HomePageState } from "./homeState";
-import { myShowDialog } from "./resultDialog";
+import { showResultDialog } from "./resultDialog";
 
-type Handler = (params: Record<string, unknown>) => Promise<ApiEnvelope>;
-
-const ok = (data: unknown): Promise<ApiEnvelope> => Promise.resolve({ code: 200, msg: "ok", data });
 const QUESTION = { id: 7, content: "西汉的开国皇帝是谁？", options: ["项羽", "刘秀", "刘邦", "陈胜"] };
 const STATS = { right: 1, wrong: 0, total: 1, continuous_right: 1 };
 
-let sent: { path: string; method: string; params: Record<string, unknown> }[];
-let replies: Record<string, Handler>;
+let server: FakeApi;
 
-beforeAll(() => {
-  registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
-    tabs: () => pageRoute(() => "tabs"),
-  });
-});
+beforeAll(stubRoutes);
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sent = [];
-  replies = {
+  server = installFakeApi({
     "ques/getRandOne": () => ok({ ret: QUESTION }),
     "wx/current_benefit": () => ok({ ret: { month: 3, today: 2, today_detail: { video: 900, team: 0 } } }),
     "ques/answer": () => ok({ ret: true, data: { ...STATS } }),
-  };
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation((_ctx, path, method, params = {}) => {
-    sent.push({ path, method, params });
-    const handler = replies[path.split("?")[0]];
-    return handler ? handler(params) : new Promise(() => {});
   });
 });
 
@@ -48,17 +32,12 @@ afterEach(() => {
 
 async function startHome(stored: Record<string, string> = { token: "tk" }) {
   const p = installTestPlatform(stored);
-  const navigator = new Navigator();
-  void navigator.push(pageRoute(() => "tabs"));
+  const navigator = onTabFrame();
   const state = new HomePageState({ navigator });
   state.start();
   await vi.runAllTimersAsync();
   return { p, navigator, state };
 }
-
-/** What each route on the stack is: a page's text, or a dialog's label. */
-const stack = (navigator: Navigator) =>
-  navigator.entries.map((e) => (e.route.kind === "dialog" ? e.route.label : e.route.render(e.ctx)));
 
 /** Taps the button with `text` in the top dialog's content. */
 function tapInTopDialog(navigator: Navigator, text: string): void {
@@ -75,7 +54,7 @@ function tapInTopDialog(navigator: Navigator, text: string): void {
   button.props.onClick!();
 }
 
-describe("getSongPrecision", () => {
+describe("accuracy text", () => {
   it.each([
     [{ right: 1, total: 3 }, "33%"],
     [{ right: 2, total: 3 }, "66%"],
@@ -85,43 +64,35 @@ describe("getSongPrecision", () => {
   ])("%j gives %s", (statistics, expected) => {
     const state = new HomePageState({ navigator: new Navigator() });
     state.statistics = statistics;
-    expect(state.getSongPrecision()).toBe(expected);
+    expect(state.accuracyText()).toBe(expected);
   });
 });
 
 describe("start sequence", () => {
-  it("registers the four ad callbacks in order, then loads the question and the coin summary", async () => {
-    const init = vi.spyOn(AdChannel, "init");
-    const { state } = await startHome();
-    expect(init).toHaveBeenCalledWith(
-      state.getEcpmCallback,
-      state.closedCallback,
-      state.unloadCallback,
-      state.videoServerCallback,
-    );
+  it("takes the ad events, then loads the question and the coin summary", async () => {
+    const { p, state } = await startHome();
     // The coin summary is deferred, so the question request leaves first.
-    expect(sent.map((r) => `${r.method} ${r.path}`)).toEqual([
-      "GET ques/getRandOne",
-      "GET wx/current_benefit",
-    ]);
+    expect(server.lines()).toEqual(["GET ques/getRandOne", "GET wx/current_benefit"]);
     expect(state.question).toEqual(QUESTION);
     expect(state.coinFigure()).toBe(900);
     expect(overlay.content).toBeNull();
+    await p.methodChannel("adChannel").callIn("setEcpm", "9.5,v1");
+    expect(state.reward.ecpmText).toBe("9.5");
   });
 
   it("shows the busy overlay while the question is on its way", async () => {
-    replies["ques/getRandOne"] = () => new Promise(() => {});
+    server.on("ques/getRandOne", () => new Promise(() => {}));
     const { state } = await startHome();
     expect(overlay.content).toMatchObject({ kind: "busy", text: "正在加载..." });
     expect(state.question).toEqual({ options: [], content: "" });
   });
 
   it.each([
-    { stored: { token: "" }, routes: ["tabs", "login:"] },
+    { stored: { token: "" }, routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, routes: ["tabs"] },
   ])("token $stored.token sends nothing and leaves routes $routes", async ({ stored, routes }) => {
     const { navigator, state } = await startHome(stored);
-    expect(sent).toEqual([]);
+    expect(server.sent).toEqual([]);
     expect(stack(navigator)).toEqual(routes);
     expect(state.statistics).toEqual({ right: 0, wrong: 0, total: 0, continuous_right: 0 });
   });
@@ -148,11 +119,11 @@ describe("question cycle", () => {
       precision: "%",
     },
   ])("$name", async ({ data, statistics, precision }) => {
-    replies["ques/getRandOne"] = () => ok(data);
+    server.on("ques/getRandOne", () => ok(data));
     const { state } = await startHome();
     expect(state.question).toEqual(QUESTION);
     expect(state.statistics).toEqual(statistics);
-    expect(state.getSongPrecision()).toBe(precision);
+    expect(state.accuracyText()).toBe(precision);
   });
 
   it("answers with qid as received, replaces statistics and opens a verdict per reply", async () => {
@@ -160,16 +131,17 @@ describe("question cycle", () => {
     state.question = { ...QUESTION, id: "q-7" };
     const wrong = { right: 1, wrong: 1, total: 2, continuous_right: 0 };
     let n = 0;
-    replies["ques/answer"] = () =>
-      n++ === 0 ? ok({ ret: true, data: STATS }) : ok({ ret: false, data: wrong });
+    server.on("ques/answer", () =>
+      n++ === 0 ? ok({ ret: true, data: STATS }) : ok({ ret: false, data: wrong }),
+    );
 
     state.answerAt(2);
     state.answerAt(0);
     await vi.runAllTimersAsync();
 
-    expect(sent.filter((r) => r.path === "ques/answer").map((r) => r.params)).toEqual([
-      { params: { qid: "q-7", answer: "刘邦" } },
-      { params: { qid: "q-7", answer: "项羽" } },
+    expect(server.sent.filter((r) => r.path === "ques/answer").map((r) => r.body)).toEqual([
+      { qid: "q-7", answer: "刘邦" },
+      { qid: "q-7", answer: "项羽" },
     ]);
     expect(state.statistics).toBe(wrong);
     expect(stack(navigator)).toEqual(["tabs", "超开心，猜对啦~", "猜错了，继续努力哦~"]);
@@ -179,7 +151,11 @@ describe("question cycle", () => {
     const { state } = await startHome();
     state.question = { id: 8, content: "?", options: ["甲", "乙"] };
     state.answerAt(1);
-    expect(sent.at(-1)?.params).toEqual({ params: { qid: 8, answer: "乙" } });
+    expect(server.sent.at(-1)).toEqual({
+      method: "POST",
+      path: "ques/answer",
+      body: { qid: 8, answer: "乙" },
+    });
   });
 
   it("the verdict text closes the dialog and fetches the next question; the back action fetches nothing", async () => {
@@ -188,12 +164,14 @@ describe("question cycle", () => {
     await vi.runAllTimersAsync();
     navigator.pop();
     await vi.runAllTimersAsync();
-    expect(sent.filter((r) => r.path === "ques/getRandOne")).toHaveLength(1);
+    expect(server.lines().filter((r) => r === "GET ques/getRandOne")).toHaveLength(1);
 
     const next = { id: 9, content: "下一题", options: ["a", "b", "c", "d"] };
     let release!: () => void;
-    replies["ques/getRandOne"] = () =>
-      new Promise((r) => (release = () => r({ code: 200, data: { ret: next } })));
+    server.on(
+      "ques/getRandOne",
+      () => new Promise((r) => (release = () => r({ code: 200, data: { ret: next } }))),
+    );
     state.doAnswer("刘邦");
     await vi.runAllTimersAsync();
     tapInTopDialog(navigator, "超开心，猜对啦~");
@@ -207,15 +185,15 @@ describe("question cycle", () => {
 
   it("a reveal shows the answer and the new coin figure; one without an answer has no message", async () => {
     const { navigator, state } = await startHome();
-    replies["ques/viewAnswer"] = () => ok({ answer: "刘邦", video: 400 });
+    server.on("ques/viewAnswer", () => ok({ answer: "刘邦", video: 400 }));
     state.viewAnswer();
     await vi.runAllTimersAsync();
-    expect(sent.at(-1)).toMatchObject({ method: "GET", path: "ques/viewAnswer?id=7" });
+    expect(server.sent.at(-1)).toMatchObject({ method: "GET", path: "ques/viewAnswer?id=7" });
     expect(stack(navigator)).toEqual(["tabs", "答案"]);
     expect(state.coinFigure()).toBe(400);
 
     navigator.pop();
-    replies["ques/viewAnswer"] = () => ok({ video: 300 });
+    server.on("ques/viewAnswer", () => ok({ video: 300 }));
     state.viewAnswer();
     await vi.runAllTimersAsync();
     const alert = navigator.top!.route.render(navigator.top!.ctx) as VNode<{ children: VNode }>;
@@ -231,7 +209,7 @@ describe("question cycle", () => {
   ])("%s changes nothing and opens nothing", async (_name, path, data) => {
     const { navigator, state } = await startHome();
     const before = { question: state.question, statistics: state.statistics, coins: state.coinFigure() };
-    replies[path] = () => ok(data);
+    server.on(path, () => ok(data));
     if (path === "ques/answer") state.doAnswer("刘邦");
     else if (path === "ques/getRandOne") state.loadAndPlay();
     else state.viewAnswer();
@@ -244,7 +222,7 @@ describe("question cycle", () => {
   });
 
   it("a coin summary whose ret is not an object leaves benefit as it was", async () => {
-    replies["wx/current_benefit"] = () => ok({ ret: 900 });
+    server.on("wx/current_benefit", () => ok({ ret: 900 }));
     const { state } = await startHome();
     expect(state.benefit).toEqual({ month: 0, today: 0, today_detail: { video: 0, team: 0 } });
   });
@@ -252,10 +230,10 @@ describe("question cycle", () => {
   it("replies that arrive after the page is gone are ignored", async () => {
     const held: (() => void)[] = [];
     const hold = (data: unknown) => () =>
-      new Promise<ApiEnvelope>((r) => held.push(() => r({ code: 200, msg: "ok", data })));
-    replies["ques/getRandOne"] = hold({ ret: QUESTION });
-    replies["ques/answer"] = hold({ ret: true, data: STATS });
-    replies["ques/viewAnswer"] = hold({ answer: "刘邦", video: 1 });
+      new Promise((r) => held.push(() => r({ code: 200, msg: "ok", data })));
+    server.on("ques/getRandOne", hold({ ret: QUESTION }));
+    server.on("ques/answer", hold({ ret: true, data: STATS }));
+    server.on("ques/viewAnswer", hold({ answer: "刘邦", video: 1 }));
     const { navigator, state } = await startHome();
     state.doAnswer("刘邦");
     state.viewAnswer();
@@ -270,7 +248,7 @@ describe("question cycle", () => {
 
   it("a question request without any reply takes the overlay down and says so; the question stays", async () => {
     const { state } = await startHome();
-    replies["ques/getRandOne"] = () => Promise.reject(new TypeError("fetch failed"));
+    server.on("ques/getRandOne", () => Promise.reject(new TypeError("fetch failed")));
     vi.spyOn(console, "warn").mockImplementation(() => {});
     state.loadAndPlay();
     await vi.advanceTimersByTimeAsync(0);
@@ -366,7 +344,7 @@ describe("verdict", () => {
   ])("$name", async ({ tap, reply, picture, texts, marks, statistics, buzz }) => {
     const { p, navigator, state } = await startHome();
     state.statistics = BEFORE;
-    replies["ques/answer"] = () => ok(reply);
+    server.on("ques/answer", () => ok(reply));
     state.answerAt(tap);
     await vi.runAllTimersAsync();
     expect(readTopDialog(navigator)).toEqual({ picture, texts });
@@ -378,11 +356,11 @@ describe("verdict", () => {
 
   it("a repeat keeps the marks of the first answer; the next question clears them", async () => {
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: false, data: STATS, answer: "刘邦" });
+    server.on("ques/answer", () => ok({ ret: false, data: STATS, answer: "刘邦" }));
     state.answerAt(0);
     await vi.runAllTimersAsync();
     navigator.pop();
-    replies["ques/answer"] = () => ok({ ret: false, data: STATS, repeat: true, answer: "刘邦" });
+    server.on("ques/answer", () => ok({ ret: false, data: STATS, repeat: true, answer: "刘邦" }));
     state.answerAt(2);
     await vi.runAllTimersAsync();
     expect(marksOf(state)).toEqual(["wrong", undefined, "answer", undefined]);
@@ -411,7 +389,7 @@ describe("verdict", () => {
   ])("%s without any reply (%s) says so, and the question can be answered again", async (_n, path, error) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { p, navigator, state } = await startHome();
-    replies[path] = () => Promise.reject(error);
+    server.on(path, () => Promise.reject(error));
     if (path === "ques/answer") state.answerAt(0);
     else state.viewAnswer();
     await vi.advanceTimersByTimeAsync(0);
@@ -423,18 +401,41 @@ describe("verdict", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(overlay.content).toBeNull();
 
-    replies["ques/answer"] = () => ok({ ret: true, data: STATS });
+    server.on("ques/answer", () => ok({ ret: true, data: STATS }));
     state.answerAt(2);
     await vi.runAllTimersAsync();
     expect(stack(navigator)).toEqual(["tabs", "超开心，猜对啦~"]);
+  });
+
+  it.each([
+    ["an answer", "ques/answer"],
+    ["a reveal", "ques/viewAnswer"],
+    ["the next question", "ques/getRandOne"],
+  ])("%s refused shows the server's message alone and changes nothing", async (_n, path) => {
+    const { p, navigator, state } = await startHome();
+    server.on(path, () => ({ code: 500, msg: "金币不足" }));
+    if (path === "ques/answer") state.answerAt(0);
+    else if (path === "ques/viewAnswer") state.viewAnswer();
+    else state.loadAndPlay();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "金币不足" });
+    expect(stack(navigator)).toEqual(["tabs"]);
+    expect([state.question, state.coinFigure(), marksOf(state), p.vibrations]).toEqual([
+      QUESTION,
+      900,
+      [undefined, undefined, undefined, undefined],
+      [],
+    ]);
   });
 
   it("a failure that arrives after the page is gone shows nothing", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { state } = await startHome();
     let fail!: () => void;
-    replies["ques/answer"] = () =>
-      new Promise((_, reject) => (fail = () => reject(new TypeError("offline"))));
+    server.on(
+      "ques/answer",
+      () => new Promise((_, reject) => (fail = () => reject(new TypeError("offline")))),
+    );
     state.answerAt(0);
     state.dispose();
     fail();
@@ -452,7 +453,7 @@ describe("reporting the question from the verdict", () => {
     ["offered by anything but true", { reportable: "yes" }, false],
   ])("a verdict whose reply has it %s shows 题目有误？: %s", async (_name, extra, shown) => {
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: true, data: STATS, ...extra });
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, ...extra }));
     state.answerAt(2);
     await vi.runAllTimersAsync();
     expect(readTopDialog(navigator).texts.includes("题目有误？")).toBe(shown);
@@ -460,20 +461,20 @@ describe("reporting the question from the verdict", () => {
 
   it("asks over the verdict, sends the report for the question answered, and thanks the player", async () => {
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: false, data: STATS, reportable: true });
-    replies["ques/report"] = () => ok({});
+    server.on("ques/answer", () => ok({ ret: false, data: STATS, reportable: true }));
+    server.on("ques/report", () => ok({}));
     state.answerAt(0);
     await vi.runAllTimersAsync();
     // Whatever the screen shows meanwhile, the report is about the question the verdict is on.
     state.question = { id: 8, content: "另一题", options: [] };
     tapInTopDialog(navigator, "题目有误？");
     expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~", "题目纠错"]);
-    expect(sent.filter((r) => r.path === "ques/report")).toEqual([]);
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual([]);
 
     navigator.pop(REPORT);
     await vi.advanceTimersByTimeAsync(0);
-    expect(sent.filter((r) => r.path === "ques/report")).toEqual([
-      { path: "ques/report", method: "POST", params: { params: { qid: 7, ...REPORT } } },
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual([
+      { path: "ques/report", method: "POST", body: { qid: 7, ...REPORT } },
     ]);
     expect(stack(navigator)).toEqual(["tabs", "猜错了，继续努力哦~"]);
     expect(overlay.content).toMatchObject({ kind: "toast", text: "感谢反馈，我们会尽快核对" });
@@ -484,21 +485,21 @@ describe("reporting the question from the verdict", () => {
     ["is closed after the page has gone", REPORT, []],
   ])("sends nothing when the report dialog %s", async (name, result, expected) => {
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: true, data: STATS, reportable: true });
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, reportable: true }));
     state.answerAt(2);
     await vi.runAllTimersAsync();
     tapInTopDialog(navigator, "题目有误？");
     if (name.includes("gone")) state.dispose();
     navigator.pop(result);
     await vi.runAllTimersAsync();
-    expect(sent.filter((r) => r.path === "ques/report")).toEqual(expected);
+    expect(server.sent.filter((r) => r.path === "ques/report")).toEqual(expected);
   });
 
   it("a report that gets no reply says so", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: true, data: STATS, reportable: true });
-    replies["ques/report"] = () => Promise.reject(new TypeError("offline"));
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, reportable: true }));
+    server.on("ques/report", () => Promise.reject(new TypeError("offline")));
     state.answerAt(2);
     await vi.runAllTimersAsync();
     tapInTopDialog(navigator, "题目有误？");
@@ -511,9 +512,8 @@ describe("reporting the question from the verdict", () => {
 describe("coin dialog", () => {
   it("shows +, the number and 金币 side by side; 开心收下 closes it and nothing else", async () => {
     installTestPlatform();
-    const navigator = new Navigator();
-    void navigator.push(pageRoute(() => "tabs"));
-    const closed = myShowDialog({ navigator }, "coin", { coinNum: 30 });
+    const navigator = onTabFrame();
+    const closed = showResultDialog({ navigator }, "coin", { coinNum: 30 });
     const texts: string[] = [];
     const collect = (node: unknown): void => {
       if (Array.isArray(node)) node.forEach(collect);
@@ -528,7 +528,7 @@ describe("coin dialog", () => {
     tapInTopDialog(navigator, "开心收下");
     await expect(closed).resolves.toBeUndefined();
     expect(stack(navigator)).toEqual(["tabs"]);
-    expect(sent).toEqual([]);
+    expect(server.sent).toEqual([]);
   });
 });
 
@@ -545,13 +545,13 @@ describe("daily goal and category", () => {
     { name: "a goal of nothing", daily: day(0, 0, 0), line: undefined },
     { name: "not an object", daily: "6/10", line: undefined },
   ])("a question reply with $name shows $line", async ({ daily, line }) => {
-    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily });
+    server.on("ques/getRandOne", () => ok({ ret: QUESTION, daily }));
     const { state } = await startHome();
     expect(state.dailyLine()).toEqual(line);
   });
 
   it("each answer reply moves the line; only the answer that reaches the goal celebrates it", async () => {
-    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(8, 2) });
+    server.on("ques/getRandOne", () => ok({ ret: QUESTION, daily: day(8, 2) }));
     const { navigator, state } = await startHome();
     const answers = [
       { daily: day(9, 2), line: "今日 9/10 · 连续 2 天", goal: false },
@@ -559,7 +559,7 @@ describe("daily goal and category", () => {
       { daily: day(11, 3), line: "今日 11/10 · 连续 3 天", goal: false },
     ];
     for (const { daily, line, goal } of answers) {
-      replies["ques/answer"] = () => ok({ ret: true, data: STATS, daily });
+      server.on("ques/answer", () => ok({ ret: true, data: STATS, daily }));
       state.doAnswer("刘邦");
       await vi.runAllTimersAsync();
       expect(state.dailyLine()?.text).toBe(line);
@@ -571,7 +571,7 @@ describe("daily goal and category", () => {
 
   it("a repeat that carries the goal's figures celebrates nothing", async () => {
     const { navigator, state } = await startHome();
-    replies["ques/answer"] = () => ok({ ret: true, data: STATS, repeat: true, daily: day(10, 1) });
+    server.on("ques/answer", () => ok({ ret: true, data: STATS, repeat: true, daily: day(10, 1) }));
     state.doAnswer("刘邦");
     await vi.runAllTimersAsync();
     expect(readTopDialog(navigator).texts).not.toContain("今日目标达成 · 连续 1 天");
@@ -579,7 +579,7 @@ describe("daily goal and category", () => {
   });
 
   it("an answer reply without daily figures keeps the line from the question reply", async () => {
-    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, daily: day(3, 1) });
+    server.on("ques/getRandOne", () => ok({ ret: QUESTION, daily: day(3, 1) }));
     const { state } = await startHome();
     state.doAnswer("刘邦");
     await vi.runAllTimersAsync();
@@ -588,17 +588,17 @@ describe("daily goal and category", () => {
 
   it("the category belongs to the question it came with", async () => {
     let category: unknown = "历史";
-    replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+    server.on("ques/getRandOne", () => ok({ ret: QUESTION, category }));
     const { state } = await startHome();
     expect(state.category).toBe("历史");
     // Statistics alone (no question) leave the question and its tag as they are.
-    replies["ques/getRandOne"] = () => ok({ statistics: STATS });
+    server.on("ques/getRandOne", () => ok({ statistics: STATS }));
     state.loadAndPlay();
     await vi.runAllTimersAsync();
     expect(state.category).toBe("历史");
     for (const value of [undefined, "", 7]) {
       category = value;
-      replies["ques/getRandOne"] = () => ok({ ret: QUESTION, category });
+      server.on("ques/getRandOne", () => ok({ ret: QUESTION, category }));
       state.loadAndPlay();
       await vi.runAllTimersAsync();
       expect(state.category).toBeUndefined();

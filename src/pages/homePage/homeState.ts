@@ -1,19 +1,18 @@
-import { AdChannel } from "../../ads/adChannel";
-import { api } from "../../net/api";
-import { dataOf, isObject, type Json } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import type { Benefit, Daily, Question, Statistics } from "../../../server/src/wire/player";
+import { api, type Loose } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
+import { isObject } from "../../net/json";
+import { Utils } from "../../net/sessionStore";
 import { feelVerdict } from "../../platform/verdictFeedback";
 import { background } from "../../ui/background";
 import { showAlert } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
-import { type DailyFigures, dailyFigures, dailyText, goalMet, metByThisAnswer } from "./daily";
+import { dailyText, goalMet, metByThisAnswer } from "./daily";
 import { scrollClicked } from "./offerBanner";
 import { showReportDialog } from "./reportDialog";
-import { myShowDialog } from "./resultDialog";
-import * as reward from "./rewardFlow";
+import { showResultDialog } from "./resultDialog";
+import { RewardFlow } from "./rewardFlow";
 
 /** How an option button is marked after a verdict: the tapped one right or wrong, or the right one. */
 export type OptionMark = "right" | "wrong" | "answer";
@@ -28,51 +27,43 @@ interface Marks {
 
 const REPORT_THANKS = "感谢反馈，我们会尽快核对";
 
-/** A reply's optional text: absent, empty or not text all count as absent. */
-const optionalText = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
-/** The quiz screen: current question, statistics, coin summary and the reward flow's fields. */
+/** The quiz screen: current question, statistics and coin summary; it owns the reward flow. */
 export class HomePageState extends PageState {
-  question: Json = { options: [], content: "" };
-  statistics: Json = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
-  benefit: Json = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
-  ecpmText = "0";
-  videoViewId = "";
-  countdownLabel = "";
-  countdown = 0;
-  rewardCoins = 0;
+  question: Loose<Question> = { options: [], content: "" };
+  statistics: Loose<Statistics> = { right: 0, wrong: 0, total: 0, continuous_right: 0 };
+  benefit: Loose<Benefit> = { month: 0, today: 0, today_detail: { video: 0, team: 0 } };
   marks: Marks = {};
   /** Beyond the documented replies: today's progress toward the daily goal, when the server counts it. */
-  daily: DailyFigures | undefined = undefined;
+  daily: Daily | undefined = undefined;
   /** Beyond the documented replies: the category of the question on screen. */
   category: string | undefined = undefined;
+  readonly reward = new RewardFlow(this.ctx, {
+    changed: () => this.setState(),
+    // A granted reward brings the new coin summary.
+    benefit: (recent) => this.setState(() => (this.benefit = recent)),
+  });
 
   override start(): void {
-    AdChannel.init(this.getEcpmCallback, this.closedCallback, this.unloadCallback, this.videoServerCallback);
+    this.reward.start();
+    this.register(() => this.reward.dispose());
     background(
       "home start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") {
-          void this.ctx.navigator.push(routes.login(""));
-          return;
-        }
-        this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (!signedIn) return;
+        this.loadCoinSummary();
         this.loadAndPlay();
       }),
     );
   }
 
   /** Loads the coin summary after the start sequence has finished; no busy display. */
-  lodMyInfo(): void {
+  loadCoinSummary(): void {
     setTimeout(() => {
       if (!this.mounted) return;
       background(
         "coin summary",
-        api.currentBenefit(this.ctx).then((reply) => {
-          const ret = dataOf(reply).ret;
-          if (isObject(ret)) this.setState(() => (this.benefit = ret));
+        api.currentBenefit(this.ctx).then((benefit) => {
+          if (benefit) this.setState(() => (this.benefit = benefit));
         }),
       );
     }, 0);
@@ -81,20 +72,18 @@ export class HomePageState extends PageState {
   /** A server that knows the player's history sends their statistics with the question. */
   loadAndPlay(): void {
     overlay.showBusy();
-    api.randomQuestion(this.ctx).then((reply) => {
+    api.randomQuestion(this.ctx).then(({ ret: question, statistics, daily, category }) => {
       // The overlay is app-wide: take it down even when this page has gone meanwhile.
       overlay.dismiss();
-      const { ret, statistics, daily, category } = dataOf(reply);
-      const figures = dailyFigures(daily);
-      if (!isObject(ret) && !isObject(statistics) && !figures) return;
+      if (!question && !statistics && !daily) return;
       this.setState(() => {
-        if (isObject(ret)) {
-          this.question = ret;
+        if (question) {
+          this.question = question;
           this.marks = {};
-          this.category = optionalText(category);
+          this.category = category;
         }
-        if (isObject(statistics)) this.statistics = statistics;
-        if (figures) this.daily = figures;
+        if (statistics) this.statistics = statistics;
+        if (daily) this.daily = daily;
       });
     }, showNoReply);
   }
@@ -107,13 +96,10 @@ export class HomePageState extends PageState {
     const qid = this.question.id;
     background(
       "answer",
-      api.answer(this.ctx, qid, answer).then((reply) => {
-        const { ret, data, repeat, answer: key, explanation, daily, reportable } = dataOf(reply);
-        const repeated = repeat === true;
-        const statistics = isObject(data) ? data : undefined;
-        if (typeof ret !== "boolean" || (!repeated && !statistics) || !this.mounted) return;
-        const right = optionalText(key);
-        const figures = dailyFigures(daily);
+      api.answer(this.ctx, qid, answer).then((verdict) => {
+        if (!verdict || !this.mounted) return;
+        const { ret, data: statistics, repeat: repeated, answer: right, explanation, reportable } = verdict;
+        const figures = verdict.daily;
         this.setState(() => {
           if (!repeated && statistics) {
             this.statistics = statistics;
@@ -122,16 +108,16 @@ export class HomePageState extends PageState {
           if (figures) this.daily = figures;
         });
         if (!repeated) background("verdict feedback", feelVerdict(ret));
-        void myShowDialog(this.ctx, "song", {
-          songRet: ret,
+        void showResultDialog(this.ctx, "verdict", {
+          correct: ret,
           answer: right,
-          explanation: optionalText(explanation),
+          explanation,
           repeat: repeated,
           goal: !repeated && figures && metByThisAnswer(figures) ? { streak: figures.streak } : undefined,
           onNext: () => {
             if (this.mounted) this.loadAndPlay();
           },
-          onReport: reportable === true ? () => this.reportQuestion(qid) : undefined,
+          onReport: reportable ? () => this.reportQuestion(qid) : undefined,
         });
       }, this.noReply),
     );
@@ -166,10 +152,10 @@ export class HomePageState extends PageState {
   viewAnswer(): void {
     background(
       "answer reveal",
-      api.viewAnswer(this.ctx, this.question.id).then((reply) => {
-        const { answer, video } = dataOf(reply);
-        if ((answer !== undefined && answer !== null && typeof answer !== "string") || !this.mounted) return;
-        void showAlert(this.ctx, { title: "答案", message: answer ?? undefined, button: "知道了" });
+      api.viewAnswer(this.ctx, this.question.id).then((reveal) => {
+        if (!reveal || !this.mounted) return;
+        const { answer, video } = reveal;
+        void showAlert(this.ctx, { title: "答案", message: answer, button: "知道了" });
         this.setState(() => {
           const detail = isObject(this.benefit.today_detail) ? this.benefit.today_detail : {};
           detail.video = video;
@@ -185,7 +171,7 @@ export class HomePageState extends PageState {
   };
 
   /** Accuracy in whole percent, cut off rather than rounded. */
-  getSongPrecision(): string {
+  accuracyText(): string {
     const { right, total } = this.statistics;
     if (typeof right !== "number" || typeof total !== "number" || total === 0) return "%";
     return `${Math.trunc((right * 100) / total)}%`;
@@ -206,25 +192,6 @@ export class HomePageState extends PageState {
     return isObject(detail) ? detail.video : undefined;
   }
 
-  onRewardTap(): void {
-    reward.onRewardTap(this);
-  }
-  showAd(): void {
-    reward.showAd(this);
-  }
-  getEcpmCallback = (text: string) => reward.getEcpmCallback(this, text);
-  videoStarted(ecpm: string, t: string): void {
-    reward.videoStarted(this, ecpm, t);
-  }
-  videoServerCallback = (a: string, t: string, c: string) => reward.videoServerCallback(this, a, t, c);
-  queryCoin(t: string): void {
-    reward.queryCoin(this, t);
-  }
-  closedCallback = (x: string) => reward.closedCallback(this, x);
-  unloadCallback = () => reward.unloadCallback(this);
-  startLoading(): void {
-    reward.startLoading(this);
-  }
   scrollClicked(): void {
     scrollClicked(this);
   }

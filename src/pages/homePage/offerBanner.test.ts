@@ -2,7 +2,7 @@ import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setOffers } from "../../offers/offers";
 import { installTestPlatform } from "../../platform/testing";
-import { global, uninstallNames } from "../../ui/globals";
+import { offerList, offerNames } from "../../ui/globals";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
 import { HomePageState } from "./homeState";
@@ -112,14 +112,13 @@ describe("offer banner tap", () => {
 describe("setOffers", () => {
   it("replaces both shared values so their subscribers rebuild", () => {
     const seen: string[] = [];
-    const stopMap = global().subscribe(() => seen.push("global"));
-    const stopNames = uninstallNames().subscribe(() => seen.push("names"));
+    const stopList = offerList().subscribe(() => seen.push("list"));
+    const stopNames = offerNames().subscribe(() => seen.push("names"));
     setOffers([ABC, XYZ]);
-    stopMap();
+    stopList();
     stopNames();
-    expect(seen).toEqual(["global", "names"]);
-    expect(global().value.uninstalls).toEqual([ABC, XYZ]);
-    expect(global().value.uninstallLinks).toEqual([]);
-    expect(uninstallNames().value).toBe("abc  xyz");
+    expect(seen).toEqual(["list", "names"]);
+    expect(offerList().value).toEqual([ABC, XYZ]);
+    expect(offerNames().value).toBe("abc  xyz");
   });
 });

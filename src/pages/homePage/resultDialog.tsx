@@ -3,24 +3,24 @@ import { showGeneralDialog } from "../../ui/dialogs";
 import type { Context } from "../../ui/pageState";
 import styles from "./resultDialog.module.css";
 
-export type ResultKind = "song" | "coin";
+type ResultKind = "verdict" | "coin";
 
-export interface ResultOptions {
+interface ResultOptions {
   /** "coin": the coins received. */
   coinNum?: number;
-  /** "song": the verdict. */
-  songRet?: boolean;
-  /** "song": the right option's text, shown after a miss. */
+  /** "verdict": the answer was right. */
+  correct?: boolean;
+  /** "verdict": the right option's text, shown after a miss. */
   answer?: string;
-  /** "song": why the key is right, shown after either verdict. */
+  /** "verdict": why the key is right, shown after either verdict. */
   explanation?: string;
-  /** "song": the verdict is the one given to this question before, not a new one. */
+  /** "verdict": the verdict is the one given to this question before, not a new one. */
   repeat?: boolean;
-  /** "song": this answer met the daily goal; `streak` is the days in a row, today included. */
+  /** "verdict": this answer met the daily goal; `streak` is the days in a row, today included. */
   goal?: { streak: number };
-  /** "song": runs after the verdict text closed the dialog (not after the back action). */
+  /** "verdict": runs after the verdict text closed the dialog (not after the back action). */
   onNext?: () => void;
-  /** "song": offers "题目有误？", which runs this; only where the server takes reports. */
+  /** "verdict": offers "题目有误？", which runs this; only where the server takes reports. */
   onReport?: () => void;
 }
 
@@ -30,7 +30,7 @@ const COIN_BARRIER =
 const REPEAT_NOTE = "这道题已经答过了";
 
 /** Light enough that the marked options read through it; the verdict has a panel of its own. */
-const SONG_BARRIER = "rgba(0,0,0,0.35)";
+const VERDICT_BARRIER = "rgba(0,0,0,0.35)";
 
 const VERDICTS = {
   right: { image: "/images/index/jbb.png", text: "超开心，猜对啦~" },
@@ -38,23 +38,27 @@ const VERDICTS = {
 };
 
 /** What the verdict teaches: the right answer after a miss, the explanation after either. */
-function lesson({ songRet, answer, explanation }: ResultOptions): boolean {
-  return (!songRet && answer !== undefined) || explanation !== undefined;
+function lesson({ correct, answer, explanation }: ResultOptions): boolean {
+  return (!correct && answer !== undefined) || explanation !== undefined;
 }
 
 /**
  * The picture dialog over the dimmed screen; completes when it closes. The verdict stands at the
  * top, over the question, so that the marked options stay in sight below it.
  */
-export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOptions = {}): Promise<unknown> {
-  const verdict = options.songRet ? VERDICTS.right : VERDICTS.wrong;
+export function showResultDialog(
+  ctx: Context,
+  kind: ResultKind,
+  options: ResultOptions = {},
+): Promise<unknown> {
+  const verdict = options.correct ? VERDICTS.right : VERDICTS.wrong;
   return showGeneralDialog(ctx, {
-    label: kind === "song" ? verdict.text : "获得金币",
+    label: kind === "verdict" ? verdict.text : "获得金币",
     // The coin dialog dims the scenery instead of the screen, so its figure never lands on a control.
-    barrierColor: kind === "coin" ? COIN_BARRIER : SONG_BARRIER,
+    barrierColor: kind === "coin" ? COIN_BARRIER : VERDICT_BARRIER,
     render: (dialog) =>
-      kind === "song" ? (
-        <div class={`${styles.column} ${styles.song}`}>
+      kind === "verdict" ? (
+        <div class={`${styles.column} ${styles.verdictPanel}`}>
           <img
             class={`${styles.picture} ${lesson(options) || options.goal ? styles.compact : ""}`}
             src={verdict.image}
@@ -82,7 +86,7 @@ export function myShowDialog(ctx: Context, kind: ResultKind, options: ResultOpti
           </button>
           {lesson(options) && (
             <div class={styles.lesson} data-testid="lesson">
-              {!options.songRet && options.answer !== undefined && (
+              {!options.correct && options.answer !== undefined && (
                 <p class={styles.key}>{`正确答案：${options.answer}`}</p>
               )}
               {options.explanation !== undefined && <p class={styles.explanation}>{options.explanation}</p>}

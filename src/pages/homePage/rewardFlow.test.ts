@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../../config";
-import { TovaHttpRequest } from "../../net/tova";
+import { type FakeApi, installFakeApi, ok } from "../../net/testing";
 import { PlatformError } from "../../platform/ports";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
-import { Navigator, pageRoute } from "../../ui/navigator";
+import type { Navigator } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
-import { registerRoutes } from "../../ui/routes";
+import { onTabFrame, stubRoutes } from "../../ui/testing";
 import { HomePageState } from "./homeState";
 
 const md5 = (text: string) => createHash("md5").update(text, "utf8").digest("hex");
@@ -21,25 +21,29 @@ function texts(node: unknown): string[] {
   return texts((node as VNode<{ children?: unknown }>).props.children);
 }
 
-interface Server {
+/** How the fake server answers the flow's requests. */
+interface Answers {
   /** The daily count reply's `ret`. */
   count?: Record<string, unknown>;
   coin?: Record<string, unknown>;
   /** The coin reply waits for a "releaseCoin" step. */
   holdCoin?: boolean;
+  /** Paths refused with code 500 and a message. */
+  refuse?: string[];
 }
+
+const REFUSAL = { code: 500, msg: "服务器繁忙" };
 
 type Step = "tap" | "releaseCoin" | [method: string, args: string] | number;
 
 let p: TestPlatform;
 let state: HomePageState;
 let navigator: Navigator;
+let server: FakeApi;
 let log: string[];
 let releaseCoin: () => void;
 
-beforeAll(() => {
-  registerRoutes({ login: () => pageRoute(() => "login"), tabs: () => pageRoute(() => "tabs") });
-});
+beforeAll(stubRoutes);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -51,27 +55,20 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function startHome(server: Server) {
+async function startHome(answers: Answers) {
   p = installTestPlatform({ token: "tk" });
   log = [];
   let coinGate: Promise<void> = Promise.resolve();
-  if (server.holdCoin) coinGate = new Promise((r) => (releaseCoin = r));
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (_ctx, path, method, params = {}) => {
-    const body = "params" in params ? ` ${JSON.stringify(params.params)}` : "";
-    if (!path.startsWith("wx/current_benefit") && !path.startsWith("ques/"))
-      log.push(`${method} ${path}${body}`);
-    if (path.startsWith("wx/today_video_count"))
-      return { code: 200, data: { ret: server.count ?? { today: 0, day_max: 20 } } };
-    if (path.startsWith("reward/getRewardCoin")) {
-      await coinGate;
-      return { code: 200, data: server.coin ?? { ret: 20, recent: RECENT } };
-    }
-    if (path === "ques/getRandOne")
-      return { code: 200, data: { ret: { id: 7, content: "问", options: [] } } };
-    return { code: 200, data: {} };
+  if (answers.holdCoin) coinGate = new Promise((r) => (releaseCoin = r));
+  server = installFakeApi({
+    "wx/today_video_count": () => ok({ ret: answers.count ?? { today: 0, day_max: 20 } }),
+    "reward/getRewardCoin": () => coinGate.then(() => ok(answers.coin ?? { ret: 20, recent: RECENT })),
+    "ad/video_started": () => ok({}),
+    "ques/getRandOne": () => ok({ ret: { id: 7, content: "问", options: [] } }),
+    "wx/current_benefit": () => ok({}),
   });
-  navigator = new Navigator();
-  void navigator.push(pageRoute(() => "tabs"));
+  for (const path of answers.refuse ?? []) server.on(path, () => REFUSAL);
+  navigator = onTabFrame();
   state = new HomePageState({ navigator });
   state.start();
   await vi.advanceTimersByTimeAsync(0);
@@ -82,11 +79,18 @@ async function startHome(server: Server) {
 async function run(steps: Step[]): Promise<string[]> {
   const channel = p.methodChannel("adChannel");
   let calls = channel.calls.length;
+  let requests = server.sent.length;
   let toasts = 0;
   let dialogs = 0;
   let shown = overlay.content?.kind ?? "none";
   let benefit = state.benefit;
   const observe = () => {
+    for (const r of server.sent.slice(requests)) {
+      // The question and the coin summary are the home page's own; the flow's requests are logged.
+      if (r.path.startsWith("ques/") || r.path === "wx/current_benefit") continue;
+      log.push(`${r.method} ${r.path}${r.body === undefined ? "" : ` ${JSON.stringify(r.body)}`}`);
+    }
+    requests = server.sent.length;
     for (const c of channel.calls.slice(calls)) log.push(`native ${c.method}`);
     calls = channel.calls.length;
     for (const t of p.toasts.slice(toasts))
@@ -96,7 +100,8 @@ async function run(steps: Step[]): Promise<string[]> {
     for (const d of open.slice(dialogs)) log.push(`dialog ${texts(d.route.render(d.ctx)).join("")}`);
     dialogs = open.length;
     const now = overlay.content?.kind ?? "none";
-    if (now !== shown) log.push(`overlay ${now}`);
+    if (now !== shown)
+      log.push(now === "toast" ? `overlay toast ${overlay.content?.text}` : `overlay ${now}`);
     shown = now;
     if (state.benefit !== benefit) log.push(`benefit ${JSON.stringify(state.benefit)}`);
     benefit = state.benefit;
@@ -106,21 +111,23 @@ async function run(steps: Step[]): Promise<string[]> {
       const labels: string[] = [];
       for (let i = 0; i < step; i++) {
         await vi.advanceTimersByTimeAsync(1000);
-        labels.push(state.countdownLabel || "-");
+        labels.push(state.reward.countdownLabel || "-");
       }
       observe();
       log.push(`ticks ${labels.join(" ")}`);
       continue;
     }
-    if (step === "tap") state.onRewardTap();
+    if (step === "tap") state.reward.onRewardTap();
     else if (step === "releaseCoin") releaseCoin();
     else await channel.callIn(step[0], step[1]);
     await vi.advanceTimersByTimeAsync(0);
     observe();
     if (step !== "tap" && step !== "releaseCoin" && step[1].startsWith("onRewardedAdClosed"))
-      log.push(`label ${state.countdownLabel}`);
+      log.push(`label ${state.reward.countdownLabel}`);
   }
-  log.push(`end countdown=${state.countdown} coins=${state.rewardCoins} timers=${vi.getTimerCount()}`);
+  log.push(
+    `end countdown=${state.reward.countdown} coins=${state.reward.rewardCoins} timers=${vi.getTimerCount()}`,
+  );
   return log;
 }
 
@@ -134,7 +141,7 @@ const WAIT = "toast 请稍等~ #000000 12 3s";
 const COOL = "ticks (4) (3) (2) (1) - - -";
 
 describe("reward flow, driven by native events", () => {
-  it.each<{ name: string; server?: Server; steps: Step[]; log: string[] }>([
+  it.each<{ name: string; server?: Answers; steps: Step[]; log: string[] }>([
     {
       name: "a whole video: coins, dialog, cool-down, taps during and after it",
       steps: [
@@ -236,6 +243,25 @@ describe("reward flow, driven by native events", () => {
       ],
     },
     {
+      name: "a refused coin query: its message, no coins, and the close opens no dialog",
+      server: { refuse: ["reward/getRewardCoin"] },
+      steps: [["setEcpm", "12.5,t1"], ["videoServerCallback", "a,t1,c"], CLOSE],
+      log: [
+        start("12.5", "t1"),
+        coinQuery("t1"),
+        "overlay toast 服务器繁忙",
+        "label (5)",
+        // The cool-down's and the toast's.
+        "end countdown=5 coins=0 timers=2",
+      ],
+    },
+    {
+      name: "a refused daily count: its message and no video",
+      server: { refuse: ["wx/today_video_count"] },
+      steps: ["tap"],
+      log: [COUNT, "overlay toast 服务器繁忙", "end countdown=0 coins=0 timers=1"],
+    },
+    {
       name: "a close without a coin reply",
       steps: [["setEcpm", "12.5,t1"], CLOSE, 7],
       log: [start("12.5", "t1"), "label (5)", COOL, "end countdown=-2 coins=0 timers=0"],
@@ -289,20 +315,30 @@ describe("reward flow, driven by native events", () => {
       if (method === "showAd") throw error;
       return null;
     };
-    expect((await run(["tap"])).slice(0, -1)).toEqual([COUNT, "native showAd", "overlay toast"]);
-    expect(overlay.content?.text).toBe(text);
+    expect((await run(["tap"])).slice(0, -1)).toEqual([COUNT, "native showAd", `overlay toast ${text}`]);
   });
 
-  it("ignores replies and opens no dialog once the home page is gone", async () => {
+  it("once the home page is gone it hears no reply and no ad event, and its cool-down stops", async () => {
     await startHome({ holdCoin: true });
-    await run([["setEcpm", "12.5,t1"], ["videoServerCallback", "a,t1,c"], "tap"]);
+    await run([["setEcpm", "12.5,t1"], ["videoServerCallback", "a,t1,c"], CLOSE]);
     state.dispose();
     log = [];
-    expect(await run(["releaseCoin", CLOSE, 7])).toEqual([
+    expect(await run(["releaseCoin", ["setEcpm", "3,t2"], CLOSE, 7])).toEqual([
       "label (5)",
-      "ticks (4) (3) (2) (1) - - -",
-      "end countdown=-2 coins=20 timers=0",
+      "ticks (5) (5) (5) (5) (5) (5) (5)",
+      "end countdown=5 coins=0 timers=0",
     ]);
     expect(state.benefit).not.toBe(RECENT);
+  });
+
+  it("a newer home page takes the ad events over from the one it replaces", async () => {
+    await startHome({});
+    const older = state;
+    const newer = new HomePageState({ navigator });
+    newer.start();
+    older.dispose();
+    await run([["setEcpm", "12.5,t1"]]);
+    expect([older.reward.ecpmText, newer.reward.ecpmText]).toEqual(["0", "12.5"]);
+    newer.dispose();
   });
 });

@@ -1,44 +1,13 @@
+import type { Benefit } from "../../../server/src/wire/player";
 import { AdChannel } from "../../ads/adChannel";
-import { api } from "../../net/api";
-import { dataOf, isObject } from "../../net/json";
+import { api, type Loose } from "../../net/api";
 import { PlatformError, showNativeToast } from "../../platform/ports";
 import { background } from "../../ui/background";
 import { overlay } from "../../ui/overlay";
-import type { HomePageState } from "./homeState";
-import { myShowDialog } from "./resultDialog";
+import type { Context } from "../../ui/pageState";
+import { showResultDialog } from "./resultDialog";
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The reward button: only the cool-down gates it; taps while checking or waiting are not blocked. */
-export function onRewardTap(s: HomePageState): void {
-  if (s.countdown < 1) showAd(s);
-  else showNativeToast("请稍等~", "#000000", 12);
-}
-
-/** A count as the server wrote it, a number or a text holding one; NaN when there is none. */
-const count = (value: unknown) => (value === null || value === "" ? Number.NaN : Number(value));
-
-/** Daily allowance first, then one video from the native side. */
-export function showAd(s: HomePageState): void {
-  background(
-    "daily video count",
-    api.todayVideoCount(s.ctx).then((reply) => {
-      if (!s.mounted) return;
-      const { ret: found } = dataOf(reply);
-      const ret = isObject(found) ? found : {};
-      const today = count(ret.today);
-      const dayMax = count(ret.day_max);
-      // Without both figures nobody can tell whether a video is allowed.
-      if (Number.isNaN(today) || Number.isNaN(dayMax)) throw new Error("no today/day_max");
-      if (today >= dayMax) {
-        showNativeToast("今天看视频太多啦，明天再来吧~", "#F44336", 13);
-        return;
-      }
-      AdChannel.showAd().catch(videoUnavailable);
-      overlay.showBusy();
-    }),
-  );
-}
 
 /** No video can play: the busy display comes down, and the user learns where videos play. */
 function videoUnavailable(error: unknown): void {
@@ -47,71 +16,128 @@ function videoUnavailable(error: unknown): void {
   overlay.toast(noPlayer ? "请在青禾知答App中观看视频" : "视频暂时无法播放，请稍后再试");
 }
 
-/** "setEcpm": *ecpm*,*t* once the video plays. */
-export async function getEcpmCallback(s: HomePageState, text: string): Promise<void> {
-  const items = text.split(",");
-  if (items.length !== 2) return;
-  s.setState(() => {
-    s.ecpmText = items[0];
-  });
-  if (!DECIMAL.test(items[0])) return;
-  s.videoViewId = items[1];
-  overlay.dismiss();
-  videoStarted(s, s.ecpmText, s.videoViewId);
-}
-
-/** The signed start report; its reply changes nothing. */
-export function videoStarted(s: HomePageState, ecpm: string, t: string): void {
-  s.rewardCoins = 0;
-  background("video start report", api.videoStarted(s.ctx, ecpm, t));
-}
-
-export function videoServerCallback(s: HomePageState, _a: string, t: string, _c: string): void {
-  queryCoin(s, t);
-}
-
-/** Coins granted for the view identified by `t`. */
-export function queryCoin(s: HomePageState, t: string): void {
-  background(
-    "coin query",
-    api.rewardCoin(s.ctx, t).then((reply) => {
-      const data = dataOf(reply);
-      if (typeof data.ret !== "number" || !Number.isInteger(data.ret)) return;
-      s.rewardCoins = data.ret;
-      const recent = data.recent;
-      if (s.rewardCoins !== 0 && isObject(recent)) {
-        s.setState(() => {
-          s.benefit = recent;
-        });
-      }
-    }),
-  );
-}
-
-/** The video was closed: coins shown if already confirmed, and the cool-down starts at once. */
-export async function closedCallback(s: HomePageState, _x: string): Promise<void> {
-  if (s.rewardCoins !== 0 && s.mounted) {
-    background("coin dialog", myShowDialog(s.ctx, "coin", { coinNum: s.rewardCoins }));
-  }
-  startLoading(s);
-}
-
-export async function unloadCallback(_s: HomePageState): Promise<void> {}
-
 /**
- * Five-second cool-down. The timer is deliberately not kept: a second close
- * while one runs starts another, both lower the same count, and each stops
- * itself at its first tick that finds the count below 0.
+ * One rewarded video after another, for the home screen that owns it: the daily allowance, the
+ * video, the signed reports, the coins and the cool-down. No phase is stored; only the cool-down
+ * gates the button. Once disposed it hears no ad event and no reply, and its timers are gone.
  */
-export function startLoading(s: HomePageState): void {
-  s.countdown = 5;
-  s.countdownLabel = "(5)";
-  s.setState();
-  const timer = setInterval(() => {
-    if (s.countdown < 0) clearInterval(timer);
-    // Counted outside setState so the timer still ends after the page is gone.
-    s.countdown -= 1;
-    s.countdownLabel = s.countdown < 1 ? "" : `(${s.countdown})`;
-    s.setState();
-  }, 1000);
+export class RewardFlow {
+  /** Item 0 of the last accepted "setEcpm", as the native side wrote it. */
+  ecpmText = "0";
+  /** Item 1 of the last accepted "setEcpm"; sent as `t` in the start report. */
+  videoViewId = "";
+  /** Seconds of cool-down left; videos are requested only while it is below 1. */
+  countdown = 0;
+  /** "(5)" down to "(1)" during the cool-down, "" otherwise. */
+  countdownLabel = "";
+  /** Coins granted for the current video; zeroed at every video start. */
+  rewardCoins = 0;
+
+  private readonly timers = new Set<ReturnType<typeof setInterval>>();
+  private stopListening: (() => void) | undefined;
+  private alive = true;
+
+  /** The page is told of every change of a shown field, and given the coin summary of a granted reward. */
+  constructor(
+    private readonly ctx: Context,
+    private readonly page: { changed(): void; benefit(recent: Loose<Benefit>): void },
+  ) {}
+
+  /** Takes the ad component's events from now on, over any earlier listener. */
+  start(): void {
+    this.stopListening = AdChannel.listen({
+      setEcpm: (text) => this.onVideoStarted(text),
+      closed: () => this.onVideoClosed(),
+      unload: () => {},
+      serverReward: (_a, t) => this.queryCoin(t),
+    });
+  }
+
+  dispose(): void {
+    this.alive = false;
+    this.stopListening?.();
+    for (const timer of this.timers) clearInterval(timer);
+    this.timers.clear();
+  }
+
+  /** The reward button: taps while checking or waiting are not blocked. */
+  onRewardTap(): void {
+    if (this.countdown < 1) this.showAd();
+    else showNativeToast("请稍等~", "#000000", 12);
+  }
+
+  /** Daily allowance first, then one video from the native side. */
+  private showAd(): void {
+    background(
+      "daily video count",
+      api.todayVideoCount(this.ctx).then((count) => {
+        if (!this.alive) return;
+        if (!count) throw new Error("no today/day_max");
+        if (count.today >= count.day_max) {
+          showNativeToast("今天看视频太多啦，明天再来吧~", "#F44336", 13);
+          return;
+        }
+        AdChannel.showAd().catch(videoUnavailable);
+        overlay.showBusy();
+      }),
+    );
+  }
+
+  /** "setEcpm": *ecpm*,*t* once the video plays. */
+  private onVideoStarted(text: string): void {
+    const items = text.split(",");
+    if (items.length !== 2) return;
+    this.ecpmText = items[0];
+    this.page.changed();
+    if (!DECIMAL.test(items[0])) return;
+    this.videoViewId = items[1];
+    overlay.dismiss();
+    this.reportVideoStart(this.ecpmText, this.videoViewId);
+  }
+
+  /** The signed start report; its reply changes nothing. */
+  private reportVideoStart(ecpm: string, t: string): void {
+    this.rewardCoins = 0;
+    background("video start report", api.videoStarted(this.ctx, ecpm, t));
+  }
+
+  /** "videoServerCallback": coins granted for the view identified by `t`. */
+  private queryCoin(t: string): void {
+    background(
+      "coin query",
+      api.rewardCoin(this.ctx, t).then((reward) => {
+        if (!this.alive || !reward) return;
+        this.rewardCoins = reward.ret;
+        if (this.rewardCoins !== 0 && reward.recent) this.page.benefit(reward.recent);
+      }),
+    );
+  }
+
+  /** The video was closed: coins shown if already confirmed, and the cool-down starts at once. */
+  private onVideoClosed(): void {
+    if (this.rewardCoins !== 0) {
+      background("coin dialog", showResultDialog(this.ctx, "coin", { coinNum: this.rewardCoins }));
+    }
+    this.startCoolDown();
+  }
+
+  /**
+   * Five-second cool-down. A second close while one runs starts another timer: both lower the
+   * same count, and each stops itself at its first tick that finds the count below 0.
+   */
+  private startCoolDown(): void {
+    this.countdown = 5;
+    this.countdownLabel = "(5)";
+    this.page.changed();
+    const timer = setInterval(() => {
+      if (this.countdown < 0) {
+        clearInterval(timer);
+        this.timers.delete(timer);
+      }
+      this.countdown -= 1;
+      this.countdownLabel = this.countdown < 1 ? "" : `(${this.countdown})`;
+      this.page.changed();
+    }, 1000);
+    this.timers.add(timer);
+  }
 }

@@ -3,10 +3,7 @@ import { usePageState } from "../../ui/usePageState";
 import styles from "./LoginPage.module.css";
 import { LoginPageState } from "./loginState";
 
-export { LoginPageState } from "./loginState";
-
-/** The sign-in page; `title` is taken but not shown. */
-export function LoginPage({ ctx }: { ctx: Context; title: string }) {
+export function LoginPage({ ctx }: { ctx: Context }) {
   const state = usePageState(() => new LoginPageState(ctx));
   return <LoginView onSignIn={() => state.getCode()} />;
 }

@@ -1,32 +1,26 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { settings } from "../../config";
-import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
+import { type FakeApi, installFakeApi, ok } from "../../net/testing";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
-import { registerRoutes } from "../../ui/routes";
+import { stackOf, stubRoutes } from "../../ui/testing";
 import { LoginPageState } from "./loginState";
 
 let p: TestPlatform;
 let nav: Navigator;
-let request: ReturnType<typeof spyOnRequest>;
+let server: FakeApi;
 
-const spyOnRequest = () => vi.spyOn(TovaHttpRequest, "request");
-let reply: ApiEnvelope;
-
-beforeAll(() => {
-  registerRoutes({ login: () => pageRoute(() => "login"), tabs: () => pageRoute(() => "tabs") });
-});
+beforeAll(stubRoutes);
 
 beforeEach(() => {
-  reply = { code: 200, msg: "ok", data: { token: "tk-1", user_info: { id: "42" } } };
-  request = spyOnRequest().mockImplementation(async () => reply);
+  server = installFakeApi({ "wx/loginn": () => ok({ token: "tk-1", user_info: { id: "42" } }) });
 });
 
 afterEach(() => vi.restoreAllMocks());
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-const screens = () => nav.entries.map((e) => e.route.render(e.ctx));
+const screens = () => stackOf(nav);
 
 /** A fresh run with `stored` preferences (consent given unless said otherwise) and a sign-in page on screen. */
 async function startPage(stored: Record<string, string> = {}): Promise<LoginPageState> {
@@ -90,6 +84,21 @@ describe("start", () => {
     expect(p.wechat.listenerCount).toBe(0);
   });
 
+  it("a page gone before the registration answered never listens", async () => {
+    p = installTestPlatform({ privicy: "true" });
+    let answer!: (ok: boolean) => void;
+    p.wechat.registerResult = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const state = new LoginPageState({ navigator: new Navigator() });
+    state.start();
+    await flush();
+    state.dispose();
+    answer(true);
+    await flush();
+    expect(p.wechat.listenerCount).toBe(0);
+  });
+
   it("shows the consent dialog after a zero-delay deferral, alongside the token check", async () => {
     vi.useFakeTimers();
     try {
@@ -112,25 +121,22 @@ describe("sign-in", () => {
     expect(p.wechat.authRequests).toEqual([{ scope: "snsapi_userinfo", state: "wechat_sdk" }]);
     p.wechat.respond({ errCode: 0, code: "c-1" });
     await flush();
-    expect(request).not.toHaveBeenCalled();
+    expect(server.sent).toEqual([]);
   });
 
   it("a granted answer posts the code with an empty invite code and opens the tab frame", async () => {
     await startPage();
     p.wechat.respond({ errCode: 0, code: "c-1" });
     await flush();
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(request.mock.calls[0].slice(1)).toEqual([
-      "wx/loginn",
-      "POST",
-      { params: { code: "c-1", inviteCode: "" } },
+    expect(server.sent).toEqual([
+      { method: "POST", path: "wx/loginn", body: { code: "c-1", inviteCode: "" } },
     ]);
     expect(screens()).toEqual(["tabs"]);
   });
 
   it("a sign-in reply that never comes says so, and the page stays to try again", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    request.mockImplementation(() => Promise.reject(new Error("no response within 3000 ms")));
+    server.on("wx/loginn", () => Promise.reject(new Error("no response within 3000 ms")));
     await startPage();
     p.wechat.respond({ errCode: 0, code: "c-1" });
     await flush();
@@ -139,25 +145,33 @@ describe("sign-in", () => {
     expect(p.backend.writes).toEqual([]);
   });
 
+  it("a refused sign-in shows the server's message; nothing is stored and the page stays", async () => {
+    server.on("wx/loginn", () => ({ code: 500, msg: "微信登录失败" }));
+    await startPage();
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "微信登录失败" });
+    expect([screens(), p.backend.writes]).toEqual([["login"], []]);
+  });
+
   it("a refused answer is ignored", async () => {
     await startPage();
     p.wechat.respond({ errCode: -4, code: null });
     await flush();
-    expect(request).not.toHaveBeenCalled();
+    expect(server.sent).toEqual([]);
     expect(screens()).toEqual(["login"]);
   });
 
-  it("after several sign-in pages came and went, one answer makes exactly one POST", async () => {
+  it("after several sign-in pages came and went, only the last listens and one answer makes one POST", async () => {
     let page = await startPage();
     for (let i = 0; i < 3; i++) {
       page = replacePage(page);
       await flush();
     }
-    expect(p.wechat.listenerCount).toBe(4);
+    expect(p.wechat.listenerCount).toBe(1);
     p.wechat.respond({ errCode: 0, code: "c-9" });
     await flush();
-    expect(request).toHaveBeenCalledTimes(1);
-    expect(request.mock.calls[0][0]).toBe(page.ctx);
+    expect(server.lines()).toEqual(["POST wx/loginn"]);
   });
 
   it("writes token then id, and the tab frame does not wait for them", async () => {
@@ -184,8 +198,10 @@ describe("sign-in", () => {
     ["an id that is not a text", { token: "tk-1", user_info: { id: 42 } }, [["token", "tk-1"]]],
     ["no user_info", { token: "tk-1" }, [["token", "tk-1"]]],
   ])("saving stops at %s", async (_name, data, writes) => {
-    const state = await startPage();
-    await state.saveUserData(data);
+    await startPage();
+    server.on("wx/loginn", () => ok(data));
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
     expect(p.backend.writes).toEqual(writes);
   });
 });

@@ -1,8 +1,7 @@
 import { settings } from "../../config";
 import { api } from "../../net/api";
-import { isObject } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import { showNoReply } from "../../net/failedRequests";
+import { Utils } from "../../net/sessionStore";
 import { type AuthResponse, platform } from "../../platform/ports";
 import { PREF } from "../../platform/preferenceKeys";
 import { background } from "../../ui/background";
@@ -12,9 +11,6 @@ import { PrivicyDiag } from "../privicyDiag/PrivicyDiag";
 
 /** The sign-in page: hands a stored session over, or signs in through WeChat. */
 export class LoginPageState extends PageState {
-  /** No field on the page is bound to it, so the invite code is always empty. */
-  readonly inviteCodeHolder: { readonly text: string } = { text: "" };
-
   override start(): void {
     background(
       "sign-in start",
@@ -32,11 +28,11 @@ export class LoginPageState extends PageState {
     setTimeout(() => background("consent check", PrivicyDiag.judgeShow(this.ctx)), 0);
   }
 
-  /** Registers with WeChat, then listens for authorization answers for the rest of the run. */
+  /** Registers with WeChat, then listens for authorization answers while the page lives. */
   async regWx(): Promise<void> {
     const wechat = platform().wechat;
     await wechat.registerApp({ appId: settings.wechatAppId, iOS: false, android: true, universalLink: null });
-    wechat.onAuthResponse((response) => this.onAuthResponse(response));
+    this.register(wechat.onAuthResponse((response) => this.onAuthResponse(response)));
   }
 
   getCode(): void {
@@ -46,24 +42,20 @@ export class LoginPageState extends PageState {
     );
   }
 
-  /** Stores token then id, each write awaited; stops at the first value that is not a text. */
-  async saveUserData(data: unknown): Promise<void> {
+  /** Stores token then id, each write awaited. */
+  async saveUserData(session: { token: string; id?: string } | undefined): Promise<void> {
+    if (!session) return;
     const preferences = platform().preferences;
-    const reply = isObject(data) ? data : {};
-    if (typeof reply.token !== "string") return;
-    await preferences.setString(PREF.token, reply.token);
-    const id = isObject(reply.user_info) ? reply.user_info.id : undefined;
-    if (typeof id !== "string") return;
-    await preferences.setString(PREF.id, id);
+    await preferences.setString(PREF.token, session.token);
+    if (session.id !== undefined) await preferences.setString(PREF.id, session.id);
   }
 
   private onAuthResponse(response: AuthResponse): void {
-    // Listeners of earlier sign-in pages stay subscribed; only the page on screen signs in.
-    if (response.errCode !== 0 || !this.mounted) return;
+    if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code, this.inviteCodeHolder.text).then((envelope) => {
+    api.login(this.ctx, response.code).then((session) => {
       if (!this.mounted) return;
-      background("saving the session", this.saveUserData(envelope.data));
+      background("saving the session", this.saveUserData(session));
       void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
     }, showNoReply);
   }

@@ -17,8 +17,6 @@ import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
 import styles from "./MinePage.module.css";
 import { MinePageState } from "./mineState";
 
-export { MinePageState };
-
 function Icon({ path }: { path: string }) {
   return (
     <svg class={styles.icon} viewBox="0 0 24 24" aria-hidden="true">

@@ -1,27 +1,20 @@
 import type { VNode } from "preact";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { TovaHttpRequest } from "../../net/tova";
+import { type Answer, type FakeApi, installFakeApi } from "../../net/testing";
 import { installTestPlatform } from "../../platform/testing";
-import { Navigator, pageRoute } from "../../ui/navigator";
+import type { Navigator } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
-import { registerRoutes } from "../../ui/routes";
+import { onTabFrame, stackOf as routeNames, stubRoutes } from "../../ui/testing";
 import { MistakeBookPage } from "../mistakeBook/MistakeBookPage";
 import { privacyPolicyUrl, userAgreementUrl } from "../webviewPage/documents";
 import { WebViewPage } from "../webviewPage/WebViewPage";
 import { DELETION_NOTICE, MinePageState } from "./mineState";
 
-const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 }, alipay: { name: "", account: "" } };
+const PROFILE = { nickname: "小禾", rewardVideo: { total: 37 } };
 
-let requests: string[];
-/** Answers by path beyond the profile; a path missing here never answers. */
-let others: Record<string, () => Promise<Record<string, unknown>>>;
+let server: FakeApi;
 
-beforeAll(() => {
-  registerRoutes({
-    login: (title) => pageRoute(() => `login:${title}`),
-    tabs: () => pageRoute(() => "tabs"),
-  });
-});
+beforeAll(stubRoutes);
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -29,35 +22,27 @@ afterEach(() => {
 });
 
 /** The profile page on the tab frame; `reply` answers "wx/my_profile". */
-async function openMine(stored: Record<string, string>, reply: () => Promise<Record<string, unknown>>) {
+async function openMine(stored: Record<string, string>, reply: Answer) {
   const p = installTestPlatform(stored);
   p.appInfoResult = { version: "2.4.0", buildNumber: "9" };
-  requests = [];
-  others = {};
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation(async (_ctx, path, method) => {
-    requests.push(`${method} ${path}`);
-    if (path === "wx/my_profile") return reply();
-    return (others[path] ?? (() => new Promise(() => {})))();
-  });
-  const navigator = new Navigator();
-  void navigator.push(pageRoute(() => "tabs"));
+  server = installFakeApi({ "wx/my_profile": reply });
+  const navigator = onTabFrame();
   const state = new MinePageState({ navigator });
   state.start();
   return { p, navigator, state };
 }
 
-const routeNames = (n: Navigator) => n.entries.map((e) => e.route.render(e.ctx));
-const ok = async () => ({ code: 200, data: { ret: PROFILE } });
+const ok = () => ({ code: 200, data: { ret: PROFILE } });
 
 describe("profile page start", () => {
   it.each([
     { stored: { token: "tk" }, requests: ["GET wx/my_profile"], routes: ["tabs"] },
-    { stored: { token: "" }, requests: [], routes: ["tabs", "login:"] },
+    { stored: { token: "" }, requests: [], routes: ["tabs", "login"] },
     { stored: {} as Record<string, string>, requests: [], routes: ["tabs"] },
   ])("token $stored.token: $requests, routes $routes", async ({ stored, requests: sent, routes }) => {
     const { navigator, state } = await openMine(stored, ok);
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toEqual(sent);
+    expect(server.lines()).toEqual(sent);
     expect(routeNames(navigator)).toEqual(routes);
     expect(state.versionText).toBe("2.4.0");
   });
@@ -85,6 +70,20 @@ describe("profile page start", () => {
     expect(overlay.content).toMatchObject({ kind: "toast", text: "网络异常，请稍后重试" });
     expect(state.answerCountText()).toBe("0");
   });
+
+  it.each([
+    { reply: { code: 500, msg: "服务器错误" }, shown: "服务器错误", routes: ["tabs"] },
+    { reply: { code: 511, msg: "expired" }, shown: "须重新登录~", routes: ["login"] },
+  ])(
+    "a refusal ($reply.code) takes the busy display down and shows $shown",
+    async ({ reply, shown, routes }) => {
+      const { p, navigator, state } = await openMine({ token: "tk", privicy: "true" }, () => reply);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(overlay.content).toMatchObject({ kind: "toast", text: shown });
+      expect([state.nicknameText(), state.answerCountText()]).toEqual(["", "0"]);
+      expect([routeNames(navigator), p.backend.stored.size]).toEqual([routes, routes[0] === "login" ? 0 : 2]);
+    },
+  );
 });
 
 describe("profile page actions", () => {
@@ -105,14 +104,14 @@ describe("profile page actions", () => {
     ["never answers", () => new Promise(() => {})],
   ])("注销登陆 tells the server without waiting; a server that %s changes nothing", async (_name, answer) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const exchange = vi.spyOn(TovaHttpRequest, "exchange").mockImplementation(answer);
     const { p, navigator, state } = await openMine({ token: "tk", privicy: "true" }, ok);
+    server.on("wx/logout", answer);
     await vi.advanceTimersByTimeAsync(0);
     overlay.dismiss();
     await state.logout();
     await vi.advanceTimersByTimeAsync(0);
-    expect(exchange.mock.calls).toEqual([["wx/logout", "POST", { params: {} }]]);
-    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(server.sent.at(-1)).toEqual({ method: "POST", path: "wx/logout", body: {} });
+    expect(routeNames(navigator)).toEqual(["login"]);
     expect(p.backend.stored.size).toBe(0);
     expect(overlay.content).toBeNull();
   });
@@ -127,7 +126,7 @@ describe("profile page actions", () => {
     p.backend.releaseWrites();
     await done;
     expect(p.backend.stored.size).toBe(0);
-    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(routeNames(navigator)).toEqual(["login"]);
   });
 });
 
@@ -236,9 +235,9 @@ describe("注销账号", () => {
   const offered = async () => ({ code: 200, data: { ret: PROFILE, account_deletion: true } });
 
   /** The page, asked to delete the account; `deletion` answers "wx/delete_account". */
-  async function askToDelete(deletion?: () => Promise<Record<string, unknown>>) {
+  async function askToDelete(deletion?: Answer) {
     const opened = await openMine({ token: "tk", id: "5", privicy: "true", sound: "true" }, offered);
-    if (deletion) others["wx/delete_account"] = deletion;
+    if (deletion) server.on("wx/delete_account", deletion);
     await vi.advanceTimersByTimeAsync(0);
     const done = opened.state.deleteAccount();
     await vi.advanceTimersByTimeAsync(0);
@@ -251,7 +250,7 @@ describe("注销账号", () => {
     expect(DELETION_NOTICE).toMatch(/删除.*昵称.*答题记录.*金币与激励视频的记录.*保留.*不可撤销/);
     navigator.pop(false);
     await done;
-    expect(requests).toEqual(["GET wx/my_profile"]);
+    expect(server.lines()).toEqual(["GET wx/my_profile"]);
     expect(p.backend.stored.size).toBe(4);
   });
 
@@ -262,14 +261,23 @@ describe("注销账号", () => {
     );
     navigator.pop(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(requests).toEqual(["GET wx/my_profile", "POST wx/delete_account"]);
+    expect(server.lines()).toEqual(["GET wx/my_profile", "POST wx/delete_account"]);
     expect(overlay.content?.kind).toBe("busy");
     expect(p.backend.stored.size).toBe(4);
     answer();
     await done;
     expect(p.backend.stored.size).toBe(0);
-    expect(routeNames(navigator)).toEqual(["login:"]);
+    expect(routeNames(navigator)).toEqual(["login"]);
     expect(overlay.content).toBeNull();
+  });
+
+  it("a refusal shows the server's message and keeps the player signed in", async () => {
+    const { p, navigator, done } = await askToDelete(() => ({ code: 500, msg: "注销失败" }));
+    navigator.pop(true);
+    await done;
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "注销失败" });
+    expect(p.backend.stored.get("token")).toBe("tk");
+    expect(routeNames(navigator)).toEqual(["tabs"]);
   });
 
   it("a request without any reply says so and keeps the player signed in", async () => {

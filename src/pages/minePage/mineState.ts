@@ -1,7 +1,8 @@
-import { api } from "../../net/api";
-import { dataOf, isObject, type Json, textOf } from "../../net/json";
-import { showNoReply } from "../../net/tova";
-import { Utils } from "../../net/utils";
+import type { Profile } from "../../../server/src/wire/player";
+import { api, type Loose } from "../../net/api";
+import { showNoReply } from "../../net/failedRequests";
+import { isObject, textOf } from "../../net/json";
+import { Utils } from "../../net/sessionStore";
 import { Update } from "../../offers/update";
 import { platform } from "../../platform/ports";
 import { soundSetting } from "../../platform/verdictFeedback";
@@ -9,7 +10,6 @@ import { background } from "../../ui/background";
 import { showAlert, showConfirm } from "../../ui/dialogs";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
-import { routes } from "../../ui/routes";
 import { mistakeBookRoute } from "../mistakeBook/MistakeBookPage";
 import { documentRoute } from "../webviewPage/WebViewPage";
 import { type Contact, contactOf } from "./contact";
@@ -22,7 +22,7 @@ export const DELETION_NOTICE =
 
 /** The "我的" tab: the profile reply, the app version and the way out. */
 export class MinePageState extends PageState {
-  profile: Json = { alipay: { name: "", account: "" }, rewardVideo: { total: 0 } };
+  profile: Loose<Profile> = { rewardVideo: { total: 0 } };
   versionText = "";
   soundOn = false;
   /** Offered by the profile reply; a server with the nine endpoints alone offers neither. */
@@ -32,10 +32,8 @@ export class MinePageState extends PageState {
   override start(): void {
     background(
       "profile start",
-      Utils.getToken().then((token) => {
-        if (!this.mounted || token === null) return;
-        if (token === "") void this.ctx.navigator.push(routes.login(""));
-        else this.lodMyInfo();
+      Utils.checkSignedIn(this).then((signedIn) => {
+        if (signedIn) this.loadProfile();
       }),
     );
     background(
@@ -56,17 +54,16 @@ export class MinePageState extends PageState {
     background("sound setting", soundSetting.set(on));
   }
 
-  lodMyInfo(): void {
+  loadProfile(): void {
     overlay.showBusy();
     setTimeout(() => {
       if (!this.mounted) return overlay.dismiss();
       api.myProfile(this.ctx).then((reply) => {
         overlay.dismiss();
-        const data = dataOf(reply);
         this.setState(() => {
-          if (isObject(data.ret)) this.profile = data.ret;
-          this.accountDeletion = data.account_deletion === true;
-          this.contact = contactOf(data.contact);
+          if (reply.ret) this.profile = reply.ret;
+          this.accountDeletion = reply.account_deletion;
+          this.contact = contactOf(reply.contact);
         });
       }, showNoReply);
     }, 0);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ApiEnvelope, TovaHttpRequest } from "../../net/tova";
+import { type FakeApi, installFakeApi, ok } from "../../net/testing";
 import { installTestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
@@ -14,25 +14,23 @@ const entry = (n: number, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-let sent: Record<string, unknown>[];
-let answer: (body: Record<string, unknown>) => Promise<ApiEnvelope>;
+let server: FakeApi;
+let answer: (body: Record<string, unknown>) => unknown;
+
+/** The bodies of the pages asked for; every request is a POST of "ques/mistakes". */
+function sentBodies(): unknown[] {
+  expect(new Set(server.lines())).toEqual(new Set(["POST ques/mistakes"]));
+  return server.sent.map((r) => r.body);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sent = [];
-  vi.spyOn(TovaHttpRequest, "request").mockImplementation((_ctx, path, method, params = {}) => {
-    expect(`${method} ${path}`).toBe("POST ques/mistakes");
-    const body = params.params as Record<string, unknown>;
-    sent.push(body);
-    return answer(body);
-  });
+  server = installFakeApi({ "ques/mistakes": (request) => answer(request.body as Record<string, unknown>) });
 });
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
-
-const ok = (data: unknown): Promise<ApiEnvelope> => Promise.resolve({ code: 200, msg: "success", data });
 
 /** The book pushed over the tab frame; `pages` answers by cursor ("" for the first page). */
 async function openBook(pages: Record<string, unknown>, systemBack = true) {
@@ -54,7 +52,7 @@ describe("the book of missed questions", () => {
       "": { ret: [entry(9, { explanation: "因为……" }), entry(8)], next: 8 },
       "8": { ret: [entry(5)] },
     });
-    expect(sent).toEqual([{}]);
+    expect(sentBodies()).toEqual([{}]);
     expect(state.entries).toEqual([
       { content: "第9题？", answer: "答案9", explanation: "因为……", category: "历史" },
       { content: "第8题？", answer: "答案8", explanation: undefined, category: "历史" },
@@ -62,7 +60,7 @@ describe("the book of missed questions", () => {
     expect([state.canLoadMore(), state.isEmpty()]).toEqual([true, false]);
     state.loadMore();
     await vi.runAllTimersAsync();
-    expect(sent).toEqual([{}, { cursor: 8 }]);
+    expect(sentBodies()).toEqual([{}, { cursor: 8 }]);
     expect(state.entries.map((e) => e.content)).toEqual(["第9题？", "第8题？", "第5题？"]);
     expect(state.canLoadMore()).toBe(false);
   });
@@ -85,7 +83,7 @@ describe("the book of missed questions", () => {
     state.loadMore();
     state.loadMore();
     await vi.runAllTimersAsync();
-    expect(sent).toEqual([{}, { cursor: 9 }, { cursor: 9 }]);
+    expect(sentBodies()).toEqual([{}, { cursor: 9 }, { cursor: 9 }]);
     expect(state.entries.map((e) => e.content)).toEqual(["第9题？", "第3题？"]);
     expect(state.next).toBe(3);
   });
@@ -101,8 +99,17 @@ describe("the book of missed questions", () => {
     answer = () => ok({ ret: [entry(2)] });
     state.loadMore();
     await vi.runAllTimersAsync();
-    expect(sent.at(-1)).toEqual({ cursor: 9 });
+    expect(sentBodies().at(-1)).toEqual({ cursor: 9 });
     expect([state.canLoadMore(), state.entries.length]).toEqual([false, 2]);
+  });
+
+  it("a refused page shows the server's message and is not offered again", async () => {
+    const { state } = await openBook({ "": { ret: [entry(9)], next: 9 } });
+    answer = () => ({ code: 500, msg: "服务器繁忙" });
+    state.loadMore();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(overlay.content).toMatchObject({ kind: "toast", text: "服务器繁忙" });
+    expect([state.failed, state.entries.length, state.next]).toEqual([false, 1, 9]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
-import { api } from "../../net/api";
-import { dataOf, isObject, type Json } from "../../net/json";
-import { showNoReply } from "../../net/tova";
+import type { Mistake } from "../../../server/src/wire/player";
+import { api, type Loose } from "../../net/api";
+import { refusalShown, showNoReply } from "../../net/failedRequests";
+import { optionalText } from "../../net/json";
 import { platform } from "../../platform/ports";
 import { overlay } from "../../ui/overlay";
 import { PageState } from "../../ui/pageState";
@@ -13,14 +14,16 @@ export interface MistakeEntry {
   category?: string;
 }
 
-const text = (value: unknown): string | undefined =>
-  typeof value === "string" && value !== "" ? value : undefined;
-
-function entryOf(item: Json): MistakeEntry | undefined {
-  const content = text(item.content);
-  const answer = text(item.answer);
+function entryOf(item: Loose<Mistake>): MistakeEntry | undefined {
+  const content = optionalText(item.content);
+  const answer = optionalText(item.answer);
   if (content === undefined || answer === undefined) return undefined;
-  return { content, answer, explanation: text(item.explanation), category: text(item.category) };
+  return {
+    content,
+    answer,
+    explanation: optionalText(item.explanation),
+    category: optionalText(item.category),
+  };
 }
 
 /**
@@ -47,20 +50,20 @@ export class MistakeBookState extends PageState {
     const cursor = this.next;
     if (first) overlay.showBusy();
     api.mistakes(this.ctx, cursor).then(
-      (reply) => {
+      (page) => {
         if (first) overlay.dismiss();
-        if (!this.mounted || this.loaded !== !first || this.next !== cursor) return;
-        const { ret, next } = dataOf(reply);
-        if (!Array.isArray(ret)) return;
-        const page = ret.filter(isObject).map(entryOf);
+        if (!this.mounted || this.loaded !== !first || this.next !== cursor || !page) return;
+        const entries = page.ret.map(entryOf);
         this.setState(() => {
-          this.entries = [...this.entries, ...page.filter((e) => e !== undefined)];
-          this.next = typeof next === "number" || typeof next === "string" ? next : undefined;
+          this.entries = [...this.entries, ...entries.filter((e) => e !== undefined)];
+          this.next = page.next;
           this.loaded = true;
           this.failed = false;
         });
       },
       (error: unknown) => {
+        // Only a page that got no usable reply is offered again; a refusal has had its answer.
+        if (refusalShown(error)) return;
         showNoReply(error);
         this.setState(() => (this.failed = true));
       },

@@ -3,7 +3,7 @@ import { useState } from "preact/hooks";
 import { _split } from "./linkedText";
 import styles from "./PrivacyView.module.css";
 
-export interface PrivacyViewProps {
+interface PrivacyViewProps {
   data: string;
   markers: readonly string[];
   markerStyle: JSX.CSSProperties;

@@ -1,4 +1,4 @@
-import { Utils } from "../../net/utils";
+import { Utils } from "../../net/sessionStore";
 import { showGeneralDialog } from "../../ui/dialogs";
 import type { Context } from "../../ui/pageState";
 import { ConsentDialog } from "./ConsentDialog";

@@ -1,5 +1,5 @@
 /** A marker found in a text: which one, and where it starts (UTF-16 code units). */
-export interface MarkerHit {
+interface MarkerHit {
   marker: string;
   index: number;
 }

@@ -5,10 +5,8 @@ import { type Context, PageState } from "../../ui/pageState";
 import { usePageState } from "../../ui/usePageState";
 import styles from "./WebViewPage.module.css";
 
-export { privacyPolicyUrl, userAgreementUrl } from "./documents";
-
 /** The document page keeps nothing: the frame is the whole screen. */
-export class WebViewPageState extends PageState {
+class WebViewPageState extends PageState {
   /** Where the platform has no back action (installed to the home screen), the page offers one. */
   readonly showBack = !platform().process.hasSystemBack();
 

@@ -3,7 +3,7 @@ import styles from "./AdPlayerView.module.css";
 
 export type AdPhase = "playing" | "granting" | "complete" | "closed";
 
-export interface AdViewProps {
+interface AdViewProps {
   phase: AdPhase;
   remaining: number;
   userId: string | null;

@@ -16,7 +16,7 @@ function randomIdentity(): string {
  * This browser's one demo WeChat account, as a real phone has one WeChat
  * account: kept across sign-outs, replaced only when the user asks for a new one.
  */
-export function demoIdentity(storage: Pick<Storage, "getItem" | "setItem"> = localStorage) {
+function demoIdentity(storage: Pick<Storage, "getItem" | "setItem"> = localStorage) {
   let memory: string | null = null;
   const read = () => {
     try {

@@ -2,7 +2,7 @@ import { render } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import styles from "./wechatSheet.module.css";
 
-export interface SheetOptions {
+interface SheetOptions {
   /** This browser's demo account, shown by a short mark. */
   account: string;
   /** Obtains the one-time code, for a new demo user when asked; a failure keeps the sheet open to try again. */

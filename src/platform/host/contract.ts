@@ -7,7 +7,7 @@
 export { type BridgeMessage, parseMessage } from "./protocol";
 
 /** What is wrong with a value, or null when it fits. */
-export type Check = (value: unknown) => string | null;
+type Check = (value: unknown) => string | null;
 
 const show = (value: unknown): string => (value === undefined ? "nothing" : JSON.stringify(value));
 
@@ -16,14 +16,14 @@ const is =
   (value) =>
     test(value) ? null : `expected ${what}, got ${show(value)}`;
 
-export const isNull = is("null", (v) => v === null);
-export const isText = is("a text", (v) => typeof v === "string");
-export const isBoolean = is("a boolean", (v) => typeof v === "boolean");
-export const isNumber = is("a number", (v) => typeof v === "number" && Number.isFinite(v));
-export const isInteger = is("an integer", (v) => Number.isInteger(v));
-export const isAnything: Check = () => null;
-export const isTextOrNull = is("a text or null", (v) => v === null || typeof v === "string");
-export const isIntegerOrNull = is("an integer or null", (v) => v === null || Number.isInteger(v));
+const isNull = is("null", (v) => v === null);
+const isText = is("a text", (v) => typeof v === "string");
+const isBoolean = is("a boolean", (v) => typeof v === "boolean");
+const isNumber = is("a number", (v) => typeof v === "number" && Number.isFinite(v));
+const isInteger = is("an integer", (v) => Number.isInteger(v));
+const isAnything: Check = () => null;
+const isTextOrNull = is("a text or null", (v) => v === null || typeof v === "string");
+const isIntegerOrNull = is("an integer or null", (v) => v === null || Number.isInteger(v));
 const isNonEmptyText = is("a non-empty text", (v) => typeof v === "string" && v !== "");
 const isTextMap = is(
   "null or an object of texts",
@@ -35,7 +35,7 @@ const isTextMap = is(
 );
 
 /** An object with at least these keys, each fitting its check. */
-export function shape(fields: Record<string, Check>): Check {
+function shape(fields: Record<string, Check>): Check {
   return (value) => {
     if (typeof value !== "object" || value === null || Array.isArray(value))
       return `expected an object, got ${show(value)}`;
@@ -48,7 +48,7 @@ export function shape(fields: Record<string, Check>): Check {
 }
 
 /** A text of comma-separated items, at least `count` of them. */
-export function commaItems(count: number): Check {
+function commaItems(count: number): Check {
   return (value) => {
     if (typeof value !== "string") return `expected a text, got ${show(value)}`;
     const items = value.split(",").length;
@@ -73,7 +73,7 @@ export interface AppMethod {
 
 export const CHANNEL = { ad: "adChannel", wechat: "wechat", app: "app" } as const;
 
-export const AUTH_RESPONSE = shape({
+const AUTH_RESPONSE = shape({
   errCode: isInteger,
   code: isTextOrNull,
   state: isTextOrNull,
@@ -83,7 +83,7 @@ export const AUTH_RESPONSE = shape({
   errStr: isTextOrNull,
 });
 
-export const UPGRADE_SETTINGS = shape({
+const UPGRADE_SETTINGS = shape({
   url: isNonEmptyText,
   header: isTextMap,
   fileName: isNonEmptyText,

@@ -1,4 +1,4 @@
-import type { Question } from "../../questionBank.js";
+import type { Question } from "../../bank/questionBank.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
 import { operatorQueries } from "./operators.js";
@@ -31,8 +31,6 @@ import type {
 
 /** What the operator console keeps. Every change is one transaction that also writes its audit entry. */
 export interface ConsoleStore {
-  readonly engine: "sqlite" | "postgres";
-
   addOperator(name: string, role: Role, password: string, now: number): Promise<boolean>;
   operatorByName(name: string): Promise<(Operator & { password: string }) | undefined>;
   /**
@@ -113,7 +111,6 @@ export interface ConsoleStore {
 export function consoleStore(sql: SqlRunner, settle: () => Promise<void> = async () => {}): ConsoleStore {
   const questions = questionQueries(sql);
   return {
-    engine: sql.engine,
     ...accountQueries(sql),
     ...operatorQueries(sql),
     ...auditQueries(sql),

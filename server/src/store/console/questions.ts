@@ -1,5 +1,5 @@
-import type { Question } from "../../questionBank.js";
-import { seedRating } from "../../rating.js";
+import type { Question } from "../../bank/questionBank.js";
+import { seedRating } from "../../quiz/rating.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, EditResult, QuestionDetail, QuestionFilter, QuestionRecord } from "./types.js";

@@ -1,4 +1,4 @@
-import type { Question } from "../../questionBank.js";
+import type { Question } from "../../bank/questionBank.js";
 import type { ReportReason } from "../playerRights.js";
 
 /** What an operator's name may be; no other name can sign in. */

@@ -1,6 +1,6 @@
 import type pg from "pg";
-import { type BankEntry, loadBankFile, type Question } from "../../questionBank.js";
-import { seedRating } from "../../rating.js";
+import { type BankEntry, loadBankFile, type Question } from "../../bank/questionBank.js";
+import { seedRating } from "../../quiz/rating.js";
 import {
   type BankSync,
   CONSOLE_HISTORY_SQL,
@@ -26,7 +26,7 @@ const PAST_EVERY_ID = `SELECT setval(seq, top) FROM (
 /** A question to insert; with `bankId`, linked to that bank file entry and stored under `id` when given. */
 type NewQuestion = Question & { id?: number | null; bankId?: number };
 
-export async function insertBank(db: Queryable, questions: NewQuestion[]): Promise<number> {
+async function insertBank(db: Queryable, questions: NewQuestion[]): Promise<number> {
   if (questions.length === 0) return 0;
   const columns = (list: NewQuestion[]) => [
     list.map((x) => x.content),

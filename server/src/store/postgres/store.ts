@@ -1,13 +1,12 @@
 import type pg from "pg";
-import { DAILY_GOAL, dayRules } from "../../economy.js";
-import type { BankIndex } from "../../ratedPicker.js";
-import { RATING } from "../../rating.js";
+import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
+import type { BankIndex } from "../../quiz/ratedPicker.js";
+import { RATING } from "../../quiz/rating.js";
 import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { type MistakeRow, mistakePage, NEWEST } from "../mistakeBook.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { type CreditResult, monthRange, type PickedQuestion, SignedOut, type Store } from "../store.js";
-import { insertBank } from "./migrate.js";
 import { transaction } from "./pool.js";
 import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
@@ -72,7 +71,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
     total: (row.right_count ?? 0) + (row.wrong_count ?? 0),
-    continuous_right: row.continuous_right ?? 0,
+    rightInARow: row.continuous_right ?? 0,
   });
   const asQuestion = (row: {
     id: number;
@@ -87,7 +86,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   });
 
   return {
-    engine: "postgres",
     async sessionUser(tokenHash, now) {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
@@ -118,7 +116,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       const { rows } = await SQL.benefit(pool, [userId, day, first, last]);
       // The balance is BIGINT, which pg gives as text.
       const row = rows[0] as { video: string | null; today: number; month: number };
-      return { month: row.month, today: row.today, today_detail: { video: Number(row.video ?? 0), team: 0 } };
+      return { month: row.month, today: row.today, balance: Number(row.video ?? 0) };
     },
     async viewsToday(userId, day) {
       return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
@@ -188,12 +186,12 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         const player = players.get(userId);
         if (player) player.skill = row.skill;
         const daily = dailyOf(row as DailyRow, day);
-        return { status: "counted", ret: row.r === 1, data: asStatistics(row), ...key, daily };
+        return { status: "counted", correct: row.r === 1, statistics: asStatistics(row), ...key, daily };
       }
       // A fresh read: a parallel answer that counted may have committed after this statement began.
       const [current] = (await SQL.statistics(pool, [userId])).rows;
       const daily = dailyOf(current as DailyRow, day);
-      return { status: "repeat", ret: row.first === 1, data: asStatistics(current), ...key, daily };
+      return { status: "repeat", correct: row.first === 1, statistics: asStatistics(current), ...key, daily };
     },
     async mistakes(userId, before, limit) {
       const { rows } = await SQL.mistakes(pool, [userId, before ?? NEWEST, limit + 1]);
@@ -209,7 +207,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       });
       if (!rows[0]) return { status: "unknown" };
       if (rows[0].coins === null) return { status: "poor" };
-      return { status: "ok", answer: rows[0].answer, video: Number(rows[0].coins) };
+      return { status: "ok", answer: rows[0].answer, balance: Number(rows[0].coins) };
     },
     async recordView(userId, t, ecpm, now) {
       if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;
@@ -241,13 +239,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     },
     async questionCount() {
       return (await pool.query("SELECT COUNT(*)::int AS n FROM questions")).rows[0].n as number;
-    },
-    async existingContents() {
-      const { rows } = await pool.query("SELECT content FROM questions");
-      return new Set(rows.map((r: { content: string }) => r.content));
-    },
-    async insertQuestions(questions) {
-      return transaction(pool, (client) => insertBank(client, questions));
     },
     async schemaVersion() {
       const { rows } = await pool.query("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");

@@ -3,7 +3,7 @@
 // durable with it; one statement here moves a batch of rows into the figures and deletes them, so
 // the figures lag the answers by a flush and nothing committed is ever lost or counted twice.
 import type pg from "pg";
-import { RATING } from "../../rating.js";
+import { RATING } from "../../quiz/rating.js";
 import type { StoreLog } from "../log.js";
 
 export const FLUSH_MS = 100;

@@ -1,6 +1,5 @@
-import { setImmediate as yieldToOthers } from "node:timers/promises";
-import { type BankEntry, loadBankFile, type Question } from "../../questionBank.js";
-import { seedRating } from "../../rating.js";
+import { type BankEntry, loadBankFile, type Question } from "../../bank/questionBank.js";
+import { seedRating } from "../../quiz/rating.js";
 import {
   type BankSync,
   CONSOLE_HISTORY_SQL,
@@ -11,20 +10,13 @@ import {
   type StoredQuestion,
   syncOf,
 } from "../bankSync.js";
-import { whenFree } from "./busy.js";
 import type { DB } from "./database.js";
-
-// Rows per write transaction of an import: each holds the file's write lock for milliseconds only.
-const BATCH = 200;
 
 /**
  * Adds checked questions in one transaction; call inside another to make it part of that one.
  * Entries of a bank file with ids keep their id when it is free and are linked to it.
  */
-export function insertQuestions(
-  db: DB,
-  questions: (Question & { bankId?: number; id?: number | null })[],
-): number {
+function insertQuestions(db: DB, questions: (Question & { bankId?: number; id?: number | null })[]): number {
   const insert = db.prepare(
     `INSERT INTO questions (id, content, options, answer, category, difficulty, explanation, rating, bank_id, bank_digest)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -47,21 +39,6 @@ export function insertQuestions(
     }
   })();
   return questions.length;
-}
-
-/**
- * Adds checked questions in small IMMEDIATE transactions, letting other requests and processes
- * write in between. The rows were checked beforehand, so a batch fails only when the database does.
- */
-export async function importQuestions(db: DB, questions: Question[]): Promise<number> {
-  const batch = db.transaction((rows: Question[]) => insertQuestions(db, rows));
-  let added = 0;
-  for (let at = 0; at < questions.length; at += BATCH) {
-    const rows = questions.slice(at, at + BATCH);
-    added += await whenFree(() => batch.immediate(rows));
-    await yieldToOthers();
-  }
-  return added;
 }
 
 interface Row {

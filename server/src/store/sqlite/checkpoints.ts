@@ -5,9 +5,9 @@ import type { StoreLog } from "../log.js";
 import { isBusy } from "./busy.js";
 import type { DB } from "./database.js";
 
-export const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 1000;
 /** Past this size the write-ahead log is cut back to nothing, else it keeps the size it reached. */
-export const WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
+const WAL_TRUNCATE_BYTES = 64 * 1024 * 1024;
 
 /** Copies the log into the file without waiting for anyone (PASSIVE); truncates a log past `truncateBytes`. */
 export function checkpoint(db: DB, truncateBytes = WAL_TRUNCATE_BYTES): void {

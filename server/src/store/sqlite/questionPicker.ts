@@ -1,4 +1,4 @@
-import { type RatedQuestion, withSeen } from "../../ratedPicker.js";
+import { type RatedQuestion, withSeen } from "../../quiz/ratedPicker.js";
 import { BankSnapshot, choose } from "../picking.js";
 import type { PickedQuestion } from "../store.js";
 import type { DB } from "./database.js";

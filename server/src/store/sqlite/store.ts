@@ -1,5 +1,5 @@
-import { DAILY_GOAL, dayRules } from "../../economy.js";
-import { rate } from "../../rating.js";
+import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
+import { rate } from "../../quiz/rating.js";
 import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
 import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
@@ -14,7 +14,6 @@ import {
   SignedOut,
   type Store,
 } from "../store.js";
-import { importQuestions } from "./bank.js";
 import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
@@ -44,12 +43,13 @@ const keyOf = (q: QuestionRow) => ({
   ...(q.explanation === null ? {} : { explanation: q.explanation }),
 });
 
-type StatsRow = AnswerStats & DailyRow;
+/** The columns behind the statistics, under the names the statements give them. */
+type StatsRow = { right: number; wrong: number; total: number; continuous_right: number } & DailyRow;
 
 /** A row of the statistics and the daily columns, told apart. */
-function standing(row: StatsRow, day: DayRules): { data: AnswerStats; daily: Daily } {
+function standing(row: StatsRow, day: DayRules): { statistics: AnswerStats; daily: Daily } {
   const { right, wrong, total, continuous_right } = row;
-  return { data: { right, wrong, total, continuous_right }, daily: dailyOf(row, day) };
+  return { statistics: { right, wrong, total, rightInARow: continuous_right }, daily: dailyOf(row, day) };
 }
 
 /**
@@ -159,7 +159,6 @@ export function sqliteStore(db: DB): Store {
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
   const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
   const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
-  const contents = db.prepare("SELECT content FROM questions").pluck();
   const picker = createQuestionPicker(db);
 
   const resolveUser = userResolver(db);
@@ -207,8 +206,7 @@ export function sqliteStore(db: DB): Store {
         serve.run(userId, picked.id);
         countServed.run(picked.id);
       }
-      const { data, daily } = standing(statistics.get(userId) as StatsRow, day);
-      return { question: picked, statistics: data, daily };
+      return { question: picked, ...standing(statistics.get(userId) as StatsRow, day) };
     },
   );
 
@@ -236,8 +234,8 @@ export function sqliteStore(db: DB): Store {
         if (burst > perSecond) return { status: "limited" };
         if (served.question_id !== qid) return { status: "unserved" };
         // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
-        const { data, daily } = standing(statistics.get(userId) as StatsRow, day);
-        return { status: "repeat", ret: served.verdict === 1, data, ...keyOf(q), daily };
+        const standingNow = standing(statistics.get(userId) as StatsRow, day);
+        return { status: "repeat", correct: served.verdict === 1, ...standingNow, ...keyOf(q) };
       }
       const right = option === q.answer;
       const user = skillOf.get(userId) as { rating: number; answers: number };
@@ -246,11 +244,11 @@ export function sqliteStore(db: DB): Store {
       if (right) learned.run(userId, qid);
       else missed.run(userId, qid, answerId, now);
       const row = (right ? scoreRight : scoreWrong).get(next.skill, userId, day) as StatsRow;
-      const { data, daily } = standing(row, day);
+      const { statistics: stats, daily } = standing(row, day);
       rateQuestion.run(next.difficulty, qid);
-      countChoice.run(qid, option, data.total > 20 && data.right * 10 >= data.total * 7 ? 1 : 0);
+      countChoice.run(qid, option, stats.total > 20 && stats.right * 10 >= stats.total * 7 ? 1 : 0);
       markAnswered.run(right ? 1 : 0, since, burst, userId);
-      return { status: "counted", ret: right, data, ...keyOf(q), daily };
+      return { status: "counted", correct: right, statistics: stats, ...keyOf(q), daily };
     },
   );
 
@@ -260,13 +258,13 @@ export function sqliteStore(db: DB): Store {
     // The question on screen is paid for until it is answered: showing its answer again is free.
     const served = servedOf.get(userId) as Served | undefined;
     if (served?.question_id === qid && served.revealed && !served.answered) {
-      return { status: "ok" as const, answer: q.answer, video: balance.get(userId) as number };
+      return { status: "ok" as const, answer: q.answer, balance: balance.get(userId) as number };
     }
     const left = charge.get(price, userId, price) as number | undefined;
     if (left === undefined) return { status: "poor" as const };
     markRevealed.run(userId, qid);
     logReveal.run(userId, qid, price, Date.now());
-    return { status: "ok" as const, answer: q.answer, video: left };
+    return { status: "ok" as const, answer: q.answer, balance: left };
   });
 
   const recordView = db.transaction((userId: string, t: string, ecpm: string, now: number): boolean => {
@@ -293,7 +291,6 @@ export function sqliteStore(db: DB): Store {
   );
 
   const store: Store = {
-    engine: "sqlite",
     async sessionUser(tokenHash, now) {
       const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
       return row && { userId: row.user_id, blocked: row.blocked === 1 };
@@ -318,7 +315,7 @@ export function sqliteStore(db: DB): Store {
       return {
         month: earnedMonth.get(userId, first, last) as number,
         today: earnedDay.get(userId, day) as number,
-        today_detail: { video: (balance.get(userId) as number | undefined) ?? 0, team: 0 },
+        balance: (balance.get(userId) as number | undefined) ?? 0,
       };
     },
     async viewsToday(userId, day) {
@@ -362,12 +359,6 @@ export function sqliteStore(db: DB): Store {
     async questionCount() {
       return questionCount.get() as number;
     },
-    async existingContents() {
-      return new Set(contents.all() as string[]);
-    },
-    async insertQuestions(questions) {
-      return importQuestions(db, questions);
-    },
     // Every write updates the figures in its own transaction.
     async settle() {},
     async schemaVersion() {
@@ -381,6 +372,5 @@ export function sqliteStore(db: DB): Store {
       db.close();
     },
   };
-  // The import retries batch by batch itself; a whole retry would add its first batches twice.
-  return retriedWhenBusy(store, ["insertQuestions", "connections", "settle", "close"]);
+  return retriedWhenBusy(store, ["connections", "settle", "close"]);
 }
