@@ -20,7 +20,8 @@ async function sliced(
   step: (from: number, to: number) => Promise<void>,
 ): Promise<void> {
   if (!between) return step(start, end);
-  let width = Math.ceil((end - start) / 24);
+  // A quarter of an hour to begin with: a busy day holds a few hundred answers in one.
+  let width = Math.ceil((end - start) / 96);
   for (let from = start; from < end; ) {
     const to = Math.min(end, from + width);
     const began = performance.now();
