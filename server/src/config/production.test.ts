@@ -1,5 +1,7 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "../testing/processes.js";
@@ -95,7 +97,11 @@ describe("production sign-in against a fake WeChat", () => {
     const base = `http://127.0.0.1:${(wechat.address() as AddressInfo).port}/`;
     const tmp = tempDir();
     cleanup = tmp.cleanup;
-    app = await buildApp(testConfig(tmp.dir, {}, { ...PROD_ENV, QUIZ_WECHAT_API_BASE: base }));
+    // A production client, so that paths no route has would fall back to its page.
+    const clientDir = join(tmp.dir, "client");
+    mkdirSync(clientDir);
+    writeFileSync(join(clientDir, "index.html"), '<meta name="qhzd-build" content="production"><p>app</p>');
+    app = await buildApp(testConfig(tmp.dir, { clientDir }, { ...PROD_ENV, QUIZ_WECHAT_API_BASE: base }));
   });
   afterAll(async () => {
     await app.close();
@@ -164,9 +170,10 @@ describe("production sign-in against a fake WeChat", () => {
     expect(profile.json().data.ret.nickname).toBe("小明");
   });
 
-  it("has no demo routes", async () => {
+  it("has no demo routes, and their paths are no client page either", async () => {
     for (const url of ["/demo/wx/authorize", "/demo/ad/view", "/demo/ad/reward"]) {
       expect((await app.inject({ method: "POST", url })).statusCode).toBe(404);
+      expect((await app.inject({ method: "GET", url })).statusCode).toBe(404);
     }
   });
 });

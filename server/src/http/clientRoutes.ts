@@ -11,7 +11,8 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 export function isClientRoute(method: string, url: string): boolean {
   if (method !== "GET" && method !== "HEAD") return false;
   const path = url.split("?")[0];
-  if (/^\/(assets|aggrements|admin|bridge-check)(\/|$)/.test(path)) return false;
+  // demo/ is the stand-ins' area, which a production server does not have: never a client route.
+  if (/^\/(assets|aggrements|admin|bridge-check|demo)(\/|$)/.test(path)) return false;
   const last = path.slice(path.lastIndexOf("/") + 1);
   return !last.includes(".");
 }
