@@ -218,9 +218,15 @@ describe("operator console", () => {
     await sortButton("作答").click();
     await expect.poll(() => sortOf("作答")).toBe("descending");
     expect(await sortOf("编号")).toBeNull();
-    await expect.poll(async () => numberOf((await cellTexts(table, answered))[0])).toBeGreaterThan(0);
-    const most = (await cellTexts(table, answered)).map(numberOf);
-    expect(most).toEqual([...most].sort((a, b) => b - a));
+    // The header turns at once; the rows follow when the page of the new order arrives.
+    const ordered = (values: number[], up: boolean) =>
+      values.every((v, i) => i === 0 || (up ? values[i - 1] <= v : values[i - 1] >= v));
+    await expect
+      .poll(async () => {
+        const most = (await cellTexts(table, answered)).map(numberOf);
+        return most[0] > 0 && ordered(most, false);
+      })
+      .toBe(true);
     await screenshot(page, "console-questions");
     await table.locator("tbody tr").first().getByRole("button", { name: /^统计/ }).click();
     const stats = page.getByRole("dialog", { name: /题的统计$/ });
@@ -232,8 +238,7 @@ describe("operator console", () => {
     expect(await cornerBrightness(page)).toBeGreaterThan(230);
     await sortButton("作答").click();
     await expect.poll(() => sortOf("作答")).toBe("ascending");
-    const fewest = (await cellTexts(table, answered)).map(numberOf);
-    expect(fewest).toEqual([...fewest].sort((a, b) => a - b));
+    await expect.poll(async () => ordered((await cellTexts(table, answered)).map(numberOf), true)).toBe(true);
     await sortButton("编号").click();
     await expect.poll(() => table.locator("tbody tr").first().locator("td").nth(6).textContent()).toBe("0");
     expect(await sortOf("编号")).toBe("descending");
@@ -254,14 +259,17 @@ describe("operator console", () => {
     await pager.getByRole("button", { name: "跳转" }).click();
     await expect.poll(current).toBe("80");
     expect(await pageNumbers()).toEqual(["1", "…", "78", "79", "80", "81", "82", "…", "158"]);
-    expect(await table.locator("tbody tr").first().locator("td").first().textContent()).toBe(
-      String(3150 - 79 * 20),
-    );
+    await expect
+      .poll(() => table.locator("tbody tr").first().locator("td").first().textContent())
+      .toBe(String(3150 - 79 * 20));
     await pager.scrollIntoViewIfNeeded();
     await expectAccessible(page);
     await screenshot(page, "console-questions-pages");
     await pager.getByRole("button", { name: "第 1 页" }).click();
     await expect.poll(current).toBe("1");
+    await expect
+      .poll(() => table.locator("tbody tr").first().locator("td").first().textContent())
+      .toBe("3150");
 
     const first = table.locator("tbody tr").first();
     const id = (await first.locator("td").first().textContent())!;
@@ -392,9 +400,13 @@ describe("operator console", () => {
       .poll(() => table.locator("th", { hasText: "金币" }).getAttribute("aria-sort"))
       .toBe("descending");
     const top = stack.db.prepare("SELECT MAX(coins) FROM users").pluck().get() as number;
-    await expect.poll(async () => numberOf((await cellTexts(table, coins))[0])).toBe(top);
-    const balances = (await cellTexts(table, coins)).map(numberOf);
-    expect(balances).toEqual([...balances].sort((a, b) => b - a));
+    // The header turns at once; the rows follow when the page of the new order arrives.
+    await expect
+      .poll(async () => {
+        const balances = (await cellTexts(table, coins)).map(numberOf);
+        return balances[0] === top && balances.every((v, i) => i === 0 || balances[i - 1] >= v);
+      })
+      .toBe(true);
     expect(await table.locator("caption").textContent()).toBe(`全部玩家（共 ${seeded.players} 位）`);
     await expectAccessible(page);
     await screenshot(page, "console-players");
