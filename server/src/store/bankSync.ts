@@ -20,6 +20,31 @@ export interface StoredQuestion {
   bankDigest: string | null;
 }
 
+/** A question row as both engines read it (`SELECT * FROM questions`). */
+export interface QuestionRow {
+  id: number;
+  content: string;
+  options: string;
+  answer: string;
+  category: string;
+  difficulty: number;
+  explanation: string | null;
+  retired: number;
+  bank_id: number | null;
+  bank_digest: string | null;
+}
+
+export const storedQuestion = (r: QuestionRow): StoredQuestion => ({
+  ...r,
+  options: JSON.parse(r.options) as string[],
+  retired: r.retired === 1,
+  bankId: r.bank_id,
+  bankDigest: r.bank_digest,
+});
+
+/** A bank file entry as a new question row, under `id` (null: the next free one). */
+export const entryAsQuestion = (entry: BankEntry, id: number | null) => ({ ...entry, id, bankId: entry.id });
+
 export interface BankPlan {
   /** New entries; `id` is the entry's own id when that is free, else null for a new one. */
   insert: { entry: BankEntry; id: number | null }[];

@@ -1,14 +1,16 @@
 import type pg from "pg";
-import { type BankEntry, loadBankFile, type Question } from "../../bank/questionBank.js";
+import { loadBankFile, type Question } from "../../bank/questionBank.js";
 import { seedRating } from "../../quiz/rating.js";
 import {
   type BankSync,
   CONSOLE_HISTORY_SQL,
   consoleHistory,
+  entryAsQuestion,
   noSync,
   planBankSync,
+  type QuestionRow,
   questionDigest,
-  type StoredQuestion,
+  storedQuestion,
   syncOf,
 } from "../bankSync.js";
 import { MIGRATIONS, POSTGRES_MIGRATIONS_TABLE } from "../migrations.js";
@@ -64,21 +66,6 @@ async function insertBank(db: Queryable, questions: NewQuestion[]): Promise<numb
   return added;
 }
 
-interface Row {
-  id: number;
-  content: string;
-  options: string;
-  answer: string;
-  category: string;
-  difficulty: number;
-  explanation: string | null;
-  retired: number;
-  bank_id: number | null;
-  bank_digest: string | null;
-}
-
-const asRow = (entry: BankEntry, id: number | null): NewQuestion => ({ ...entry, id, bankId: entry.id });
-
 /** The same as ../sqlite/bank.ts syncBank; call inside a transaction under the migration lock. */
 async function syncBank(db: Queryable, file: string): Promise<BankSync> {
   const bank = loadBankFile(file);
@@ -96,19 +83,11 @@ async function syncBank(db: Queryable, file: string): Promise<BankSync> {
       ...noSync(file),
       seeded: await insertBank(
         db,
-        bank.entries.map((e) => asRow(e, e.id)),
+        bank.entries.map((e) => entryAsQuestion(e, e.id)),
       ),
     };
   }
-  const stored = ((await db.query("SELECT * FROM questions")).rows as Row[]).map(
-    (r): StoredQuestion => ({
-      ...r,
-      options: JSON.parse(r.options) as string[],
-      retired: r.retired === 1,
-      bankId: r.bank_id,
-      bankDigest: r.bank_digest,
-    }),
-  );
+  const stored = ((await db.query("SELECT * FROM questions")).rows as QuestionRow[]).map(storedQuestion);
   const history = await db.query(CONSOLE_HISTORY_SQL);
   const plan = planBankSync(bank.entries, stored, consoleHistory(history.rows));
   for (const u of plan.update) {
@@ -135,7 +114,7 @@ async function syncBank(db: Queryable, file: string): Promise<BankSync> {
   }
   await insertBank(
     db,
-    plan.insert.map((i) => asRow(i.entry, i.id)),
+    plan.insert.map((i) => entryAsQuestion(i.entry, i.id)),
   );
   const retired = await db.query(
     `WITH before AS (SELECT id, retired FROM questions WHERE id = ANY($1::int[]))

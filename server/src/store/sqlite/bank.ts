@@ -1,13 +1,15 @@
-import { type BankEntry, loadBankFile, type Question } from "../../bank/questionBank.js";
+import { loadBankFile, type Question } from "../../bank/questionBank.js";
 import { seedRating } from "../../quiz/rating.js";
 import {
   type BankSync,
   CONSOLE_HISTORY_SQL,
   consoleHistory,
+  entryAsQuestion,
   noSync,
   planBankSync,
+  type QuestionRow,
   questionDigest,
-  type StoredQuestion,
+  storedQuestion,
   syncOf,
 } from "../bankSync.js";
 import type { DB } from "./database.js";
@@ -41,19 +43,6 @@ function insertQuestions(db: DB, questions: (Question & { bankId?: number; id?: 
   return questions.length;
 }
 
-interface Row {
-  id: number;
-  content: string;
-  options: string;
-  answer: string;
-  category: string;
-  difficulty: number;
-  explanation: string | null;
-  retired: number;
-  bank_id: number | null;
-  bank_digest: string | null;
-}
-
 /**
  * Loads the bank file into an empty bank, or brings the bank up to a changed file with ids (see
  * ../bankSync.ts). Call inside the migration's transaction.
@@ -71,19 +60,11 @@ export function syncBank(db: DB, file: string): BankSync {
   if (empty) {
     insertQuestions(
       db,
-      bank.entries.map((e) => asRow(e, e.id)),
+      bank.entries.map((e) => entryAsQuestion(e, e.id)),
     );
     return { ...noSync(file), seeded: bank.entries.length };
   }
-  const stored = (db.prepare("SELECT * FROM questions").all() as Row[]).map(
-    (r): StoredQuestion => ({
-      ...r,
-      options: JSON.parse(r.options) as string[],
-      retired: r.retired === 1,
-      bankId: r.bank_id,
-      bankDigest: r.bank_digest,
-    }),
-  );
+  const stored = (db.prepare("SELECT * FROM questions").all() as QuestionRow[]).map(storedQuestion);
   const history = db.prepare(CONSOLE_HISTORY_SQL).all() as Parameters<typeof consoleHistory>[0];
   const plan = planBankSync(bank.entries, stored, consoleHistory(history));
 
@@ -115,7 +96,7 @@ export function syncBank(db: DB, file: string): BankSync {
   const ordered = [...plan.insert].sort((a, b) => Number(a.id === null) - Number(b.id === null));
   insertQuestions(
     db,
-    ordered.map((i) => asRow(i.entry, i.id)),
+    ordered.map((i) => entryAsQuestion(i.entry, i.id)),
   );
   let retired = 0;
   for (const id of plan.retire) {
@@ -126,4 +107,3 @@ export function syncBank(db: DB, file: string): BankSync {
 }
 
 /** An entry as a row to insert under `id` (null: a new one), linked to the entry. */
-const asRow = (entry: BankEntry, id: number | null) => ({ ...entry, id, bankId: entry.id });
