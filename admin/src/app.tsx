@@ -8,7 +8,7 @@ import { PlayersPage } from "./pages/PlayersPage";
 import { QuestionsPage } from "./pages/QuestionsPage";
 import { ReportsPage } from "./pages/ReportsPage";
 import { SignIn } from "./pages/SignIn";
-import { can, type Operator, ROLE_NAMES, type Role } from "./types";
+import { type ConsoleReplies, can, type Operator, ROLE_NAMES, type Role } from "./types";
 
 const PAGES: { hash: string; title: string; view: FunctionComponent<{ operator: Operator }>; role: Role }[] =
   [
@@ -32,7 +32,7 @@ export function App() {
     onSignedOut(() => setOperator(null));
     const follow = () => setHash(currentHash());
     addEventListener("hashchange", follow);
-    api<{ operator: Operator }>("GET", "/session").then(
+    api<ConsoleReplies["session"]>("GET", "/session").then(
       ({ operator }) => setOperator(operator),
       () => setOperator(null),
     );

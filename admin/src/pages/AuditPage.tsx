@@ -2,16 +2,9 @@ import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { fieldChanges, targetText } from "../auditChanges";
 import { dateTime, KIND_NAMES } from "../format";
-import type { AuditEntry, Operator } from "../types";
+import type { AuditEntry, ConsoleReplies, Operator } from "../types";
 import { Alert } from "../ui/Field";
 import { TableWrap } from "../ui/TableWrap";
-
-interface Reply {
-  rows: AuditEntry[];
-  more: boolean;
-  operators: string[];
-  kinds: string[];
-}
 
 // Failed sign-ins and the lockouts they lead to, looked at together.
 const SIGN_IN_TROUBLE = "operator.signin.failed,operator.lockout";
@@ -63,7 +56,7 @@ export function AuditPage(_props: { operator: Operator }) {
     if (to) p.set("to", String(dayStart(to, 1)));
     if (before) p.set("before", String(before));
     try {
-      const reply = await api<Reply>("GET", `/audit?${p}`);
+      const reply = await api<ConsoleReplies["audit"]>("GET", `/audit?${p}`);
       setRows((old) => (before && old ? [...old, ...reply.rows] : reply.rows));
       setMore(reply.more);
       setNames({ operators: reply.operators, kinds: reply.kinds });

@@ -1,17 +1,10 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { dateTime } from "../format";
-import { type Operator, ROLE_NAMES, type Role } from "../types";
+import { type ConsoleReplies, type Operator, ROLE_NAMES, type Role, type OperatorRow as Row } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
 import { TableWrap } from "../ui/TableWrap";
-
-interface Row extends Operator {
-  createdAt: number;
-  lockedUntil: number | null;
-  sessions: number;
-  lastSeen: number | null;
-}
 
 type Confirm = { row: Row; action: "revoke" | "remove" } | null;
 
@@ -22,7 +15,7 @@ export function OperatorsPage({ operator }: { operator: Operator }) {
   const [confirm, setConfirm] = useState<Confirm>(null);
 
   const load = () =>
-    api<{ rows: Row[] }>("GET", "/operators").then(
+    api<ConsoleReplies["operators"]>("GET", "/operators").then(
       (r) => setRows(r.rows),
       (e) => setError(messageOf(e)),
     );

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { averageText, dailyAverage } from "../dailyAverage";
 import { count, percent } from "../format";
-import type { DayFigures, Operator, OverviewDay } from "../types";
+import type { ConsoleReplies, DayFigures, Operator, OverviewDay } from "../types";
 import { Chart, type ChartSeries } from "../ui/Chart";
 import { Alert } from "../ui/Field";
 
@@ -134,12 +134,7 @@ export function OverviewPage(_props: { operator: Operator }) {
     let again: ReturnType<typeof setTimeout> | undefined;
     // Only the first load is the operator's; the ones the page repeats are polling.
     const load = (background: boolean) =>
-      api<{ days: OverviewDay[]; ecpmBuckets: number[]; preparing?: boolean; openReports: number }>(
-        "GET",
-        "/overview",
-        undefined,
-        { background },
-      ).then(
+      api<ConsoleReplies["overview"]>("GET", "/overview", undefined, { background }).then(
         (reply) => {
           if (!alive) return;
           setDays(reply.days);
@@ -152,7 +147,7 @@ export function OverviewPage(_props: { operator: Operator }) {
     load(false);
     // Today's figures live: the last day is replaced as new figures come in.
     const timer = setInterval(() => {
-      api<DayFigures>("GET", "/today", undefined, { background: true }).then(
+      api<ConsoleReplies["today"]>("GET", "/today", undefined, { background: true }).then(
         (today) =>
           alive &&
           setDays((all) =>

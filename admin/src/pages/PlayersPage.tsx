@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { count, dateTime } from "../format";
-import type { Operator, PlayerSort, PlayerSummary } from "../types";
+import type { ConsoleReplies, Operator, PlayerSort } from "../types";
 import { Alert } from "../ui/Field";
 import { Pager } from "../ui/Pager";
 import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
@@ -13,12 +13,7 @@ interface Query extends Sorting<PlayerSort> {
   page: number;
 }
 
-interface Reply {
-  rows: PlayerSummary[];
-  total: number;
-  page: number;
-  pageSize: number;
-}
+type Reply = ConsoleReplies["players"];
 
 // Before any search: the newest players.
 const START: Query = { q: "", sort: "createdAt", descending: true, page: 1 };

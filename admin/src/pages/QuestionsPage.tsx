@@ -1,7 +1,7 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { count, DIFFICULTY_NAMES, percent } from "../format";
-import { can, type Operator, type Question, type QuestionSort } from "../types";
+import { type ConsoleReplies, can, type Operator, type Question, type QuestionSort } from "../types";
 import { Alert } from "../ui/Field";
 import { Pager } from "../ui/Pager";
 import { SortHeader, type Sorting, sortedBy } from "../ui/SortHeader";
@@ -20,13 +20,7 @@ interface Filter extends Sorting<QuestionSort> {
   page: number;
 }
 
-interface Reply {
-  rows: Question[];
-  total: number;
-  page: number;
-  pageSize: number;
-  categories: string[];
-}
+type Reply = ConsoleReplies["questions"];
 
 const START: Filter = {
   text: "",

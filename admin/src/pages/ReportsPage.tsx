@@ -1,17 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { count, DIFFICULTY_NAMES, dateTime, percent, REPORT_REASON_NAMES } from "../format";
-import { can, type Operator, type ReportedQuestion, type ReportOutcome } from "../types";
+import { type ConsoleReplies, can, type Operator, type ReportedQuestion, type ReportOutcome } from "../types";
 import { Alert } from "../ui/Field";
 import { TableWrap } from "../ui/TableWrap";
 import { QuestionEditor } from "./QuestionEditor";
 import { RetireDialog } from "./RetireDialog";
 
-interface Reply {
-  open: number;
-  questions: ReportedQuestion[];
-  categories: string[];
-}
+type Reply = ConsoleReplies["reports"];
 
 const DONE: Record<ReportOutcome, string> = {
   edited: "已修改题目",

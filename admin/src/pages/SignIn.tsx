@@ -1,6 +1,6 @@
 import { useState } from "preact/hooks";
 import { ApiFailure, api, messageOf } from "../api";
-import type { Operator } from "../types";
+import type { ConsoleReplies, Operator } from "../types";
 import { Alert, Field } from "../ui/Field";
 
 export function SignIn({ onSignedIn }: { onSignedIn: (operator: Operator) => void }) {
@@ -16,7 +16,7 @@ export function SignIn({ onSignedIn }: { onSignedIn: (operator: Operator) => voi
     setFields({});
     setError("");
     try {
-      const { operator } = await api<{ operator: Operator }>("POST", "/session", { name, password });
+      const { operator } = await api<ConsoleReplies["session"]>("POST", "/session", { name, password });
       onSignedIn(operator);
     } catch (e) {
       setFields(e instanceof ApiFailure ? e.fields : {});

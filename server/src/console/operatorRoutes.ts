@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { ROLES, type Role } from "../store/console/types.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply, ROLES, type Role } from "../wire/console.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
 import { ConsoleError, ID_PARAMS as ID, refuseIf } from "./validation.js";
@@ -8,20 +8,25 @@ import { ConsoleError, ID_PARAMS as ID, refuseIf } from "./validation.js";
 export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, sessions }) => {
   app.addHook("preHandler", requireRole("admin"));
 
-  const found = (ok: boolean) => {
+  const found = (ok: boolean): ConsoleReplies["done"] => {
     if (!ok) throw new ConsoleError(404, "没有这个操作员");
     return { ok: true };
   };
+  const done = { response: consoleReply(CONSOLE_REPLIES.done) };
   // An administrator cannot lock themselves out: no demoting, revoking or removing one's own account.
   const notSelf = (request: FastifyRequest<{ Params: { id: number } }>) => {
     if (request.params.id === request.operator.id) throw new ConsoleError(409, "不能修改自己的账号");
   };
 
-  app.get("/operators", async () => ({ rows: await store.operators(Date.now(), sessions) }));
+  app.get(
+    "/operators",
+    { schema: { response: consoleReply(CONSOLE_REPLIES.operators) } },
+    async (): Promise<ConsoleReplies["operators"]> => ({ rows: await store.operators(Date.now(), sessions) }),
+  );
 
   app.post<{ Params: { id: number }; Body: { role?: unknown } }>(
     "/operators/:id/role",
-    { schema: { params: ID, body: { type: "object" } } },
+    { schema: { params: ID, body: { type: "object" }, ...done } },
     async (request) => {
       const role = request.body.role;
       refuseIf(
@@ -32,13 +37,15 @@ export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
     },
   );
 
-  app.post<{ Params: { id: number } }>("/operators/:id/unlock", { schema: { params: ID } }, async (request) =>
-    found(await store.unlockOperator(request.params.id, request.operator, Date.now())),
+  app.post<{ Params: { id: number } }>(
+    "/operators/:id/unlock",
+    { schema: { params: ID, ...done } },
+    async (request) => found(await store.unlockOperator(request.params.id, request.operator, Date.now())),
   );
 
   app.post<{ Params: { id: number } }>(
     "/operators/:id/revoke",
-    { schema: { params: ID } },
+    { schema: { params: ID, ...done } },
     async (request) => {
       notSelf(request);
       return found(await store.revokeOperatorSessions(request.params.id, request.operator, Date.now()));
@@ -47,7 +54,7 @@ export const operatorRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
 
   app.post<{ Params: { id: number } }>(
     "/operators/:id/remove",
-    { schema: { params: ID } },
+    { schema: { params: ID, ...done } },
     async (request) => {
       notSelf(request);
       return found(await store.removeOperator(request.params.id, request.operator, Date.now()));

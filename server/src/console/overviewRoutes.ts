@@ -1,21 +1,30 @@
 import type { FastifyPluginAsync } from "fastify";
 import { ECPM_BUCKETS } from "../store/console/types.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
 import { lastDays } from "./dailyFigures.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 
 const AUDIT_PAGE = 50;
 
 export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store, figures }) => {
-  app.get("/overview", async () => ({
-    ...(await figures.overview()),
-    ecpmBuckets: ECPM_BUCKETS,
-    openReports: await store.openReports(),
-  }));
+  app.get(
+    "/overview",
+    { schema: { response: consoleReply(CONSOLE_REPLIES.overview) } },
+    async (): Promise<ConsoleReplies["overview"]> => ({
+      ...(await figures.overview()),
+      ecpmBuckets: ECPM_BUCKETS,
+      openReports: await store.openReports(),
+    }),
+  );
 
-  app.get("/today", async () => {
-    const [today] = lastDays(1);
-    return store.computeDay(today.day, today.start, today.end);
-  });
+  app.get(
+    "/today",
+    { schema: { response: consoleReply(CONSOLE_REPLIES.today) } },
+    async (): Promise<ConsoleReplies["today"]> => {
+      const [today] = lastDays(1);
+      return store.computeDay(today.day, today.start, today.end);
+    },
+  );
 
   // `kind` may name several kinds, comma-separated; `from` and `to` are times in ms, `to` excluded.
   app.get<{ Querystring: { operator?: string; kind?: string; before?: number; from?: number; to?: number } }>(
@@ -32,9 +41,10 @@ export const overviewRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
             to: { type: "integer", minimum: 0 },
           },
         },
+        response: consoleReply(CONSOLE_REPLIES.audit),
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleReplies["audit"]> => {
       const { operator, kind, before, from, to } = request.query;
       const kinds = (kind ?? "").split(",").filter((k) => k !== "");
       const rows = await store.audit({

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { localDay } from "../economy/economy.js";
-import type { PlayerChange, PlayerSort } from "../store/console/types.js";
+import type { PlayerChange } from "../store/console/types.js";
+import {
+  CONSOLE_REPLIES,
+  type ConsoleReplies,
+  consoleReply,
+  PLAYER_SORTS,
+  type PlayerSort,
+} from "../wire/console.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
 import { ConsoleError, PAGE_SIZE, PAGED_QUERY, refuseIf } from "./validation.js";
@@ -8,11 +15,13 @@ import { ConsoleError, PAGE_SIZE, PAGED_QUERY, refuseIf } from "./validation.js"
 const ID = { type: "object", required: ["id"], properties: { id: { type: "string", maxLength: 40 } } };
 const COINS_MAX = 1_000_000;
 
-function done(result: PlayerChange) {
+function done(result: PlayerChange): ConsoleReplies["done"] {
   if (result.status === "unknown") throw new ConsoleError(404, "没有这个玩家");
   if (result.status === "negative") throw new ConsoleError(400, "调整后的金币不能小于 0");
   return { ok: true };
 }
+
+const DONE = { params: ID, response: consoleReply(CONSOLE_REPLIES.done) };
 
 export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   const admin = { preHandler: requireRole("admin") };
@@ -26,13 +35,14 @@ export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app,
           type: "object",
           properties: {
             q: { type: "string", maxLength: 100 },
-            sort: { type: "string", enum: ["createdAt", "coins", "answered"] },
+            sort: { type: "string", enum: PLAYER_SORTS },
             ...PAGED_QUERY,
           },
         },
+        response: consoleReply(CONSOLE_REPLIES.players),
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleReplies["players"]> => {
       const { q, sort, order, page = 1 } = request.query;
       const { rows, total } = await store.players({
         text: q?.trim() || undefined,
@@ -45,16 +55,18 @@ export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app,
     },
   );
 
-  app.get<{ Params: { id: string } }>("/players/:id", { schema: { params: ID } }, async (request) => {
-    const player = await store.player(request.params.id, localDay());
-    if (!player) throw new ConsoleError(404, "没有这个玩家");
-    return player;
-  });
+  app.get<{ Params: { id: string } }>(
+    "/players/:id",
+    { schema: { params: ID, response: consoleReply(CONSOLE_REPLIES.player) } },
+    async (request): Promise<ConsoleReplies["player"]> => {
+      const player = await store.player(request.params.id, localDay());
+      if (!player) throw new ConsoleError(404, "没有这个玩家");
+      return player;
+    },
+  );
 
-  app.post<{ Params: { id: string } }>(
-    "/players/:id/revoke",
-    { ...admin, schema: { params: ID } },
-    async (request) => done(await store.revokeSessions(request.params.id, request.operator, Date.now())),
+  app.post<{ Params: { id: string } }>("/players/:id/revoke", { ...admin, schema: DONE }, async (request) =>
+    done(await store.revokeSessions(request.params.id, request.operator, Date.now())),
   );
 
   for (const [path, blocked] of [
@@ -63,7 +75,7 @@ export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app,
   ] as const) {
     app.post<{ Params: { id: string } }>(
       `/players/:id/${path}`,
-      { ...admin, schema: { params: ID } },
+      { ...admin, schema: DONE },
       async (request) =>
         done(await store.setBlocked(request.params.id, blocked, request.operator, Date.now())),
     );
@@ -71,7 +83,7 @@ export const playerRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app,
 
   app.post<{ Params: { id: string }; Body: { delta?: unknown; reason?: unknown } }>(
     "/players/:id/coins",
-    { ...admin, schema: { params: ID, body: { type: "object" } } },
+    { ...admin, schema: { ...DONE, body: { type: "object" } } },
     async (request) => {
       const { delta, reason } = request.body;
       const fields: Record<string, string> = {};

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyPluginAsync } from "fastify"
 import { FAILURES, type Failure, logFailure, notFoundHandler, Refusal } from "../http/failures.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import type { SessionLimits } from "../store/console/types.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
 import { type FiguresKeeper, figuresKeeper } from "./dailyFigures.js";
 import { consoleFiles } from "./files.js";
 import { operatorRoutes } from "./operatorRoutes.js";
@@ -49,6 +50,8 @@ function replyFor(error: FastifyError): { status: number; body: Record<string, u
   if (error.statusCode && error.statusCode < 500) return plain(FAILURES.consoleRefused, error.statusCode);
   return plain(FAILURES.serverError);
 }
+
+const SIGNED_IN = consoleReply(CONSOLE_REPLIES.session);
 
 /** The operator console: its API under /admin/api/ and its built page under /admin/. */
 export async function registerConsole(
@@ -101,9 +104,10 @@ export async function registerConsole(
               password: { type: "string", maxLength: 256 },
             },
           },
+          response: SIGNED_IN,
         },
       },
-      async (request, reply) => {
+      async (request, reply): Promise<ConsoleReplies["session"]> => {
         const name = request.body.name.trim();
         const fields: Record<string, string> = {};
         if (name === "") fields.name = "请填写用户名";
@@ -112,11 +116,19 @@ export async function registerConsole(
         return { operator: await auth.signIn(request, reply, name, request.body.password) };
       },
     );
-    scope.get("/session", async (request) => ({ operator: request.operator }));
-    scope.post("/session/end", async (request, reply) => {
-      await auth.signOut(request, reply);
-      return { ok: true };
-    });
+    scope.get(
+      "/session",
+      { schema: { response: SIGNED_IN } },
+      async (request): Promise<ConsoleReplies["session"]> => ({ operator: request.operator }),
+    );
+    scope.post(
+      "/session/end",
+      { schema: { response: consoleReply(CONSOLE_REPLIES.done) } },
+      async (request, reply): Promise<ConsoleReplies["done"]> => {
+        await auth.signOut(request, reply);
+        return { ok: true };
+      },
+    );
     const routes = { store, sessions, figures };
     await scope.register(questionRoutes, routes);
     await scope.register(playerRoutes, routes);

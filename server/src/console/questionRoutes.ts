@@ -1,7 +1,13 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CATEGORIES } from "../bank/questionBank.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "../bank/similar.js";
-import type { QuestionFilter } from "../store/console/types.js";
+import {
+  CONSOLE_REPLIES,
+  type ConsoleReplies,
+  consoleReply,
+  QUESTION_SORTS,
+  type QuestionSort,
+} from "../wire/console.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { questionOf } from "./questionForm.js";
 import { importQuestionFile } from "./questionImport.js";
@@ -17,7 +23,7 @@ const LIST_QUERY = {
     difficulty: { type: "integer", minimum: 1, maximum: 3 },
     status: { type: "string", enum: ["active", "retired", ""] },
     suspect: { type: "boolean" },
-    sort: { type: "string", enum: ["id", "difficulty", "answered", "accuracy", "served", "rating"] },
+    sort: { type: "string", enum: QUESTION_SORTS },
     ...PAGED_QUERY,
   },
 };
@@ -28,18 +34,20 @@ type ListQuery = {
   difficulty?: number;
   status?: "active" | "retired" | "";
   suspect?: boolean;
-  sort?: QuestionFilter["sort"];
+  sort?: QuestionSort;
   order?: "asc" | "desc";
   page?: number;
 };
+
+const SAVED = consoleReply(CONSOLE_REPLIES.saved);
 
 export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (app, { store }) => {
   const editor = { preHandler: requireRole("editor") };
 
   app.get<{ Querystring: ListQuery }>(
     "/questions",
-    { schema: { querystring: LIST_QUERY } },
-    async (request) => {
+    { schema: { querystring: LIST_QUERY, response: consoleReply(CONSOLE_REPLIES.questions) } },
+    async (request): Promise<ConsoleReplies["questions"]> => {
       const q = request.query;
       const page = q.page ?? 1;
       const { rows, total } = await store.questions({
@@ -53,7 +61,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
         offset: (page - 1) * PAGE_SIZE,
         limit: PAGE_SIZE,
       });
-      return { rows, total, page, pageSize: PAGE_SIZE, categories: CATEGORIES };
+      return { rows, total, page, pageSize: PAGE_SIZE, categories: [...CATEGORIES] };
     },
   );
 
@@ -67,13 +75,17 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
       .send(questionsCsv(rows));
   });
 
-  app.get<{ Params: { id: number } }>("/questions/:id", { schema: { params: ID } }, async (request) => {
-    const question = await store.question(request.params.id);
-    if (!question) throw new ConsoleError(404, "没有这道题");
-    return question;
-  });
+  app.get<{ Params: { id: number } }>(
+    "/questions/:id",
+    { schema: { params: ID, response: consoleReply(CONSOLE_REPLIES.question) } },
+    async (request): Promise<ConsoleReplies["question"]> => {
+      const question = await store.question(request.params.id);
+      if (!question) throw new ConsoleError(404, "没有这道题");
+      return question;
+    },
+  );
 
-  const saved = (result: Awaited<ReturnType<typeof store.createQuestion>>) => {
+  const saved = (result: Awaited<ReturnType<typeof store.createQuestion>>): ConsoleReplies["saved"] => {
     if (result.status === "unknown") throw new ConsoleError(404, "没有这道题");
     if (result.status === "duplicate") throw new ConsoleError(409, "题库里已有相同的题目");
     return { id: result.id };
@@ -93,14 +105,14 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
 
   app.post<{ Body: Record<string, unknown> }>(
     "/questions",
-    { ...editor, schema: { body: { type: "object" } } },
+    { ...editor, schema: { body: { type: "object" }, response: SAVED } },
     async (request) =>
       saved(await store.createQuestion(await checked(request.body), request.operator, Date.now())),
   );
 
   app.put<{ Params: { id: number }; Body: Record<string, unknown> }>(
     "/questions/:id",
-    { ...editor, schema: { params: ID, body: { type: "object" } } },
+    { ...editor, schema: { params: ID, body: { type: "object" }, response: SAVED } },
     async (request) =>
       saved(
         await store.updateQuestion(
@@ -118,7 +130,7 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
   ] as const) {
     app.post<{ Params: { id: number } }>(
       `/questions/:id/${path}`,
-      { ...editor, schema: { params: ID } },
+      { ...editor, schema: { params: ID, response: SAVED } },
       async (request) =>
         saved(await store.setRetired(request.params.id, retired, request.operator, Date.now())),
     );

@@ -2,13 +2,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { Refusal } from "../http/failures.js";
 import { randomToken, sha256 } from "../http/security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
-import {
-  OPERATOR_NAME,
-  type Operator,
-  ROLES,
-  type Role,
-  type SessionLimits,
-} from "../store/console/types.js";
+import { OPERATOR_NAME, type Operator, type SessionLimits } from "../store/console/types.js";
+import { ROLES, type Role } from "../wire/console.js";
 import { hashQueue } from "./hashQueue.js";
 import { DECOY_HASH, verifyPassword } from "./passwords.js";
 import { ConsoleError } from "./validation.js";

@@ -3,6 +3,7 @@
 // under its migration lock (sqlite/bank.ts, postgres/migrate.ts).
 import { createHash } from "node:crypto";
 import type { BankEntry, Question } from "../bank/questionBank.js";
+import type { AuditKind } from "../wire/console.js";
 
 /** A question row as the plan needs it. */
 export interface StoredQuestion {
@@ -72,9 +73,12 @@ export interface ConsoleHistory {
   added: ReadonlySet<number>;
 }
 
+const EDITED: AuditKind = "question.update";
+const ADDED: AuditKind = "question.create";
+const IMPORTED: AuditKind = "question.import";
+
 /** The audit query both engines run for ConsoleHistory. */
-export const CONSOLE_HISTORY_SQL =
-  "SELECT kind, target, after FROM audit_log WHERE kind IN ('question.update', 'question.create', 'question.import')";
+export const CONSOLE_HISTORY_SQL = `SELECT kind, target, after FROM audit_log WHERE kind IN ('${EDITED}', '${ADDED}', '${IMPORTED}')`;
 
 export function consoleHistory(
   rows: { kind: string; target: string; after: string | null }[],
@@ -82,8 +86,8 @@ export function consoleHistory(
   const edited = new Set<number>();
   const added = new Set<number>();
   for (const { kind, target, after } of rows) {
-    if (kind === "question.update") edited.add(Number(target));
-    else if (kind === "question.create") added.add(Number(target));
+    if (kind === EDITED) edited.add(Number(target));
+    else if (kind === ADDED) added.add(Number(target));
     else for (const id of (JSON.parse(after ?? "{}") as { ids?: number[] }).ids ?? []) added.add(id);
   }
   return { edited, added };

@@ -1,10 +1,8 @@
 // The player API's replies: the JSON schema of each endpoint's `data` and its type, derived from the
 // schema. The routes return these types and Fastify serializes them by these schemas (which drop any
-// field they do not list); the app decodes them by the same types. Imports nothing, so the app's
-// bundle takes nothing from here but types.
-
-const integer = { type: "integer" } as const;
-const text = { type: "string" } as const;
+// field they do not list); the app decodes them by the same types, and its bundle takes nothing from
+// here but types.
+import { arrayOf, integer, object, text, type Wire } from "./schema.js";
 
 const STATISTICS = {
   type: "object",
@@ -36,13 +34,6 @@ const DAILY = {
 
 /** A field that is there, and true, when the server offers what it names. */
 const offered = { type: "boolean", const: true } as const;
-
-const arrayOf = <I>(items: I) => ({ type: "array", items }) as const;
-
-const object = <P extends Record<string, unknown>, R extends readonly (keyof P & string)[]>(
-  properties: P,
-  required: R,
-) => ({ type: "object", required, properties }) as const;
 
 /** Each endpoint's `data`, by the client's name for it. */
 export const PLAYER_REPLIES = {
@@ -117,27 +108,6 @@ export const PLAYER_REPLIES = {
   deleteAccount: object({}, []),
   report: object({}, []),
 } as const;
-
-/** The TypeScript type of a value described by schema `S`. */
-export type Wire<S> = S extends { readonly const: infer C }
-  ? C
-  : S extends { readonly type: "object"; readonly properties: infer P }
-    ? Flat<
-        { -readonly [K in keyof P & Required<S>]: Wire<P[K]> } & {
-          -readonly [K in Exclude<keyof P, Required<S>>]?: Wire<P[K]>;
-        }
-      >
-    : S extends { readonly type: "array"; readonly items: infer I }
-      ? Wire<I>[]
-      : S extends { readonly type: "integer" | "number" }
-        ? number
-        : S extends { readonly type: "string" }
-          ? string
-          : S extends { readonly type: "boolean" }
-            ? boolean
-            : unknown;
-type Required<S> = S extends { readonly required: readonly (infer R)[] } ? R : never;
-type Flat<T> = { [K in keyof T]: T[K] };
 
 export type PlayerReplies = { [E in keyof typeof PLAYER_REPLIES]: Wire<(typeof PLAYER_REPLIES)[E]> };
 export type Statistics = Wire<typeof STATISTICS>;

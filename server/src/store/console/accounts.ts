@@ -1,6 +1,7 @@
+import type { Role } from "../../wire/console.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { AttemptKey, Operator, Role, SessionLimits } from "./types.js";
+import type { AttemptKey, Operator, SessionLimits } from "./types.js";
 
 /** Thrown inside the reservation's transaction so that the keys counted before it are undone. */
 class Refused {

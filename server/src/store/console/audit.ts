@@ -1,3 +1,4 @@
+import type { AuditKind } from "../../wire/console.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, AuditEntry, AuditFilter } from "./types.js";
 
@@ -5,7 +6,7 @@ import type { Actor, AuditEntry, AuditFilter } from "./types.js";
 export async function writeAudit(
   tx: SqlRunner,
   actor: Actor,
-  kind: string,
+  kind: AuditKind,
   target: string,
   change: { before?: unknown; after?: unknown },
   now: number,
@@ -30,7 +31,7 @@ interface AuditRow {
 export function auditQueries(sql: SqlRunner) {
   return {
     /** An entry for what changes nothing but is worth knowing (an export). */
-    logAction(actor: Actor, kind: string, target: string, change: { after?: unknown }, now: number) {
+    logAction(actor: Actor, kind: AuditKind, target: string, change: { after?: unknown }, now: number) {
       return writeAudit(sql, actor, kind, target, change, now);
     },
 

@@ -1,4 +1,5 @@
 import type { Question } from "../../bank/questionBank.js";
+import type { AuditKind, ReportOutcome, Role } from "../../wire/console.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
 import { operatorQueries } from "./operators.js";
@@ -24,8 +25,6 @@ import type {
   QuestionFilter,
   QuestionRecord,
   ReportedQuestion,
-  ReportOutcome,
-  Role,
   SessionLimits,
 } from "./types.js";
 
@@ -64,7 +63,7 @@ export interface ConsoleStore {
   /** An audit entry for something that is not a change, such as an export. */
   logAction(
     actor: Actor,
-    kind: string,
+    kind: AuditKind,
     target: string,
     change: { after?: unknown },
     now: number,

@@ -1,6 +1,7 @@
+import type { Role } from "../../wire/console.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { Actor, OperatorRecord, Role, SessionLimits } from "./types.js";
+import type { Actor, OperatorRecord, SessionLimits } from "./types.js";
 
 interface Row {
   id: number;

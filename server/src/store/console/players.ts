@@ -1,6 +1,7 @@
+import type { AuditKind, PlayerSort } from "../../wire/console.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
-import type { Actor, PlayerChange, PlayerDetail, PlayerFilter, PlayerSort, PlayerSummary } from "./types.js";
+import type { Actor, PlayerChange, PlayerDetail, PlayerFilter, PlayerSummary } from "./types.js";
 
 const RECENT = 20;
 
@@ -44,7 +45,7 @@ export function playerQueries(sql: SqlRunner) {
     change: (
       tx: SqlRunner,
       before: UserRow,
-    ) => Promise<{ kind: string; before: unknown; after: unknown } | "negative">,
+    ) => Promise<{ kind: AuditKind; before: unknown; after: unknown } | "negative">,
   ): Promise<PlayerChange> =>
     sql.transaction(async (tx) => {
       const before = await tx.get<UserRow>(`${USER} WHERE id = ?`, [id]);

@@ -1,8 +1,9 @@
+import type { ReportOutcome } from "../../wire/console.js";
 import { REPORT_REASONS, type ReportReason } from "../playerRights.js";
 import { writeAudit } from "./audit.js";
 import { questionDetails } from "./questions.js";
 import type { SqlRunner } from "./runner.js";
-import type { Actor, ReportedQuestion, ReportOutcome } from "./types.js";
+import type { Actor, ReportedQuestion } from "./types.js";
 
 /** Reports shown per question; the reason counts cover all of them. */
 const SHOWN_PER_QUESTION = 20;

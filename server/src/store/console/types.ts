@@ -1,11 +1,9 @@
 import type { Question } from "../../bank/questionBank.js";
+import type { PlayerSort, QuestionSort, Role } from "../../wire/console.js";
 import type { ReportReason } from "../playerRights.js";
 
 /** What an operator's name may be; no other name can sign in. */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{2,32}$/;
-
-export type Role = "viewer" | "editor" | "admin";
-export const ROLES: readonly Role[] = ["viewer", "editor", "admin"];
 
 export interface Operator {
   id: number;
@@ -69,8 +67,6 @@ export interface AuditFilter {
   limit: number;
 }
 
-export type QuestionSort = "id" | "difficulty" | "answered" | "accuracy" | "served" | "rating";
-
 export interface QuestionFilter {
   text?: string;
   category?: string;
@@ -120,8 +116,6 @@ export interface PlayerSummary {
   answered: number;
 }
 
-export type PlayerSort = "createdAt" | "coins" | "answered";
-
 export interface PlayerFilter {
   /** An exact id (listed first) or part of a nickname; every player when absent. */
   text?: string;
@@ -160,10 +154,6 @@ export interface DayFigures {
 
 /** Lower bounds of the eCPM buckets. */
 export const ECPM_BUCKETS = [0, 5, 10, 20, 50, 100, 200, 500];
-
-/** What an operator did about a question's open reports. */
-export type ReportOutcome = "edited" | "retired" | "dismissed";
-export const REPORT_OUTCOMES: readonly ReportOutcome[] = ["edited", "retired", "dismissed"];
 
 /** A reported question in the queue: its figures, and its open reports with the newest first. */
 export interface ReportedQuestion {
