@@ -1,6 +1,6 @@
 // What an audit entry changed, field by field, in the words of the console's pages.
 import { count, DIFFICULTY_NAMES, dateTime } from "./format";
-import { type AuditEntry, ROLE_NAMES, type Role } from "./types";
+import { type AuditEntry, type AuditKind, ROLE_NAMES, type Role } from "./types";
 
 /** One field of an entry: its value before and after; a side the entry does not hold is absent. */
 export interface FieldChange {
@@ -94,13 +94,16 @@ export function fieldChanges(entry: Pick<AuditEntry, "before" | "after">): Field
     }));
 }
 
+/** An entry read back may hold any kind; the kind it is compared with must be a known one. */
+const is = (kind: string, known: AuditKind) => kind === known;
+
 /** What the entry is about: a question by its number, a locked-out name or address, else as logged ("—" for none). */
 export function targetText(entry: Pick<AuditEntry, "kind" | "target">): string {
   const { kind, target } = entry;
-  if (kind === "question.import" || target === "") return "—";
-  if ((kind.startsWith("question.") || kind === "report.resolve") && /^\d+$/.test(target))
+  if (is(kind, "question.import") || target === "") return "—";
+  if ((kind.startsWith("question.") || is(kind, "report.resolve")) && /^\d+$/.test(target))
     return `第 ${target} 题`;
-  if (kind === "operator.lockout") {
+  if (is(kind, "operator.lockout")) {
     if (target.startsWith("name:")) return `用户名 ${target.slice(5)}`;
     if (target.startsWith("ip:")) return `地址 ${target.slice(3)}`;
   }

@@ -1,6 +1,8 @@
+import type { AuditKind } from "./types";
+
 export const DIFFICULTY_NAMES: Record<number, string> = { 1: "简单", 2: "中等", 3: "困难" };
 
-export const KIND_NAMES: Record<string, string> = {
+const KIND_NAMES: Record<AuditKind, string> = {
   "operator.add": "添加操作员",
   "operator.signin": "操作员登录",
   "operator.signin.failed": "登录失败",
@@ -22,6 +24,10 @@ export const KIND_NAMES: Record<string, string> = {
   "player.delete": "玩家注销账号",
   "report.resolve": "处理题目反馈",
 };
+
+/** The name of an audit entry's kind; a kind this console does not know shows as it is. */
+export const kindName = (kind: string): string =>
+  (KIND_NAMES as Record<string, string | undefined>)[kind] ?? kind;
 
 /** The reasons players give when they report a question, as the app offers them. */
 export const REPORT_REASON_NAMES: Record<string, string> = {

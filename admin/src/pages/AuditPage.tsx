@@ -1,13 +1,13 @@
 import { useEffect, useState } from "preact/hooks";
 import { api, messageOf } from "../api";
 import { fieldChanges, targetText } from "../auditChanges";
-import { dateTime, KIND_NAMES } from "../format";
-import type { AuditEntry, ConsoleReplies, Operator } from "../types";
+import { dateTime, kindName } from "../format";
+import type { AuditEntry, AuditKind, ConsoleReplies, Operator } from "../types";
 import { Alert } from "../ui/Field";
 import { TableWrap } from "../ui/TableWrap";
 
 // Failed sign-ins and the lockouts they lead to, looked at together.
-const SIGN_IN_TROUBLE = "operator.signin.failed,operator.lockout";
+const SIGN_IN_TROUBLE = (["operator.signin.failed", "operator.lockout"] satisfies AuditKind[]).join(",");
 
 /** The start of a local date ("YYYY-MM-DD"), `days` later, in ms. */
 function dayStart(date: string, days = 0): number {
@@ -88,7 +88,7 @@ export function AuditPage(_props: { operator: Operator }) {
             <option value={SIGN_IN_TROUBLE}>登录失败和锁定</option>
             {names.kinds.map((k) => (
               <option key={k} value={k}>
-                {KIND_NAMES[k] ?? k}
+                {kindName(k)}
               </option>
             ))}
           </select>
@@ -136,7 +136,7 @@ export function AuditPage(_props: { operator: Operator }) {
                 <tr key={e.id}>
                   <td>{dateTime(e.at)}</td>
                   <td>{e.operator}</td>
-                  <td>{KIND_NAMES[e.kind] ?? e.kind}</td>
+                  <td>{kindName(e.kind)}</td>
                   <td>{targetText(e)}</td>
                   <td class="text">
                     <Changes entry={e} />

@@ -4,6 +4,7 @@ import { count, DIFFICULTY_NAMES, percent } from "../format";
 import type { QuestionDetail } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
+import { OptionTallies } from "./OptionTallies";
 
 export function QuestionDetailDialog({ id, onClose }: { id: number; onClose: () => void }) {
   const [detail, setDetail] = useState<QuestionDetail | null>(null);
@@ -54,36 +55,7 @@ export function QuestionDetailDialog({ id, onClose }: { id: number; onClose: () 
               答案可疑：高水平玩家更常选某个干扰项，或正确率远低于同难度题目，请核对答案。
             </p>
           )}
-          <table>
-            <caption>各选项被选次数</caption>
-            <thead>
-              <tr>
-                <th scope="col">选项</th>
-                <th scope="col" class="num">
-                  被选次数
-                </th>
-                <th scope="col" class="num">
-                  占比
-                </th>
-                <th scope="col" class="num">
-                  高水平玩家选择
-                </th>
-              </tr>
-            </thead>
-            <tbody>
-              {detail.tallies.map((t) => (
-                <tr key={t.option}>
-                  <td class="text">
-                    {t.option}
-                    {t.option === detail.answer && <span class="tag">答案</span>}
-                  </td>
-                  <td class="num">{count(t.chosen)}</td>
-                  <td class="num">{percent(detail.answered > 0 ? t.chosen / detail.answered : null)}</td>
-                  <td class="num">{count(t.strong)}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
+          <OptionTallies question={detail} shares />
         </div>
       )}
     </Dialog>

@@ -4,6 +4,7 @@ import { count, DIFFICULTY_NAMES, dateTime, percent, REPORT_REASON_NAMES } from 
 import { type ConsoleReplies, can, type Operator, type ReportedQuestion, type ReportOutcome } from "../types";
 import { Alert } from "../ui/Field";
 import { TableWrap } from "../ui/TableWrap";
+import { OptionTallies } from "./OptionTallies";
 import { QuestionEditor } from "./QuestionEditor";
 import { RetireDialog } from "./RetireDialog";
 
@@ -137,32 +138,7 @@ function ReportedQuestionView({ item, editor, onEdit, onResolve }: ViewProps) {
         ))}
       </dl>
       <TableWrap>
-        <table>
-          <caption>各选项被选次数</caption>
-          <thead>
-            <tr>
-              <th scope="col">选项</th>
-              <th scope="col" class="num">
-                被选次数
-              </th>
-              <th scope="col" class="num">
-                高水平玩家选择
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {q.tallies.map((t) => (
-              <tr key={t.option}>
-                <td class="text">
-                  {t.option}
-                  {t.option === q.answer && <span class="tag">答案</span>}
-                </td>
-                <td class="num">{count(t.chosen)}</td>
-                <td class="num">{count(t.strong)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
+        <OptionTallies question={q} />
       </TableWrap>
       <p>
         原因：
