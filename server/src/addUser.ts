@@ -7,7 +7,7 @@ import { loadStoreSettings } from "./config/config.js";
 import { hashPassword } from "./console/passwords.js";
 import { OPERATOR_NAME } from "./store/console/types.js";
 import { openStore } from "./store/open.js";
-import { ROLES, type Role } from "./wire/console.js";
+import { ROLES, type Role } from "./wire/consoleNames.js";
 
 const PASSWORD_MIN = 10;
 const USAGE = "用法: npm run admin:add-user -- NAME --role viewer|editor|admin";

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply, ROLES, type Role } from "../wire/console.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
+import { ROLES, type Role } from "../wire/consoleNames.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
 import { ConsoleError, ID_PARAMS as ID, refuseIf } from "./validation.js";

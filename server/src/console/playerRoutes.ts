@@ -1,13 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { localDay } from "../economy/economy.js";
 import type { PlayerChange } from "../store/console/types.js";
-import {
-  CONSOLE_REPLIES,
-  type ConsoleReplies,
-  consoleReply,
-  PLAYER_SORTS,
-  type PlayerSort,
-} from "../wire/console.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
+import { PLAYER_SORTS, type PlayerSort } from "../wire/consoleNames.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
 import { ConsoleError, PAGE_SIZE, PAGED_QUERY, refuseIf } from "./validation.js";

@@ -1,13 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CATEGORIES } from "../bank/questionBank.js";
 import { nearDuplicates, repeatMessage, similarMessage } from "../bank/similar.js";
-import {
-  CONSOLE_REPLIES,
-  type ConsoleReplies,
-  consoleReply,
-  QUESTION_SORTS,
-  type QuestionSort,
-} from "../wire/console.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
+import { QUESTION_SORTS, type QuestionSort } from "../wire/consoleNames.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { questionOf } from "./questionForm.js";
 import { importQuestionFile } from "./questionImport.js";

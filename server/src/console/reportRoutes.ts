@@ -1,12 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { CATEGORIES } from "../bank/questionBank.js";
-import {
-  CONSOLE_REPLIES,
-  type ConsoleReplies,
-  consoleReply,
-  REPORT_OUTCOMES,
-  type ReportOutcome,
-} from "../wire/console.js";
+import { CONSOLE_REPLIES, type ConsoleReplies, consoleReply } from "../wire/console.js";
+import { REPORT_OUTCOMES, type ReportOutcome } from "../wire/consoleNames.js";
 import type { ConsoleRouteOptions } from "./plugin.js";
 import { requireRole } from "./session.js";
 import { ConsoleError } from "./validation.js";

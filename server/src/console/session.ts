@@ -3,7 +3,7 @@ import { Refusal } from "../http/failures.js";
 import { randomToken, sha256 } from "../http/security.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import { OPERATOR_NAME, type Operator, type SessionLimits } from "../store/console/types.js";
-import { ROLES, type Role } from "../wire/console.js";
+import { ROLES, type Role } from "../wire/consoleNames.js";
 import { hashQueue } from "./hashQueue.js";
 import { DECOY_HASH, verifyPassword } from "./passwords.js";
 import { ConsoleError } from "./validation.js";

@@ -3,7 +3,7 @@
 // under its migration lock (sqlite/bank.ts, postgres/migrate.ts).
 import { createHash } from "node:crypto";
 import type { BankEntry, Question } from "../bank/questionBank.js";
-import type { AuditKind } from "../wire/console.js";
+import type { AuditKind } from "../wire/consoleNames.js";
 
 /** A question row as the plan needs it. */
 export interface StoredQuestion {

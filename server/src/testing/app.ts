@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { ServerConfig } from "../config/config.js";
-import type { Role } from "../wire/console.js";
+import type { Role } from "../wire/consoleNames.js";
 import { type Engine, type TestDatabase, testDatabase } from "./engines.js";
 import { addOperators, passwordChecksTime, TEST_PASSWORD } from "./operators.js";
 import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "./server.js";

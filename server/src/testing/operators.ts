@@ -1,7 +1,7 @@
 import type { ServerConfig } from "../config/config.js";
 import { hashPassword } from "../console/passwords.js";
 import { openStore } from "../store/open.js";
-import type { Role } from "../wire/console.js";
+import type { Role } from "../wire/consoleNames.js";
 
 export const TEST_PASSWORD = "correct horse battery";
 

@@ -1,4 +1,4 @@
-import type { Role } from "../../wire/console.js";
+import type { Role } from "../../wire/consoleNames.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { AttemptKey, Operator, SessionLimits } from "./types.js";

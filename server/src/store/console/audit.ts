@@ -1,4 +1,4 @@
-import type { AuditKind } from "../../wire/console.js";
+import type { AuditKind } from "../../wire/consoleNames.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, AuditEntry, AuditFilter } from "./types.js";
 

@@ -1,5 +1,5 @@
 import type { Question } from "../../bank/questionBank.js";
-import type { AuditKind, ReportOutcome, Role } from "../../wire/console.js";
+import type { AuditKind, ReportOutcome, Role } from "../../wire/consoleNames.js";
 import { accountQueries } from "./accounts.js";
 import { auditQueries } from "./audit.js";
 import { operatorQueries } from "./operators.js";

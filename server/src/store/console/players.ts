@@ -1,4 +1,4 @@
-import type { AuditKind, PlayerSort } from "../../wire/console.js";
+import type { AuditKind, PlayerSort } from "../../wire/consoleNames.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, PlayerChange, PlayerDetail, PlayerFilter, PlayerSummary } from "./types.js";

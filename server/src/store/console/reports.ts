@@ -1,4 +1,4 @@
-import type { ReportOutcome } from "../../wire/console.js";
+import type { ReportOutcome } from "../../wire/consoleNames.js";
 import { REPORT_REASONS, type ReportReason } from "../playerRights.js";
 import { writeAudit } from "./audit.js";
 import { questionDetails } from "./questions.js";

@@ -1,5 +1,5 @@
 import type { Question } from "../../bank/questionBank.js";
-import type { PlayerSort, QuestionSort, Role } from "../../wire/console.js";
+import type { PlayerSort, QuestionSort, Role } from "../../wire/consoleNames.js";
 import type { ReportReason } from "../playerRights.js";
 
 /** What an operator's name may be; no other name can sign in. */
