@@ -1,19 +1,10 @@
 import { useState } from "preact/hooks";
 import { api, messageOf } from "../api";
+import type { ConsoleReplies } from "../types";
 import { Dialog } from "../ui/Dialog";
 import { Alert } from "../ui/Field";
 
-interface Problem {
-  line: number;
-  message: string;
-}
-
-interface ImportReply {
-  imported: number;
-  count: number;
-  errors: Problem[];
-  warnings: Problem[];
-}
+type ImportReply = ConsoleReplies["import"];
 
 /** What a finished import did: questions added, and the rows it skipped or refused. */
 function importSummary(reply: ImportReply): string {

@@ -148,9 +148,10 @@ export const questionRoutes: FastifyPluginAsync<ConsoleRouteOptions> = async (ap
             allowSimilar: { type: "boolean" },
           },
         },
+        response: consoleReply(CONSOLE_REPLIES.import),
       },
     },
-    async (request) => {
+    async (request): Promise<ConsoleReplies["import"]> => {
       const { text, format, commit, allowSimilar } = request.body;
       return importQuestionFile(store, { text, format }, request.operator, { commit, allowSimilar });
     },

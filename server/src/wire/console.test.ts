@@ -157,6 +157,14 @@ const cases: { [E in keyof ConsoleReplies]?: ConsoleReplies[E] }[] = [
   },
   { reports: { open: 3, questions: [reported], categories: ["科学"] } },
   { session: { operator: { id: 1, name: "ada", role: "admin" } } },
+  {
+    import: {
+      imported: 0,
+      count: 3,
+      errors: [{ line: 4, message: "第 4 行：答案不在选项中" }],
+      warnings: [{ line: 2, message: "第 2 行：与题库中的题相近" }],
+    },
+  },
 ];
 
 describe("the console's reply schemas", () => {

@@ -159,6 +159,9 @@ const REPORTED_QUESTION = object(
   ["question", "open", "reasons", "reports"],
 );
 
+/** A row of a question file that is refused, or let in only when allowed; `line` is where it starts. */
+const IMPORT_PROBLEM = object({ line: integer, message: text }, ["line", "message"]);
+
 const DONE = object({ ok: { const: true } }, ["ok"]);
 const SAVED = object({ id: integer }, ["id"]);
 const SIGNED_IN = object({ operator: OPERATOR }, ["operator"]);
@@ -177,6 +180,17 @@ export const CONSOLE_REPLIES = {
     "categories",
   ]),
   question: QUESTION_DETAIL,
+  /** A file checked, and imported unless it was a preview or had problems. */
+  import: object(
+    {
+      imported: integer,
+      /** The questions the file holds once checked. */
+      count: integer,
+      errors: arrayOf(IMPORT_PROBLEM),
+      warnings: arrayOf(IMPORT_PROBLEM),
+    },
+    ["imported", "count", "errors", "warnings"],
+  ),
   players: object({ rows: arrayOf(PLAYER_SUMMARY), ...PAGE }, ["rows", "total", "page", "pageSize"]),
   player: PLAYER_DETAIL,
   overview: object(
