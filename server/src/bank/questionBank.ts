@@ -129,7 +129,7 @@ export function checkQuestion(
   else if (hasUnsafeCharacters(content)) refuse("content", "unsafe-character", `题目${UNSAFE}`);
 
   const options = Array.isArray(row.options) ? row.options.map(text) : [];
-  const optionsOk = issues.length;
+  const before = issues.length;
   if (!Array.isArray(row.options)) refuse("options", "missing", "请填写全部 4 个选项");
   else if (options.length !== 4) refuse("options", "wrong-count", "请填写全部 4 个选项");
   else if (options.some((o) => o === "")) refuse("options", "missing", "请填写全部 4 个选项");
@@ -137,7 +137,7 @@ export function checkQuestion(
     refuse("options", "too-long", `每个选项不能超过 ${OPTION_MAX} 个字`);
   } else if (options.some(hasUnsafeCharacters)) refuse("options", "unsafe-character", `选项${UNSAFE}`);
   else if (new Set(options).size !== 4) refuse("options", "duplicate-option", "选项不能重复");
-  const badOptions = issues.length > optionsOk;
+  const badOptions = issues.length > before;
 
   const answer = text(row.answer);
   if (hasUnsafeCharacters(answer)) refuse("answer", "unsafe-character", `答案${UNSAFE}`);
