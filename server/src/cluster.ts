@@ -5,6 +5,7 @@ import cluster, { type Worker } from "node:cluster";
 import { isPostgresUrl } from "./config/config.js";
 import { clusterMetrics } from "./http/metrics.js";
 import { listenOps } from "./http/opsServer.js";
+import { draining, readiness, starting } from "./http/readiness.js";
 import { announce, cannotStart, loadConfigOrExit, orExit, shutdownDeadlineMs } from "./http/startup.js";
 import { describeBankSync } from "./store/bankSync.js";
 import { openStore } from "./store/open.js";
@@ -77,11 +78,7 @@ async function primary() {
   async function listenClusterOps(): Promise<number> {
     const handlers = {
       metrics: clusterMetrics(),
-      live: () => ({ status: 200, body: { status: "ok" } }) as const,
-      ready: async () =>
-        closing || listening.size < config.workers
-          ? ({ status: 503, body: { status: closing ? "draining" : "starting" } } as const)
-          : ({ status: 200, body: { status: "ready" } } as const),
+      ready: readiness([draining(() => closing), starting(() => listening.size < config.workers)]),
     };
     return (await listenOps(handlers, config.metricsHost, config.metricsPort ?? 0, config.connections)).port;
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { answerCues, checkBank, normalize, positionFindings, similarPairs } from "./bankCheck.js";
+import { answerCues, checkBank, positionFindings, similarPairs } from "./bankCheck.js";
+import { normalize } from "./questionBank.js";
 
 const EXPLANATION = "二十个字左右的解释，说明这个答案为什么是对的。";
 

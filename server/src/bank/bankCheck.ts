@@ -1,8 +1,20 @@
 import { existsSync, readFileSync } from "node:fs";
-import { checkRow, idProblems, isProblem, type ProblemKind, type Question } from "./questionBank.js";
+import {
+  checkQuestion,
+  idProblems,
+  issuesText,
+  normalize,
+  type Question,
+  type QuestionIssue,
+  questionKey,
+} from "./questionBank.js";
 import { runSteps, type Steps } from "./steps.js";
 
-export type FindingKind = ProblemKind | "near-duplicate" | "answer-position" | "allow-list" | "answer-cue";
+/** The report's kinds of a bad row, as the bank check has always named them. */
+export type RowKind =
+  "malformed" | "options" | "answer" | "category" | "difficulty" | "explanation" | "duplicate" | "id";
+
+export type FindingKind = RowKind | "near-duplicate" | "answer-position" | "allow-list" | "answer-cue";
 
 export interface Finding {
   kind: FindingKind;
@@ -39,11 +51,11 @@ export interface AllowedPair {
 const SIMILAR_SAME_ANSWER = 0.5;
 const SIMILAR_ANY_ANSWER = 0.9;
 
-export function normalize(text: string): string {
-  return text
-    .normalize("NFKC")
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}]/gu, "");
+/** A bad row's kind in the report: what cannot be read as a question at all is "malformed". */
+function rowKind({ field, kind }: QuestionIssue): RowKind {
+  if (field === "row" || field === "content") return "malformed";
+  if (field === "options" && (kind === "missing" || kind === "wrong-count")) return "malformed";
+  return field;
 }
 
 function bigrams(text: string): string[] {
@@ -115,7 +127,7 @@ export const similarPairs = (items: { content: string; answer: string }[], optio
   runSteps(similarPairSteps(items, options));
 
 /** The allow-list's key of a pair of question texts, whichever order they come in. */
-export const pairKey = (a: string, b: string) => [normalize(a), normalize(b)].sort().join("\n");
+export const pairKey = (a: string, b: string) => [questionKey(a), questionKey(b)].sort().join("\n");
 
 export function loadAllowList(file: string): AllowedPair[] {
   if (!existsSync(file)) return [];
@@ -194,27 +206,25 @@ export function checkBank(
   const good: { row: number; q: Question }[] = [];
   const byText = new Map<string, number>();
   rows.forEach((raw, row) => {
-    const checked = checkRow(raw);
-    if (isProblem(checked)) {
-      findings.push({ kind: checked.kind, rows: [row], message: checked.message });
+    const checked = checkQuestion(raw, { difficultyRequired: true });
+    if ("issues" in checked) {
+      const [first] = checked.issues;
+      findings.push({ kind: rowKind(first), rows: [row], message: issuesText(checked.issues) });
       return;
     }
-    const difficulty = (raw as Record<string, unknown>).difficulty;
-    if (difficulty === undefined || difficulty === null || difficulty === "") {
-      findings.push({ kind: "difficulty", rows: [row], message: "difficulty is missing" });
-    }
-    if (checked.explanation === undefined) {
+    const q = checked.question;
+    if (q.explanation === undefined) {
       const missing: Finding = { kind: "explanation", rows: [row], message: "no explanation" };
       findings.push(options.requireExplanations ? missing : { ...missing, warning: true });
     }
-    const text = normalize(checked.content);
+    const text = questionKey(q.content);
     const first = byText.get(text);
     if (first !== undefined) {
       findings.push({ kind: "duplicate", rows: [first, row], message: "the same question twice" });
       return;
     }
     byText.set(text, row);
-    good.push({ row, q: checked });
+    good.push({ row, q });
   });
 
   const allowedKeys = new Map(allowed.map((p) => [pairKey(p.a, p.b), p]));
@@ -344,13 +354,19 @@ export interface CategoryCount {
 /** Per-category counts of the well-formed rows, largest first. */
 export function bankSummary(rows: unknown[]): CategoryCount[] {
   const counts = new Map<string, CategoryCount>();
-  for (const raw of rows) {
-    const q = checkRow(raw);
-    if (isProblem(q)) continue;
+  for (const q of wellFormed(rows)) {
     const entry = counts.get(q.category) ?? { category: q.category, total: 0, byDifficulty: [0, 0, 0] };
     entry.total++;
     entry.byDifficulty[q.difficulty - 1]++;
     counts.set(q.category, entry);
   }
   return [...counts.values()].sort((a, b) => b.total - a.total);
+}
+
+/** The rows that read as questions (a missing difficulty as the default), for the summaries. */
+export function wellFormed(rows: unknown[]): Question[] {
+  return rows.flatMap((raw) => {
+    const checked = checkQuestion(raw);
+    return "question" in checked ? [checked.question] : [];
+  });
 }

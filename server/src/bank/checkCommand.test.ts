@@ -26,7 +26,9 @@ describe("questions:check", () => {
       vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
       const args = [...extra.map((a) => (a === "ALLOW" ? allow : a)), bank];
       expect(checkQuestions(args)).toBe(1);
-      expect(lines.some((l) => l.startsWith(`${bank}:`) && l.includes("戊"))).toBe(true);
+      expect(
+        lines.some((l) => l.startsWith(`${bank}:`) && l.endsWith(": [answer] 答案：答案必须是 4 个选项之一")),
+      ).toBe(true);
       expect(lines.at(-1)).toContain("共 2 道题");
     } finally {
       tmp.cleanup();

@@ -8,9 +8,9 @@ import {
   checkBank,
   loadAllowList,
   percent,
+  wellFormed,
 } from "./bankCheck.js";
 import { ALLOW_LIST, SHIPPED_BANK } from "./bankFiles.js";
-import { checkRow, isProblem, type Question } from "./questionBank.js";
 import { readRows } from "./questionFile.js";
 
 export function checkQuestions(args: string[]): number {
@@ -43,8 +43,7 @@ export function checkQuestions(args: string[]): number {
     console.log(`${at}: [${f.kind}]${f.warning ? " (warning)" : ""} ${f.message}`);
   }
 
-  const questions = rows.map(checkRow).filter((q): q is Question => !isProblem(q));
-  const cues = answerCues(questions);
+  const cues = answerCues(wellFormed(rows));
   const cue = (share: CueShare | undefined) =>
     share ? `${share.keyed}/${share.of} ${percent(share)}`.padStart(15) : "".padStart(15);
   console.log("\n分类            题数   难度1  难度2  难度3  难度3占比   最长选项即答案  唯一同字即答案");

@@ -49,22 +49,55 @@ export interface RowError {
   message: string;
 }
 
-export type ProblemKind =
-  "malformed" | "options" | "answer" | "category" | "difficulty" | "explanation" | "duplicate" | "id";
+export type QuestionField = "content" | "options" | "answer" | "category" | "difficulty" | "explanation";
 
-export interface RowProblem {
-  kind: ProblemKind;
+export type IssueKind =
+  | "not-an-object"
+  | "missing"
+  | "wrong-count"
+  | "too-long"
+  | "too-short"
+  | "unsafe-character"
+  | "duplicate-option"
+  | "answer-not-an-option"
+  | "unknown-category"
+  | "not-a-difficulty"
+  | "not-a-text";
+
+/** One thing wrong with a question, at most one per field. */
+export interface QuestionIssue {
+  /** "row" when the row is no question at all (a number, an array …). */
+  field: QuestionField | "row";
+  kind: IssueKind;
+  /** In the console's words, which it shows beside the field. */
   message: string;
 }
 
+/** The console's name of each field, which an import's row message puts before the field's message. */
+export const FIELD_LABELS: Record<QuestionField, string> = {
+  content: "题目",
+  options: "选项",
+  answer: "答案",
+  category: "分类",
+  difficulty: "难度",
+  explanation: "解析",
+};
+
+export interface QuestionRules {
+  /** Refuse a row without a difficulty (the console's form, the bank check) instead of taking the default. */
+  difficultyRequired?: boolean;
+}
+
+const CONTENT_MAX = 500;
+const OPTION_MAX = 100;
 const CATEGORY_SET = new Set<string>(CATEGORIES);
 // The nickname rule: what cannot print, or could turn the text around it, never reaches a player.
-const UNSAFE = "has a control character, a bidirectional control or a lone surrogate";
+const UNSAFE = "不能含有控制字符、双向控制符或不成对的代理项";
+const { min: EXPLAINED_MIN, max: EXPLAINED_MAX } = EXPLANATION_LENGTH;
+const EXPLANATION_RULE = `解析应为 ${EXPLAINED_MIN}–${EXPLAINED_MAX} 个字，或不填`;
+const DIFFICULTY_RULE = "难度只能是 1、2 或 3";
 
-function field(row: Record<string, unknown>, key: string): string {
-  const value = row[key];
-  return typeof value === "string" ? value.trim() : "";
-}
+const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** 1, 2, 3 or their digits as text (CSV cells); nothing else reads as one ("1e0", true, "0x2"). */
 export function parseDifficulty(value: unknown): Difficulty | undefined {
@@ -72,77 +105,112 @@ export function parseDifficulty(value: unknown): Difficulty | undefined {
   return DIFFICULTIES.find((d) => d === n);
 }
 
-/** An absent difficulty is the default. */
-function difficultyOf(value: unknown): Difficulty | undefined {
-  if (value === undefined || value === null || value === "") return DEFAULT_DIFFICULTY;
-  return parseDifficulty(value);
-}
-
-/** The first thing wrong with one row, or the row as stored. */
-export function checkRow(raw: unknown): Question | RowProblem {
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    return { kind: "malformed", message: "not an object" };
-  }
-  const row = raw as Record<string, unknown>;
-  const content = field(row, "content");
-  if (content === "") return { kind: "malformed", message: "content is empty" };
-  if (hasUnsafeCharacters(content)) return { kind: "malformed", message: `content ${UNSAFE}` };
-  if (!Array.isArray(row.options) || row.options.length !== 4) {
-    return { kind: "malformed", message: "options must be 4 texts" };
-  }
-  const options = row.options.map((o) => (typeof o === "string" ? o.trim() : ""));
-  if (options.some((o) => o === "")) return { kind: "malformed", message: "an option is empty" };
-  if (options.some(hasUnsafeCharacters)) return { kind: "options", message: `an option ${UNSAFE}` };
-  if (new Set(options).size !== 4) return { kind: "options", message: "options are not distinct" };
-  const answer = field(row, "answer");
-  if (hasUnsafeCharacters(answer)) return { kind: "answer", message: `answer ${UNSAFE}` };
-  if (!options.includes(answer)) {
-    return { kind: "answer", message: `answer "${answer}" is not one of the options` };
-  }
-  const category = field(row, "category");
-  if (!CATEGORY_SET.has(category)) {
-    return { kind: "category", message: `category "${category}" is not one of: ${CATEGORIES.join(" ")}` };
-  }
-  const difficulty = difficultyOf(row.difficulty);
-  if (difficulty === undefined) {
-    return { kind: "difficulty", message: `difficulty ${JSON.stringify(row.difficulty)} is not 1, 2 or 3` };
-  }
-  const explanation = row.explanation ?? "";
-  if (typeof explanation !== "string") return { kind: "explanation", message: "explanation must be a text" };
-  if (hasUnsafeCharacters(explanation)) return { kind: "explanation", message: `explanation ${UNSAFE}` };
-  const said = explanation.trim();
-  const length = [...said].length;
-  const { min, max } = EXPLANATION_LENGTH;
-  if (said !== "" && (length < min || length > max)) {
-    return { kind: "explanation", message: `explanation has ${length} characters, not ${min}–${max}` };
-  }
-  return { content, options, answer, category, difficulty, ...(said === "" ? {} : { explanation: said }) };
-}
-
-export const isProblem = (checked: Question | RowProblem): checked is RowProblem => "kind" in checked;
+const isBlank = (value: unknown) => value === undefined || value === null || value === "";
 
 /**
- * Checks every row; `firstLine` is the line number of rows[0] in the source file so that
- * errors point where an editor would.
+ * The one set of rules for a question, from the console's form, an import, the bank check and the
+ * shipped bank's load: the question as stored, or everything wrong with it in field order.
  */
-function validateQuestions(
-  rows: unknown[],
-  existing: Set<string>,
-  firstLine: number,
-): { questions: Question[]; errors: RowError[] } {
+export function checkQuestion(
+  raw: unknown,
+  rules: QuestionRules = {},
+): { question: Question } | { issues: QuestionIssue[] } {
+  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
+    return { issues: [{ field: "row", kind: "not-an-object", message: "不是一道题目（应为对象）" }] };
+  }
+  const row = raw as Record<string, unknown>;
+  const issues: QuestionIssue[] = [];
+  const refuse = (field: QuestionField, kind: IssueKind, message: string) =>
+    issues.push({ field, kind, message });
+
+  const content = text(row.content);
+  if (content === "") refuse("content", "missing", "请填写题目");
+  else if (content.length > CONTENT_MAX) refuse("content", "too-long", `题目不能超过 ${CONTENT_MAX} 个字`);
+  else if (hasUnsafeCharacters(content)) refuse("content", "unsafe-character", `题目${UNSAFE}`);
+
+  const options = Array.isArray(row.options) ? row.options.map(text) : [];
+  const before = issues.length;
+  if (!Array.isArray(row.options)) refuse("options", "missing", "请填写全部 4 个选项");
+  else if (options.length !== 4) refuse("options", "wrong-count", "请填写全部 4 个选项");
+  else if (options.some((o) => o === "")) refuse("options", "missing", "请填写全部 4 个选项");
+  else if (options.some((o) => o.length > OPTION_MAX)) {
+    refuse("options", "too-long", `每个选项不能超过 ${OPTION_MAX} 个字`);
+  } else if (options.some(hasUnsafeCharacters)) refuse("options", "unsafe-character", `选项${UNSAFE}`);
+  else if (new Set(options).size !== 4) refuse("options", "duplicate-option", "选项不能重复");
+  const badOptions = issues.length > before;
+
+  const answer = text(row.answer);
+  if (hasUnsafeCharacters(answer)) refuse("answer", "unsafe-character", `答案${UNSAFE}`);
+  // Against options that are themselves wrong, "not one of them" would say nothing.
+  else if (!badOptions && !options.includes(answer)) {
+    refuse("answer", "answer-not-an-option", "答案必须是 4 个选项之一");
+  }
+
+  const category = text(row.category);
+  if (category === "") refuse("category", "missing", "请选择分类");
+  else if (!CATEGORY_SET.has(category)) refuse("category", "unknown-category", "请选择分类");
+
+  const blankDifficulty = isBlank(row.difficulty);
+  const difficulty = blankDifficulty ? DEFAULT_DIFFICULTY : parseDifficulty(row.difficulty);
+  if (blankDifficulty && rules.difficultyRequired) refuse("difficulty", "missing", DIFFICULTY_RULE);
+  else if (difficulty === undefined) refuse("difficulty", "not-a-difficulty", DIFFICULTY_RULE);
+
+  const explanation = row.explanation ?? "";
+  const said = typeof explanation === "string" ? explanation.trim() : "";
+  const length = [...said].length;
+  if (typeof explanation !== "string") refuse("explanation", "not-a-text", EXPLANATION_RULE);
+  else if (hasUnsafeCharacters(said)) refuse("explanation", "unsafe-character", `解析${UNSAFE}`);
+  else if (said !== "" && length < EXPLAINED_MIN) refuse("explanation", "too-short", EXPLANATION_RULE);
+  else if (length > EXPLAINED_MAX) refuse("explanation", "too-long", EXPLANATION_RULE);
+
+  if (issues.length > 0 || difficulty === undefined) return { issues };
+  return {
+    question: {
+      content,
+      options,
+      answer,
+      category,
+      difficulty,
+      ...(said === "" ? {} : { explanation: said }),
+    },
+  };
+}
+
+/** A row's issues on one line, each after its field's name, as an import lists them. */
+export function issuesText(issues: QuestionIssue[]): string {
+  return issues
+    .map((i) => (i.field === "row" ? i.message : `${FIELD_LABELS[i.field]}：${i.message}`))
+    .join("；");
+}
+
+/** Text as compared for repeats: NFKC, lower case, letters and digits only. */
+export function normalize(text: string): string {
+  return text
+    .normalize("NFKC")
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]/gu, "");
+}
+
+/**
+ * What makes two questions the same one, wherever repeats are refused: their texts once punctuation,
+ * width and case are set aside.
+ */
+export const questionKey = (content: string) => normalize(content);
+
+/** The shipped bank's rows checked, each question once (by questionKey); `line` counts entries from 1. */
+function validateQuestions(rows: unknown[]): { questions: Question[]; errors: RowError[] } {
   const questions: Question[] = [];
   const errors: RowError[] = [];
   const seen = new Set<string>();
   rows.forEach((raw, index) => {
-    const checked = checkRow(raw);
-    const line = firstLine + index;
-    if (isProblem(checked)) errors.push({ line, message: checked.message });
-    else if (existing.has(checked.content)) {
-      errors.push({ line, message: "question already exists in the database" });
-    } else if (seen.has(checked.content)) errors.push({ line, message: "duplicate question in this file" });
-    else {
-      seen.add(checked.content);
-      questions.push(checked);
+    const checked = checkQuestion(raw);
+    const line = index + 1;
+    if ("issues" in checked) errors.push({ line, message: issuesText(checked.issues) });
+    else if (seen.has(questionKey(checked.question.content))) {
+      errors.push({ line, message: "duplicate question in this file" });
+    } else {
+      seen.add(questionKey(checked.question.content));
+      questions.push(checked.question);
     }
   });
   return { questions, errors };
@@ -191,7 +259,7 @@ export function loadBankFile(file: string): BankFile | null {
   const text = readFileSync(file, "utf8");
   const rows = JSON.parse(text) as unknown;
   const list = Array.isArray(rows) ? rows : [];
-  const result = validateQuestions(list, new Set(), 1);
+  const result = validateQuestions(list);
   const errors = [
     ...result.errors,
     ...idProblems(list).map((p) => ({ line: p.row + 1, message: p.message })),

@@ -1,5 +1,6 @@
-import { loadAllowList, normalize, pairKey, similarPairSteps } from "./bankCheck.js";
+import { loadAllowList, pairKey, similarPairSteps } from "./bankCheck.js";
 import { ALLOW_LIST } from "./bankFiles.js";
+import { questionKey } from "./questionBank.js";
 import { runSliced, type Steps } from "./steps.js";
 
 export interface Similar {
@@ -49,7 +50,7 @@ export function* nearDuplicateSteps(
     const where = inBank
       ? `第 ${others[i].id} 题`
       : `第 ${candidates[i - others.length].line ?? i - others.length + 1} 行`;
-    const same = normalize(near.content) === normalize(items[j].content);
+    const same = questionKey(near.content) === questionKey(items[j].content);
     found[j - others.length].push({ where, content: near.content, score, same });
     yield;
   }

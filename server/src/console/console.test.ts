@@ -611,7 +611,7 @@ describe.each(ENGINES)("operator console on %s", (engine) => {
       });
       expect(refused.body).toMatchObject({
         imported: 0,
-        errors: [{ line: 2, message: expect.stringMatching(/^与第 \d+ 题是同一道题/) }],
+        errors: [{ line: 2, message: expect.stringMatching(/^题库里已有相同的题目（编号 \d+）$/) }],
       });
     });
   });

@@ -60,6 +60,16 @@ describe("import preview", () => {
     expect((await previewImport(text, format, BANK)).errors).toEqual([error]);
   });
 
+  it("refuses a repeat of a row or of a bank question however it is punctuated", async () => {
+    const csv = ["水的化学式是什么?", "地球有几颗卫星？", "地球有几颗卫星?"].map(
+      (q) => `${q},甲,乙,丙,丁,甲,科学,2`,
+    );
+    expect((await previewImport([HEADER, ...csv].join("\n"), "csv", BANK)).errors).toEqual([
+      { line: 2, message: "题库里已有相同的题目（编号 1）" },
+      { line: 4, message: "与第 3 行的题目重复" },
+    ]);
+  });
+
   it.each([
     [
       "too many rows",

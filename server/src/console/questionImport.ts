@@ -1,12 +1,11 @@
 import { readFileSync } from "node:fs";
-import { DEFAULT_DIFFICULTY, type Question } from "../bank/questionBank.js";
+import { checkQuestion, issuesText, type Question, questionKey } from "../bank/questionBank.js";
 import { formatOf, type QuestionFormat, rowSteps } from "../bank/questionFile.js";
-import { nearDuplicateSteps, repeatMessage, similarMessage } from "../bank/similar.js";
+import { nearDuplicateSteps, similarMessage } from "../bank/similar.js";
 import { runSliced, type Steps } from "../bank/steps.js";
 import type { ConsoleStore } from "../store/console/consoleStore.js";
 import type { Actor } from "../store/console/types.js";
-import { questionOf } from "./questionForm.js";
-import { ConsoleError, FieldErrors } from "./validation.js";
+import { ConsoleError } from "./validation.js";
 
 /** One import at most: checking it takes a second or two, in slices between other requests. */
 const IMPORT_MAX_BYTES = 1024 * 1024;
@@ -17,15 +16,6 @@ export interface ImportProblem {
   line: number;
   message: string;
 }
-
-const FIELD_NAMES: Record<string, string> = {
-  content: "题目",
-  options: "选项",
-  answer: "答案",
-  category: "分类",
-  difficulty: "难度",
-  explanation: "解析",
-};
 
 interface Preview {
   questions: Question[];
@@ -108,7 +98,7 @@ function* previewSteps(
       `一次最多导入 ${maxRows} 道题，这个文件有 ${read.rows.length} 道，请分成几个文件分别导入`,
     );
   }
-  const existing = new Map(bank.map((q) => [q.content, q.id]));
+  const existing = new Map(bank.map((q) => [questionKey(q.content), q.id]));
   const questions: Question[] = [];
   const lines: number[] = [];
   const errors: ImportProblem[] = [];
@@ -116,45 +106,34 @@ function* previewSteps(
   for (const [index, raw] of read.rows.entries()) {
     yield;
     const line = read.lines[index] ?? index + 1;
-    if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-      errors.push({ line, message: "不是一道题目（应为对象）" });
+    const checked = checkQuestion(raw);
+    if ("issues" in checked) {
+      errors.push({ line, message: issuesText(checked.issues) });
       continue;
     }
-    const row = raw as Record<string, unknown>;
-    const blank = row.difficulty === undefined || row.difficulty === null || row.difficulty === "";
-    try {
-      const question = questionOf(blank ? { ...row, difficulty: DEFAULT_DIFFICULTY } : row);
-      const earlier = seen.get(question.content);
-      if (existing.has(question.content)) {
-        errors.push({ line, message: `题库里已有相同的题目（编号 ${existing.get(question.content)}）` });
-      } else if (earlier !== undefined) {
-        errors.push({ line, message: `与第 ${earlier} 行的题目重复` });
-      } else {
-        seen.set(question.content, line);
-        questions.push(question);
-        lines.push(line);
-      }
-    } catch (error) {
-      if (!(error instanceof FieldErrors)) throw error;
-      const parts = Object.entries(error.fields).map(
-        ([field, message]) => `${FIELD_NAMES[field] ?? field}：${message}`,
-      );
-      errors.push({ line, message: parts.join("；") });
+    const key = questionKey(checked.question.content);
+    const earlier = seen.get(key);
+    if (existing.has(key)) {
+      errors.push({ line, message: `题库里已有相同的题目（编号 ${existing.get(key)}）` });
+    } else if (earlier !== undefined) {
+      errors.push({ line, message: `与第 ${earlier} 行的题目重复` });
+    } else {
+      seen.set(key, line);
+      questions.push(checked.question);
+      lines.push(line);
     }
   }
   if (errors.length === 0 && questions.length === 0) errors.push({ line: 1, message: "文件中没有题目" });
   if (errors.length > 0) return { questions: [], errors, warnings: [] };
   // Near repeats may be distinct questions: the editor confirms them rather than fixing the file.
+  // Repeats themselves were refused above, so what is found here is only near.
   const near = yield* nearDuplicateSteps(
     questions.map((q, i) => ({ ...q, line: lines[i] })),
     bank,
   );
   const warnings: ImportProblem[] = [];
   near.forEach((found, i) => {
-    if (found.length === 0) return;
-    const repeat = repeatMessage(found);
-    if (repeat) errors.push({ line: lines[i], message: repeat });
-    else warnings.push({ line: lines[i], message: similarMessage(found) });
+    if (found.length > 0) warnings.push({ line: lines[i], message: similarMessage(found) });
   });
-  return errors.length > 0 ? { questions: [], errors, warnings: [] } : { questions, errors, warnings };
+  return { questions, errors, warnings };
 }

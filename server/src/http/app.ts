@@ -73,7 +73,6 @@ export async function buildApp(
     const port = config.metricsPort ?? 0;
     const handlers = {
       metrics: async () => ({ type: metrics.registry.contentType, text: await metrics.registry.metrics() }),
-      live: () => health.live(),
       ready: () => health.ready(),
     };
     let ops: Server | undefined;

@@ -7,8 +7,9 @@ import { useTestApp } from "../testing/app.js";
 import { ENGINES, stopTestPostgres, testDatabase } from "../testing/engines.js";
 import { PROCESS_TEST_TIMEOUT_MS, startServerProcess } from "../testing/processes.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
-import { type Check, createHealth, FAULT_HOLD_MS, type HealthOptions } from "./health.js";
+import { createHealth, type HealthOptions } from "./health.js";
 import { listenOps } from "./opsServer.js";
+import { type Check, FAULT_HOLD_MS } from "./readiness.js";
 
 afterAll(() => stopTestPostgres());
 
@@ -303,7 +304,6 @@ describe("the operator's listener", () => {
   beforeAll(async () => {
     const handlers = {
       metrics: async () => ({ type: "text/plain", text: "" }),
-      live: () => ({ status: 200, body: { status: "ok" } }) as const,
       ready: () => Promise.reject(new Error("the store is closed")),
     };
     ({ server, port } = await listenOps(handlers, "127.0.0.1", 0, limits));

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ServerConfig } from "../config/config.js";
-import type { Check } from "./health.js";
+import { type Check, LIVE, operatorBody, readinessFailed } from "./readiness.js";
 
 // How often Node looks for connections past their header or request time.
 const CHECK_INTERVAL_MS = 1000;
@@ -9,7 +9,6 @@ const CHECK_INTERVAL_MS = 1000;
 export interface OpsHandlers {
   /** The Prometheus text exposition and its content type. */
   metrics(): Promise<{ type: string; text: string }>;
-  live(): Check;
   ready(): Promise<Check>;
 }
 
@@ -38,11 +37,7 @@ export async function listenOps(
     };
     // The operator may see why it is not ready; the public port says only the status.
     const json = (check: Check) =>
-      send(
-        check.status,
-        "application/json",
-        JSON.stringify({ ...check.body, ...(check.error && { error: check.error }) }),
-      );
+      send(check.status, "application/json", JSON.stringify(operatorBody(check)));
     if (request.method !== "GET" && request.method !== "HEAD") return send(405, "text/plain", "GET only\n");
     if (path === "/metrics") {
       handlers.metrics().then(
@@ -50,13 +45,9 @@ export async function listenOps(
         () => send(500, "text/plain", "metrics failed\n"),
       );
     } else if (path === "/healthz") {
-      json(handlers.live());
+      json(LIVE);
     } else if (path === "/readyz") {
-      handlers
-        .ready()
-        .then(json, (error: unknown) =>
-          json({ status: 503, body: { status: "readiness failed" }, error: String(error) }),
-        );
+      handlers.ready().then(json, (error: unknown) => json(readinessFailed(error)));
     } else {
       send(404, "text/plain", "Not found\n");
     }
