@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { loadStoreSettings } from "./config/config.js";
 import { hashPassword } from "./console/passwords.js";
 import { OPERATOR_NAME } from "./store/console/types.js";
-import { openStore } from "./store/open.js";
+import { openConsole } from "./store/open.js";
 import { ROLES, type Role } from "./wire/consoleNames.js";
 
 const PASSWORD_MIN = 10;
@@ -69,7 +69,7 @@ async function cli(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadStoreSettings();
-  const { store, console: accounts } = await openStore(config);
+  const { console: accounts } = await openConsole(config);
   try {
     if (!(await accounts.addOperator(parsed.name, parsed.role, await hashPassword(password), Date.now()))) {
       console.error(`已有名为 ${parsed.name} 的操作员`);
@@ -79,7 +79,6 @@ async function cli(args: string[]): Promise<number> {
     return 0;
   } finally {
     await accounts.close();
-    await store.close();
   }
 }
 

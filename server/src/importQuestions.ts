@@ -4,7 +4,7 @@ import { pathToFileURL } from "node:url";
 import { loadStoreSettings } from "./config/config.js";
 import { importFile } from "./console/questionImport.js";
 import { Refusal } from "./http/failures.js";
-import { openStore } from "./store/open.js";
+import { openConsole } from "./store/open.js";
 
 async function cli(args: string[]): Promise<number> {
   const allowSimilar = args.includes("--allow-similar");
@@ -16,7 +16,7 @@ async function cli(args: string[]): Promise<number> {
   // Only the database settings matter here, so production secrets are not required.
   const config = loadStoreSettings();
   const target = config.databaseUrl ? "PostgreSQL (DATABASE_URL)" : config.dbPath;
-  const { store, console: bank } = await openStore(config);
+  const { console: bank } = await openConsole(config);
   try {
     const { imported, errors, warnings } = await importFile(bank, file, allowSimilar);
     for (const e of errors) console.error(`${file}:${e.line}: ${e.message}`);
@@ -39,7 +39,6 @@ async function cli(args: string[]): Promise<number> {
     return 1;
   } finally {
     await bank.close();
-    await store.close();
   }
 }
 

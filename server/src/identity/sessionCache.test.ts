@@ -2,6 +2,7 @@
 // process or another one, must still win at once.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type OpenedStore, openStore } from "../store/open.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "../testing/server.js";
 
@@ -15,9 +16,11 @@ const SETUPS = ENGINES.flatMap(
 );
 
 describe.each(SETUPS)("sessions let in from the cache on %s, %s", (engine, _, metrics) => {
-  // Two processes on one database: `cached` has seen every session valid, `other` ends them.
+  // Two processes on one database: `cached` has seen every session valid, `other` ends them. On
+  // SQLite they are two HTTP servers in front of the file's one writer.
   let cached: FastifyInstance;
   let other: FastifyInstance;
+  let writer: OpenedStore | undefined;
   let db: TestDatabase;
   let cleanup: () => void;
 
@@ -26,12 +29,14 @@ describe.each(SETUPS)("sessions let in from the cache on %s, %s", (engine, _, me
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
     const config = testConfig(tmp.dir, { answerRateMax: 1000, ...metrics, ...db.settings });
-    cached = await buildApp(config);
-    other = await buildApp(config);
+    writer = engine === "sqlite" ? await openStore(config, config.questionsFile) : undefined;
+    cached = await buildApp(config, { opened: writer });
+    other = await buildApp(config, { opened: writer });
   });
   afterAll(async () => {
     await cached?.close();
     await other?.close();
+    await writer?.store.close();
     await db?.close();
     cleanup();
   });

@@ -39,10 +39,12 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     cleanup();
   });
 
-  const user = async () =>
-    (
+  const user = async () => {
+    await store.settle();
+    return (
       await db.sql<{ skill: number; round: number }>("SELECT skill, round FROM users WHERE id = ?", userId)
     )[0];
+  };
 
   const add = (questions: Question[]) => bank.importQuestions(questions, { name: "测试" }, Date.now());
   const serve = async () => (await store.serveQuestion(userId))!.question;
@@ -98,20 +100,24 @@ describe.each(ENGINES)("rated picker on %s", (engine) => {
     expect((await user()).round).toBe(2);
   });
 
-  it("never repeats a question in a round when two processes serve one player in turns", async () => {
-    await add(Array.from({ length: 8 }, (_, i) => question(i)));
-    const { store: other } = await openStore(testConfig(dir, db.settings));
-    try {
-      const ids: number[] = [];
-      for (const s of [store, store, other, store, other, other, store, other]) ids.push(await play(s));
-      expect(new Set(ids).size).toBe(8);
-      await play(other);
-      await play(store);
-      expect((await user()).round).toBe(2);
-    } finally {
-      await other.close();
-    }
-  });
+  // SQLite has one writer per file (store/sqlite/writerLock.ts), which serves every process.
+  it.runIf(engine === "postgres")(
+    "never repeats a question in a round when two processes serve one player in turns",
+    async () => {
+      await add(Array.from({ length: 8 }, (_, i) => question(i)));
+      const { store: other } = await openStore(testConfig(dir, db.settings));
+      try {
+        const ids: number[] = [];
+        for (const s of [store, store, other, store, other, other, store, other]) ids.push(await play(s));
+        expect(new Set(ids).size).toBe(8);
+        await play(other);
+        await play(store);
+        expect((await user()).round).toBe(2);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it("serves a question whose rating is near a 70 % chance for the player's skill", async () => {
     await add(Array.from({ length: 41 }, (_, i) => question(i)));

@@ -3,7 +3,8 @@ import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { signInDemo } from "../testing/demoSignIn.js";
 import { startServerProcess } from "../testing/processes.js";
-import { FIXTURE_QUESTIONS, tempDir } from "../testing/server.js";
+import { FIXTURE_QUESTIONS, tempDir, testConfig } from "../testing/server.js";
+import { openStore } from "./open.js";
 
 it("keeps every acknowledged answer when the process is killed at once (kill -9)", async () => {
   const tmp = tempDir();
@@ -36,6 +37,9 @@ it("keeps every acknowledged answer when the process is killed at once (kill -9)
     );
     server.child.kill("SIGKILL");
     await new Promise((resolve) => server.child.once("exit", resolve));
+    // Starting again brings the tables up to everything acknowledged.
+    const restarted = await openStore(testConfig(tmp.dir, { dbPath }));
+    await restarted.store.close();
 
     const db = new Database(dbPath, { readonly: true });
     try {

@@ -27,6 +27,22 @@ export function dailyAssignments(today: string, yesterday: string, goal: string)
     goal_day = CASE WHEN ${meets} THEN ${today} ELSE goal_day END`;
 }
 
+/** The row after a counted answer on `day`: dailyAssignments for a row held in memory. */
+export function dailyAfterAnswer(row: DailyRow, day: DayRules): DailyRow {
+  const count = row.daily_day === day.today ? Number(row.daily_count) + 1 : 1;
+  const meets = row.goal_day !== day.today && count >= day.goal;
+  return {
+    daily_day: day.today,
+    daily_count: count,
+    goal_streak: meets
+      ? row.goal_day === day.yesterday
+        ? Number(row.goal_streak) + 1
+        : 1
+      : Number(row.goal_streak),
+    goal_day: meets ? day.today : row.goal_day,
+  };
+}
+
 /** What the row means today: a count of another day is 0, a streak not met today or yesterday is over. */
 export function dailyOf(row: DailyRow, day: DayRules): Daily {
   const alive = row.goal_day === day.today || row.goal_day === day.yesterday;

@@ -10,7 +10,7 @@ import { startPostgres, type TestPostgres } from "../testing/postgres.js";
 import { buildApp, FIXTURE_QUESTIONS, signInDemo, tempDir, testConfig } from "../testing/server.js";
 import { openSqlite } from "./sqlite/database.js";
 import { assertSameFile } from "./sqlite/fileIdentity.js";
-import { sqliteStore } from "./sqlite/store.js";
+import { sqliteStores } from "./sqlite/store.js";
 
 let cleanup = () => {};
 afterEach(() => cleanup());
@@ -73,7 +73,7 @@ describe("a full disk under SQLite", () => {
       db.close();
       tmp.cleanup();
     };
-    const store = sqliteStore(db);
+    const { store } = sqliteStores(db);
     const health = createHealth(store, { assertIntact: () => assertSameFile(db) });
     const watched = health.watch(store);
     expect((await health.ready()).status).toBe(200);

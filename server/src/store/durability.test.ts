@@ -31,6 +31,7 @@ describe("one user in parallel", () => {
     const [answerReplies, revealReplies] = await Promise.all([Promise.all(answers), Promise.all(reveals)]);
 
     expect(revealReplies.map((r) => r.json().code).sort()).toEqual([200, 200, ...Array(8).fill(402)]);
+    await app.settle();
     const row = db.prepare("SELECT * FROM users WHERE id = ?").get(userId) as Record<string, number>;
     expect(row.coins).toBe(200);
     // Forty answers to one served question: the first counts, the others get their verdict only.

@@ -48,31 +48,58 @@ describe.each(ENGINES)("%s migrations", (engine) => {
     expect(Number(n)).toBe(6);
   });
 
-  it("run by two processes at once: both start, the bank is seeded once", async () => {
-    const { db } = await fresh(engine);
-    const env = {
-      QUIZ_DEMO: "1",
-      QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
-      ...(engine === "postgres" ? { DATABASE_URL: db.settings.databaseUrl ?? "" } : {}),
-      QUIZ_DB_PATH: db.settings.dbPath ?? "",
-    };
-    const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
-    cleanups.push(() => Promise.all(servers.map((s) => s.stop())).then(() => {}));
-    for (const server of servers) {
-      const res = await fetch(`http://127.0.0.1:${server.port}/demo/wx/authorize`, { method: "POST" });
-      expect(((await res.json()) as { code: number }).code).toBe(200);
-    }
-    expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
-    const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM questions");
-    expect(Number(n)).toBe(6);
-  }, 60_000);
+  // A SQLite file has one writer: a second server refuses to start (below).
+  it.runIf(engine === "postgres")(
+    "run by two processes at once: both start, the bank is seeded once",
+    async () => {
+      const { db } = await fresh(engine);
+      const env = {
+        QUIZ_DEMO: "1",
+        QUIZ_QUESTIONS_FILE: FIXTURE_QUESTIONS,
+        ...(engine === "postgres" ? { DATABASE_URL: db.settings.databaseUrl ?? "" } : {}),
+        QUIZ_DB_PATH: db.settings.dbPath ?? "",
+      };
+      const servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      cleanups.push(() => Promise.all(servers.map((s) => s.stop())).then(() => {}));
+      for (const server of servers) {
+        const res = await fetch(`http://127.0.0.1:${server.port}/demo/wx/authorize`, { method: "POST" });
+        expect(((await res.json()) as { code: number }).code).toBe(200);
+      }
+      expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+      const [{ n }] = await db.sql<{ n: number }>("SELECT COUNT(*) AS n FROM questions");
+      expect(Number(n)).toBe(6);
+    },
+    60_000,
+  );
 
-  it("started four times at once in one process: all succeed, one seeds", async () => {
-    const { db, dir } = await fresh(engine);
+  it.runIf(engine === "postgres")(
+    "started four times at once in one process: all succeed, one seeds",
+    async () => {
+      const { db, dir } = await fresh(engine);
+      const settings = testConfig(dir, db.settings);
+      const opened = await Promise.all([1, 2, 3, 4].map(() => openStore(settings, FIXTURE_QUESTIONS)));
+      await Promise.all(opened.map(({ store }) => store.close()));
+      expect(opened.map((o) => o.seeded).sort()).toEqual([0, 0, 0, 6]);
+      expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
+    },
+  );
+});
+
+describe("one writer per SQLite file", () => {
+  it("refuses a second server on the file while the first serves, and lets the next start after it", async () => {
+    const { db, dir } = await fresh("sqlite");
     const settings = testConfig(dir, db.settings);
-    const opened = await Promise.all([1, 2, 3, 4].map(() => openStore(settings, FIXTURE_QUESTIONS)));
-    await Promise.all(opened.map(({ store }) => store.close()));
-    expect(opened.map((o) => o.seeded).sort()).toEqual([0, 0, 0, 6]);
+    const opened = await Promise.allSettled([1, 2, 3].map(() => openStore(settings, FIXTURE_QUESTIONS)));
+    const started = opened.flatMap((o) => (o.status === "fulfilled" ? [o.value] : []));
+    expect(started.map((o) => o.seeded)).toEqual([6]);
+    for (const o of opened) {
+      if (o.status === "rejected")
+        expect(String(o.reason)).toMatch(/another server process already writes .*quiz\.db/);
+    }
+    await started[0].store.close();
+    const next = await openStore(settings, FIXTURE_QUESTIONS);
+    expect(next.seeded).toBe(0);
+    await next.store.close();
     expect(await db.sql("SELECT version FROM schema_migrations ORDER BY version")).toEqual(VERSIONS);
   });
 });

@@ -45,6 +45,8 @@
  *       answers (choice set) and serves (choice NULL) add to questions.rating and rating_count,
  *       option_counts and served_counts, written with the answer or serve and applied in batches
  *       (postgres/tallies.ts), so that no answer waits on another's lock of a question's figures.
+ *   journal(seq, event)   SQLite only, version 11: serves, counted answers and reveals acknowledged
+ *       but not yet folded into the tables above, one JSON event per row (sqlite/journal.ts).
  *   Versions 1 to 3 also had recent_answers, the last answers of each user, for the picker before
  *   ratings.
  *   version 6: questions gain explanation (NULL when it has none), bank_id (the id of the bank file
@@ -372,6 +374,14 @@ CREATE TABLE tally_queue (
   surprise DOUBLE PRECISION NOT NULL DEFAULT 0
 );`;
 
+// SQLite's writer keeps the quiz's hot state in memory and makes each request durable as one row
+// here; the rows are folded into the tables in batches (sqlite/journal.ts).
+const SQLITE_V11 = `
+CREATE TABLE journal (
+  seq INTEGER PRIMARY KEY,
+  event TEXT NOT NULL
+);`;
+
 export const MIGRATIONS: Migration[] = [
   { version: 1, sqlite: SQLITE_V1, postgres: POSTGRES_V1 },
   { version: 2, sqlite: SQLITE_V2, postgres: POSTGRES_V2 },
@@ -383,6 +393,7 @@ export const MIGRATIONS: Migration[] = [
   { version: 8, sqlite: SQLITE_V8, postgres: POSTGRES_V8 },
   { version: 9, ...RIGHTS_MIGRATION },
   { version: 10, sqlite: "", postgres: POSTGRES_V10 },
+  { version: 11, sqlite: SQLITE_V11, postgres: "" },
 ];
 
 export const SQLITE_MIGRATIONS_TABLE =

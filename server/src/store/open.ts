@@ -1,3 +1,5 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
 import { isPostgresUrl, type StoreSettings } from "../config/config.js";
 import type { BankSync } from "./bankSync.js";
 import { type ConsoleStore, consoleStore } from "./console/consoleStore.js";
@@ -10,7 +12,8 @@ import { postgresStore } from "./postgres/store.js";
 import { sqliteConsoleRunner } from "./sqlite/consoleRunner.js";
 import { openSqlite } from "./sqlite/database.js";
 import { assertSameFile } from "./sqlite/fileIdentity.js";
-import { sqliteStore } from "./sqlite/store.js";
+import { sqliteStores } from "./sqlite/store.js";
+import { holdWriterLock } from "./sqlite/writerLock.js";
 import type { Store } from "./store.js";
 
 export interface OpenedStore {
@@ -36,11 +39,26 @@ export async function openStore(
   log: StoreLog = stderrLog,
 ): Promise<OpenedStore> {
   if (!isPostgresUrl(settings.databaseUrl)) {
-    const { db, bank } = openSqlite(settings.dbPath, questionsFile, log);
-    // The console's connection also serves the player's rarer requests written over a runner.
-    const runner = sqliteConsoleRunner(db);
+    const file = settings.dbPath !== ":memory:";
+    if (file) mkdirSync(dirname(settings.dbPath), { recursive: true });
+    const release = file ? holdWriterLock(settings.dbPath) : () => {};
+    let opened: ReturnType<typeof openSqlite>;
+    try {
+      opened = openSqlite(settings.dbPath, questionsFile, log);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const { db, bank } = opened;
+    // The writer's runner also serves the player's rarer requests written over a runner.
+    const { store, runner } = sqliteStores(db);
+    const close = store.close;
+    store.close = async () => {
+      await close();
+      release();
+    };
     return {
-      store: sqliteStore(db),
+      store,
       console: consoleStore(runner),
       rights: playerRights(runner),
       seeded: bank?.seeded ?? 0,
@@ -69,5 +87,38 @@ export async function openStore(
     seeded: bank?.seeded ?? 0,
     bank,
     assertIntact: () => {},
+  };
+}
+
+/**
+ * The console's storage alone, for the command-line tools: on SQLite a connection of its own that
+ * may write beside a running server (whose writer sees the change and reads again), never a writer.
+ */
+export async function openConsole(
+  settings: StoreSettings,
+  log: StoreLog = stderrLog,
+): Promise<{ console: ConsoleStore }> {
+  if (isPostgresUrl(settings.databaseUrl)) {
+    const { store, console } = await openStore(settings, undefined, log);
+    const close = console.close;
+    return {
+      console: {
+        ...console,
+        close: async () => {
+          await close();
+          await store.close();
+        },
+      },
+    };
+  }
+  const { db } = openSqlite(settings.dbPath, undefined, log);
+  const console = consoleStore(sqliteConsoleRunner(db));
+  return {
+    console: {
+      ...console,
+      close: async () => {
+        db.close();
+      },
+    },
   };
 }

@@ -49,11 +49,14 @@ describe.each(ENGINES)("question figures on %s", (engine) => {
     const stores: Store[] = [];
     const consoles: ConsoleStore[] = [];
     try {
+      // On SQLite both processes speak to the file's one writer.
       for (let i = 0; i < 2; i++) {
+        if (engine === "sqlite" && i === 1) break;
         const opened = await openStore(testConfig(tmp.dir, db.settings));
         stores.push(opened.store);
         consoles.push(opened.console);
       }
+      if (engine === "sqlite") stores.push(stores[0]);
       const bank = Array.from({ length: 12 }, (_, i) => question(i));
       await consoles[0].importQuestions(bank, { name: "测试" }, Date.now());
       const players = 40;
@@ -77,7 +80,7 @@ describe.each(ENGINES)("question figures on %s", (engine) => {
       expect(kept.served).toBe(players * 3);
     } finally {
       await Promise.all(consoles.map((c) => c.close()));
-      await Promise.all(stores.map((s) => s.close()));
+      await Promise.all([...new Set(stores)].map((s) => s.close()));
       await db.close();
       tmp.cleanup();
     }

@@ -6,6 +6,7 @@ import pg from "pg";
 import { inject } from "vitest";
 import type { ServerConfig } from "../config/config.js";
 import { databaseMaker, startPostgres, type TestPostgres } from "./postgres.js";
+import { settleOpenServers } from "./settling.js";
 
 export const ENGINES = ["sqlite", "postgres"] as const;
 export type Engine = (typeof ENGINES)[number];
@@ -49,6 +50,7 @@ export async function testDatabase(
     return {
       settings: { dbPath, databaseUrl: "" },
       async sql<T>(text: string, ...params: unknown[]) {
+        await settleOpenServers();
         const db = new Database(dbPath);
         try {
           const statement = db.prepare(text);

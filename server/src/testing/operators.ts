@@ -1,20 +1,19 @@
 import type { ServerConfig } from "../config/config.js";
 import { hashPassword } from "../console/passwords.js";
-import { openStore } from "../store/open.js";
+import { openConsole } from "../store/open.js";
 import type { Role } from "../wire/consoleNames.js";
 
 export const TEST_PASSWORD = "correct horse battery";
 
 /** Adds operators to the database of `settings`, as `npm run admin:add-user` does. */
 export async function addOperators(settings: ServerConfig, operators: Record<string, Role>): Promise<void> {
-  const { store, console: accounts } = await openStore(settings);
+  const { console: accounts } = await openConsole(settings);
   try {
     const hash = await hashPassword(TEST_PASSWORD);
     for (const [name, role] of Object.entries(operators))
       await accounts.addOperator(name, role, hash, Date.now());
   } finally {
     await accounts.close();
-    await store.close();
   }
 }
 

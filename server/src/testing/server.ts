@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
 import { loadConfig, type ServerConfig } from "../config/config.js";
-import { buildApp } from "../http/app.js";
+import { type AppOptions, buildApp as buildServerApp } from "../http/app.js";
+import { settleBeforeSql } from "./settling.js";
 
 export const FIXTURE_QUESTIONS = fileURLToPath(new URL("../testdata/questions.json", import.meta.url));
 
@@ -39,4 +41,13 @@ export function testConfig(
 }
 
 export { type DemoSession, signInDemo } from "./demoSignIn.js";
-export { buildApp };
+
+/** The server of http/app.ts, whose acknowledged writes the tests' own SQL waits for (./settling.ts). */
+export async function buildApp(config: ServerConfig, options?: AppOptions): Promise<FastifyInstance> {
+  const app = await buildServerApp(config, options);
+  const done = settleBeforeSql(() => app.settle());
+  app.addHook("onClose", async () => {
+    done();
+  });
+  return app;
+}

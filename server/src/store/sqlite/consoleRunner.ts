@@ -1,30 +1,21 @@
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
 import { whenFree } from "./busy.js";
-import { configureConnection, type DB } from "./database.js";
+import type { DB } from "./database.js";
 import { assertSameFile } from "./fileIdentity.js";
 
 /**
- * The console's own connection to the file, so that its commits change PRAGMA data_version for the
- * quiz's connection and the question picker sees retired and edited questions at once. better-sqlite3
- * is synchronous: a transaction's statements resolve before any other request of this process runs,
+ * Statements over a SQLite connection: the writer's own (the quiz's one writer runs them after
+ * folding its journal, ./foldingRunner.ts), or a read-only one of its own. better-sqlite3 is
+ * synchronous: a transaction's statements resolve before any other request of this process runs,
  * so awaiting them inside BEGIN … COMMIT interleaves with nothing.
  */
 export function sqliteConsoleRunner(quiz: DB): SqlRunner {
-  // Opened on first use: most processes that open the store never serve the console.
-  let opened: DB | null = null;
-  const connection = (): DB => {
-    if (opened) return opened;
-    opened = quiz.memory ? quiz : new Database(quiz.name);
-    if (opened !== quiz) configureConnection(opened);
-    return opened;
-  };
   const statements = new Map<string, Database.Statement>();
   const prepared = (sql: string) => {
-    const db = connection();
     let statement = statements.get(sql);
     if (!statement) {
-      statement = db.prepare(sql);
+      statement = quiz.prepare(sql);
       statements.set(sql, statement);
     }
     return statement;
@@ -40,15 +31,15 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
     },
     async run(sql, params = []) {
       const changes = await whenFree(() => prepared(sql).run(...params).changes);
-      if (!connection().inTransaction) assertSameFile(quiz);
+      if (!quiz.inTransaction) assertSameFile(quiz);
       return changes;
     },
     async transaction(work) {
       // Only a transaction's own work can run while one is open: its statements never wait.
-      if (connection().inTransaction) throw new Error("nested console transaction");
+      if (quiz.inTransaction) throw new Error("nested console transaction");
       // Waiting for the lock is asynchronous: queue the transactions of this connection meanwhile.
       const turn = queue.then(async () => {
-        const db = connection();
+        const db = quiz;
         await whenFree(() => db.exec("BEGIN IMMEDIATE"));
         try {
           const result = await work(runner);
@@ -65,8 +56,6 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
     },
     async close() {
       statements.clear();
-      if (opened && opened !== quiz) opened.close();
-      opened = null;
     },
   };
   return runner;

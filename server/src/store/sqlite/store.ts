@@ -1,6 +1,8 @@
 import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
+import { withSeen } from "../../quiz/ratedPicker.js";
 import { rate } from "../../quiz/rating.js";
-import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
+import type { SqlRunner } from "../console/runner.js";
+import { dailyAfterAnswer, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
 import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
 import {
@@ -15,57 +17,41 @@ import {
   type Store,
 } from "../store.js";
 import { retriedWhenBusy } from "./busy.js";
+import { sqliteConsoleRunner } from "./consoleRunner.js";
 import type { DB } from "./database.js";
-import { createQuestionPicker } from "./questionPicker.js";
+import { foldingRunner } from "./foldingRunner.js";
+import type { Figures } from "./journal.js";
+import type { BankQuestion, Player } from "./quizState.js";
+import { createQuizWriter } from "./quizWriter.js";
 import { userResolver } from "./signIn.js";
-import { createWriteBatch } from "./writeBatch.js";
 
-interface QuestionRow {
-  options: string;
-  answer: string;
-  explanation: string | null;
-  rating: number;
-  rating_count: number;
-}
+const EMPTY = new Uint8Array(0);
 
-interface Served {
-  question_id: number;
-  answered: number;
-  revealed: number;
-  verdict: number | null;
-  burst_at: number;
-  burst: number;
+function standing(figures: Figures, day: DayRules): { statistics: AnswerStats; daily: Daily } {
+  const { right_count: right, wrong_count: wrong, continuous_right } = figures;
+  const statistics = { right, wrong, total: right + wrong, rightInARow: continuous_right };
+  return { statistics, daily: dailyOf(figures, day) };
 }
 
 /** What an answer reply tells beside the verdict: the right option and why. */
-const keyOf = (q: QuestionRow) => ({
+const keyOf = (q: BankQuestion) => ({
   answer: q.answer,
   ...(q.explanation === null ? {} : { explanation: q.explanation }),
 });
 
-/** The columns behind the statistics, under the names the statements give them. */
-type StatsRow = { right: number; wrong: number; total: number; continuous_right: number } & DailyRow;
-
-/** A row of the statistics and the daily columns, told apart. */
-function standing(row: StatsRow, day: DayRules): { statistics: AnswerStats; daily: Daily } {
-  const { right, wrong, total, continuous_right } = row;
-  return { statistics: { right, wrong, total, rightInARow: continuous_right }, daily: dailyOf(row, day) };
-}
+/** An answer by a player with 20+ answers, 70 %+ of them right, counts toward the suspect-key flag. */
+const isStrong = (s: AnswerStats) => s.total > 20 && s.right * 10 >= s.total * 7;
 
 /**
- * better-sqlite3 is synchronous: each method runs to completion (one statement or one
- * db.transaction) before any other request of this process runs, and SQLite's file locks order the
- * writes of other processes on the same file. Reads answer at once; writes wait for the group
- * commit of this turn of the event loop (writeBatch.ts), which begins IMMEDIATE, and settle once it
- * is durable. A method that meets another process's lock is tried again asynchronously (busy.ts),
- * so waiting never holds up this process's other requests.
+ * The quiz on SQLite. This process is the file's one writer: the players, their sessions and the
+ * bank are held in memory (quizState.ts), and a serve, an answer or a reveal is decided there and
+ * made durable as one journal row in the group commit of its turn (quizWriter.ts) before its
+ * promise settles. The rarer writes (sign-in, credits, the console's) run as SQL after the journal
+ * is folded into the tables, and make the writer read again what they may have changed.
  */
-export function sqliteStore(db: DB): Store {
-  const write = createWriteBatch(db);
-  const findSession = db.prepare(
-    `SELECT s.user_id, u.blocked FROM sessions s JOIN users u ON u.id = s.user_id
-     WHERE s.token_hash = ? AND s.expires_at > ?`,
-  );
+export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
+  const writer = createQuizWriter(db);
+  const { state, write, append } = writer;
   const insertSession = db.prepare("INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)");
   const endSession = db.prepare("DELETE FROM sessions WHERE token_hash = ?");
   const purgeSessions = db.prepare("DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?");
@@ -82,72 +68,7 @@ export function sqliteStore(db: DB): Store {
     .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
     .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const question = db.prepare(
-    "SELECT options, answer, explanation, rating, rating_count FROM questions WHERE id = ?",
-  );
-  const skillOf = db.prepare(
-    "SELECT skill AS rating, right_count + wrong_count AS answers FROM users WHERE id = ?",
-  );
-  const rateQuestion = db.prepare(
-    "UPDATE questions SET rating = ?, rating_count = rating_count + 1 WHERE id = ?",
-  );
-  const servedOf = db.prepare(
-    "SELECT question_id, answered, revealed, verdict, burst_at, burst FROM served WHERE user_id = ?",
-  );
-  // The same, read only while session (token hash) is valid: no row at all when it is not.
-  const servedIfSignedIn = db.prepare(
-    `SELECT sv.question_id, sv.answered, sv.revealed, sv.verdict, sv.burst_at, sv.burst
-     FROM sessions s JOIN users u ON u.id = s.user_id LEFT JOIN served sv ON sv.user_id = s.user_id
-     WHERE s.token_hash = ? AND s.user_id = ? AND s.expires_at > ? AND u.blocked = 0`,
-  );
-  const serve = db.prepare(
-    `INSERT INTO served (user_id, question_id) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET question_id = excluded.question_id, answered = 0, revealed = 0`,
-  );
-  const countServed = db.prepare(
-    "INSERT INTO served_counts (question_id, served) VALUES (?, 1) ON CONFLICT (question_id) DO UPDATE SET served = served + 1",
-  );
-  const markAnswered = db.prepare(
-    "UPDATE served SET answered = 1, verdict = ?, burst_at = ?, burst = ? WHERE user_id = ?",
-  );
-  const countBurst = db.prepare("UPDATE served SET burst_at = ?, burst = ? WHERE user_id = ?");
-  const markRevealed = db.prepare("UPDATE served SET revealed = 1 WHERE user_id = ? AND question_id = ?");
-  const statistics = db.prepare(
-    `SELECT right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total, continuous_right,
-       ${DAILY_COLUMNS} FROM users WHERE id = ?`,
-  );
-  // Per-option tallies for the console; "strong" is an answer by a player with 20+ answers, 70%+ right.
-  const countChoice = db.prepare(
-    `INSERT INTO option_counts (question_id, choice, chosen, strong) VALUES (?, ?, 1, ?)
-     ON CONFLICT (question_id, choice) DO UPDATE SET chosen = chosen + 1, strong = strong + excluded.strong`,
-  );
-  const recordAnswer = db.prepare(
-    "INSERT INTO answers (user_id, question_id, correct, answered_at) VALUES (?, ?, ?, ?)",
-  );
-  // The new statistics come back from the update itself: one statement fewer on the hot path.
-  const STATS = `RETURNING right_count AS right, wrong_count AS wrong, right_count + wrong_count AS total,
-    continuous_right, ${DAILY_COLUMNS}`;
-  const DAILY = dailyAssignments("@today", "@yesterday", "@goal");
-  const scoreRight = db.prepare(
-    `UPDATE users SET right_count = right_count + 1, continuous_right = continuous_right + 1, skill = ?, ${DAILY}
-     WHERE id = ? ${STATS}`,
-  );
-  const scoreWrong = db.prepare(
-    `UPDATE users SET wrong_count = wrong_count + 1, continuous_right = 0, skill = ?, ${DAILY}
-     WHERE id = ? ${STATS}`,
-  );
-  const missed = db.prepare(
-    `INSERT INTO mistakes (user_id, question_id, answer_id, missed_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at`,
-  );
-  const learned = db.prepare("DELETE FROM mistakes WHERE user_id = ? AND question_id = ?");
   const mistakes = db.prepare(mistakesSql("?", "?", "?"));
-  const logReveal = db.prepare(
-    "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
-  );
-  const charge = db
-    .prepare("UPDATE users SET coins = coins - ? WHERE id = ? AND coins >= ? RETURNING coins")
-    .pluck();
   const findView = db.prepare("SELECT user_id, ecpm FROM views WHERE t = ?");
   const viewOwner = db.prepare("SELECT user_id FROM views WHERE t = ?").pluck();
   const insertView = db.prepare("INSERT INTO views (t, user_id, ecpm, started_at) VALUES (?, ?, ?, ?)");
@@ -159,9 +80,8 @@ export function sqliteStore(db: DB): Store {
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
   const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
   const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
-  const picker = createQuestionPicker(db);
-
   const resolveUser = userResolver(db);
+
   const signIn = db.transaction(
     (
       identity: Identity,
@@ -171,10 +91,12 @@ export function sqliteStore(db: DB): Store {
       expiresAt: number,
       now: number,
     ) => {
+      writer.foldHere();
       const user = resolveUser(identity, nickname, newId, now);
       purgeSessions.run(user.userId, now);
       insertSession.run(tokenHash, user.userId, expiresAt);
       logSignIn.run(user.userId, now);
+      state.forget({ players: true });
       return user;
     },
   );
@@ -184,88 +106,122 @@ export function sqliteStore(db: DB): Store {
     insertCode.run(codeHash, expiresAt);
   });
 
-  /** The user's served row (undefined when none); throws SignedOut when `session` is given and no longer valid. */
-  const servedRow = (userId: string, session: string | undefined) => {
-    if (session === undefined) return servedOf.get(userId) as Served | undefined;
-    const row = servedIfSignedIn.get(session, userId, Date.now()) as
-      | Served
-      | { question_id: null }
-      | undefined;
-    if (row === undefined) throw new SignedOut();
-    return row.question_id === null ? undefined : (row as Served);
+  /** The player behind `userId`; with `session`, only while that session is theirs and valid. */
+  const playerOf = (userId: string, session: string | undefined): Player | undefined => {
+    if (session === undefined) return state.player(userId);
+    const player = state.sessionUser(session, Date.now());
+    if (!player || player.id !== userId || player.blocked) throw new SignedOut();
+    return player;
   };
 
-  const serveQuestion = db.transaction(
-    (userId: string, day: DayRules, session?: string): ServedQuestion | undefined => {
-      const served = servedRow(userId, session);
-      // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
-      let picked = served && !served.answered ? picker.byId(served.question_id) : undefined;
-      if (!picked) {
-        picked = picker.pick(userId);
-        if (!picked) return undefined;
-        serve.run(userId, picked.id);
-        countServed.run(picked.id);
-      }
-      return { question: picked, ...standing(statistics.get(userId) as StatsRow, day) };
-    },
-  );
+  const serveQuestion = (userId: string, day: DayRules, session?: string): ServedQuestion | undefined => {
+    const player = playerOf(userId, session);
+    if (!player) return undefined;
+    const served = player.served;
+    // The question on screen stays until it is answered: a reload or a tab switch cannot skip it.
+    const again = served && !served.answered ? state.inUse(served.question_id) : undefined;
+    if (again) return { question: picked(again), ...standing(player.figures, day) };
+    const choice = state.pick(player);
+    if (!choice) return undefined;
+    const question = state.inUse(choice.id) as BankQuestion;
+    const next = {
+      ...(served ?? { verdict: null, burst_at: 0, burst: 0 }),
+      question_id: question.id,
+      answered: 0,
+      revealed: 0,
+    };
+    append({ kind: "serve", user: userId, question: question.id, newRound: choice.newRound, served: next });
+    if (choice.newRound) player.round += 1;
+    player.seen = withSeen(choice.newRound ? EMPTY : player.seen, question.id);
+    player.served = next;
+    return { question: picked(question), ...standing(player.figures, day) };
+  };
 
-  const answer = db.transaction(
-    (
-      userId: string,
-      qid: number,
-      option: string,
-      now: number,
-      perSecond: number,
-      day: DayRules,
-      session?: string,
-    ): AnswerResult => {
-      const served = servedRow(userId, session);
-      const q = question.get(qid) as QuestionRow | undefined;
-      if (!q || !(JSON.parse(q.options) as string[]).includes(option)) return { status: "unknown" };
-      if (!served) return { status: "unserved" };
-      // Every answer of the user counts toward the limit, on the user's row, whichever process takes
-      // it: at most perSecond in the second since the first of them.
-      const open = now - served.burst_at < 1000;
-      const since = open ? served.burst_at : now;
-      const burst = open ? served.burst + 1 : 1;
-      if (burst > perSecond || served.question_id !== qid || served.answered) {
-        countBurst.run(since, burst, userId);
-        if (burst > perSecond) return { status: "limited" };
-        if (served.question_id !== qid) return { status: "unserved" };
-        // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
-        const standingNow = standing(statistics.get(userId) as StatsRow, day);
-        return { status: "repeat", correct: served.verdict === 1, ...standingNow, ...keyOf(q) };
-      }
-      const right = option === q.answer;
-      const user = skillOf.get(userId) as { rating: number; answers: number };
-      const next = rate(user, { rating: q.rating, answers: q.rating_count }, right);
-      const answerId = recordAnswer.run(userId, qid, right ? 1 : 0, now).lastInsertRowid;
-      if (right) learned.run(userId, qid);
-      else missed.run(userId, qid, answerId, now);
-      const row = (right ? scoreRight : scoreWrong).get(next.skill, userId, day) as StatsRow;
-      const { statistics: stats, daily } = standing(row, day);
-      rateQuestion.run(next.difficulty, qid);
-      countChoice.run(qid, option, stats.total > 20 && stats.right * 10 >= stats.total * 7 ? 1 : 0);
-      markAnswered.run(right ? 1 : 0, since, burst, userId);
-      return { status: "counted", correct: right, statistics: stats, ...keyOf(q), daily };
-    },
-  );
-
-  const reveal = db.transaction((userId: string, qid: number, price: number) => {
-    const q = question.get(qid) as QuestionRow | undefined;
-    if (!q) return { status: "unknown" as const };
-    // The question on screen is paid for until it is answered: showing its answer again is free.
-    const served = servedOf.get(userId) as Served | undefined;
-    if (served?.question_id === qid && served.revealed && !served.answered) {
-      return { status: "ok" as const, answer: q.answer, balance: balance.get(userId) as number };
+  const answer = (
+    userId: string,
+    qid: number,
+    option: string,
+    now: number,
+    perSecond: number,
+    day: DayRules,
+    session?: string,
+  ): AnswerResult => {
+    const player = playerOf(userId, session);
+    const q = state.question(qid);
+    if (!q || !q.options.includes(option)) return { status: "unknown" };
+    const served = player?.served;
+    if (!player || !served) return { status: "unserved" };
+    // Every answer of the user counts toward the limit: at most perSecond in the second since the first of them.
+    const open = now - served.burst_at < 1000;
+    const since = open ? served.burst_at : now;
+    const burst = open ? served.burst + 1 : 1;
+    if (burst > perSecond || served.question_id !== qid || served.answered) {
+      // Kept in memory only: a restart forgets at most one second of counting.
+      player.served = { ...served, burst_at: since, burst };
+      if (burst > perSecond) return { status: "limited" };
+      if (served.question_id !== qid) return { status: "unserved" };
+      // The first answer's verdict, never the new option's: a repeat must not tell which option is right.
+      return {
+        status: "repeat",
+        correct: served.verdict === 1,
+        ...standing(player.figures, day),
+        ...keyOf(q),
+      };
     }
-    const left = charge.get(price, userId, price) as number | undefined;
-    if (left === undefined) return { status: "poor" as const };
-    markRevealed.run(userId, qid);
-    logReveal.run(userId, qid, price, Date.now());
-    return { status: "ok" as const, answer: q.answer, balance: left };
-  });
+    const right = option === q.answer;
+    const f = player.figures;
+    const next = rate(
+      { rating: f.skill, answers: f.right_count + f.wrong_count },
+      { rating: q.rating, answers: q.ratingCount },
+      right,
+    );
+    const figures: Figures = {
+      right_count: f.right_count + (right ? 1 : 0),
+      wrong_count: f.wrong_count + (right ? 0 : 1),
+      continuous_right: right ? f.continuous_right + 1 : 0,
+      skill: next.skill,
+      ...dailyAfterAnswer(f, day),
+    };
+    const after = standing(figures, day);
+    const nextServed = { ...served, answered: 1, verdict: right ? 1 : 0, burst_at: since, burst };
+    append({
+      kind: "answer",
+      user: userId,
+      question: qid,
+      option,
+      correct: right,
+      strong: isStrong(after.statistics),
+      at: now,
+      figures,
+      rating: next.difficulty,
+      ratingCount: q.ratingCount + 1,
+      served: nextServed,
+    });
+    player.figures = figures;
+    player.served = nextServed;
+    q.rating = next.difficulty;
+    q.ratingCount += 1;
+    return { status: "counted", correct: right, ...after, ...keyOf(q) };
+  };
+
+  const reveal = (userId: string, qid: number, price: number) => {
+    const q = state.question(qid);
+    if (!q) return { status: "unknown" as const };
+    const player = state.player(userId);
+    if (!player) return { status: "poor" as const };
+    const served = player.served;
+    // The question on screen is paid for until it is answered: showing its answer again is free.
+    if (served?.question_id === qid && served.revealed && !served.answered) {
+      return { status: "ok" as const, answer: q.answer, balance: player.coins };
+    }
+    if (player.coins < price) return { status: "poor" as const };
+    const coins = player.coins - price;
+    const nextServed = served?.question_id === qid ? { ...served, revealed: 1 } : served;
+    append({ kind: "reveal", user: userId, question: qid, price, at: Date.now(), coins, served: nextServed });
+    player.coins = coins;
+    player.served = nextServed;
+    return { status: "ok" as const, answer: q.answer, balance: coins };
+  };
 
   const recordView = db.transaction((userId: string, t: string, ecpm: string, now: number): boolean => {
     const owner = viewOwner.get(t) as string | undefined;
@@ -284,22 +240,29 @@ export function sqliteStore(db: DB): Store {
         return { status: "limit", coins: 0 } satisfies CreditResult;
       }
       const coins = coinsOf(view.ecpm);
+      writer.foldHere();
       insertReward.run(t, userId, coins, day, now);
       addCoins.run(coins, userId);
+      const player = state.player(userId);
+      if (player) player.coins += coins;
       return { status: "credited", coins } satisfies CreditResult;
     },
   );
 
   const store: Store = {
     async sessionUser(tokenHash, now) {
-      const row = findSession.get(tokenHash, now) as { user_id: string; blocked: number } | undefined;
-      return row && { userId: row.user_id, blocked: row.blocked === 1 };
+      writer.freshen();
+      const player = state.sessionUser(tokenHash, now);
+      return player && { userId: player.id, blocked: player.blocked };
     },
     signIn(identity, nickname, newId, tokenHash, expiresAt) {
       return write(() => signIn(identity, nickname, newId, tokenHash, expiresAt, Date.now()));
     },
     async endSession(tokenHash) {
-      await write(() => endSession.run(tokenHash));
+      await write(() => {
+        endSession.run(tokenHash);
+        state.setSession(tokenHash, undefined);
+      });
     },
     async addCode(codeHash, expiresAt, now) {
       await write(() => addCode(codeHash, expiresAt, now));
@@ -308,9 +271,11 @@ export function sqliteStore(db: DB): Store {
       return write(() => useCode.run(codeHash, now).changes === 1);
     },
     async profile(userId) {
+      await writer.settle();
       return profile.get(userId) as { nickname: string; total: number } | undefined;
     },
     async benefit(userId, day) {
+      await writer.settle();
       const [first, last] = monthRange(day);
       return {
         month: earnedMonth.get(userId, first, last) as number,
@@ -336,6 +301,7 @@ export function sqliteStore(db: DB): Store {
       return write(() => answer(userId, qid, option, now, perSecond, day, session));
     },
     async mistakes(userId, before, limit) {
+      await writer.settle();
       return mistakePage(mistakes.all(userId, before ?? NEWEST, limit + 1) as MistakeRow[], limit);
     },
     reveal(userId, qid, price) {
@@ -359,8 +325,7 @@ export function sqliteStore(db: DB): Store {
     async questionCount() {
       return questionCount.get() as number;
     },
-    // Every write updates the figures in its own transaction.
-    async settle() {},
+    settle: () => writer.settle(),
     async schemaVersion() {
       return schemaVersion.get() as number;
     },
@@ -369,8 +334,17 @@ export function sqliteStore(db: DB): Store {
       return { total: 1, idle: 1, waiting: 0 };
     },
     async close() {
+      writer.close();
       db.close();
     },
   };
-  return retriedWhenBusy(store, ["connections", "settle", "close"]);
+  return {
+    store: retriedWhenBusy(store, ["connections", "settle", "close", "sessionUser"]),
+    runner: foldingRunner(sqliteConsoleRunner(db), writer),
+  };
+}
+
+/** The question as a player sees it. */
+function picked(q: BankQuestion) {
+  return { id: q.id, content: q.content, options: q.options, category: q.category };
 }
