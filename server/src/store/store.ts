@@ -102,8 +102,9 @@ export interface CreditRules {
 }
 
 /**
- * Everything the endpoints keep. Each method is one atomic statement or one transaction, so any
- * number of processes may share one database; nothing an endpoint relies on stays in one process.
+ * Everything the endpoints keep. On PostgreSQL each method is one atomic statement or one
+ * transaction, so any number of processes may share one database; on SQLite one writer owns the file
+ * and decides in memory what it makes durable before a method settles (sqlite/store.ts).
  */
 export interface Store {
   /** The user of an unexpired session, and whether an operator has blocked them. */

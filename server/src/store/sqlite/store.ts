@@ -148,7 +148,7 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
   ): AnswerResult => {
     const player = playerOf(userId, session);
     const q = state.question(qid);
-    if (!q || !q.options.includes(option)) return { status: "unknown" };
+    if (!q?.options.includes(option)) return { status: "unknown" };
     const served = player?.served;
     if (!player || !served) return { status: "unserved" };
     // Every answer of the user counts toward the limit: at most perSecond in the second since the first of them.
