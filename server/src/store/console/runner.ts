@@ -3,13 +3,17 @@
  * (integers as numbers), and a transaction. The console's queries are written once in SQL both
  * engines accept; each engine supplies a runner (sqlite/consoleRunner.ts, postgres/consoleRunner.ts).
  */
-export interface SqlRunner {
-  readonly engine: "sqlite" | "postgres";
-  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
-  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
+export interface SqlRunner extends SqlReader {
   /** Returns the number of rows changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
   /** Runs `work` in one transaction; a throw rolls all of it back. */
   transaction<T>(work: (tx: SqlRunner) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+}
+
+/** The reading half of a runner: what the quiz's shared reads (../quizReads.ts) need. */
+export interface SqlReader {
+  readonly engine: "sqlite" | "postgres";
+  all<T>(sql: string, params?: unknown[]): Promise<T[]>;
+  get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
 }

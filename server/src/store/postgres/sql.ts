@@ -1,5 +1,4 @@
 import { DAILY_COLUMNS, dailyAssignments } from "../daily.js";
-import { mistakesSql } from "../mistakeBook.js";
 import type { Queryable } from "./pool.js";
 
 /** Named queries are prepared once per connection. */
@@ -33,14 +32,6 @@ export const SQL = {
      INSERT INTO wx_codes (code_hash, expires_at) VALUES ($1, $2)`,
   ),
   useCode: q("use_code", "DELETE FROM wx_codes WHERE code_hash = $1 AND expires_at > $2"),
-  profile: q("profile", "SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = $1"),
-  benefit: q(
-    "benefit",
-    `SELECT (SELECT coins FROM users WHERE id = $1) AS video,
-       (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day = $2) AS today,
-       (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day >= $3 AND day <= $4) AS month`,
-  ),
-  viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
   // One round trip per pick: serves question $2 (chosen from this process's copy of the user's row
   // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
   // round with it when $4 — and the bank is still at $5, and returns the user's row as it now
@@ -155,7 +146,6 @@ export const SQL = {
     "statistics",
     `SELECT right_count, wrong_count, continuous_right, ${DAILY_COLUMNS} FROM users WHERE id = $1`,
   ),
-  mistakes: q("mistakes", mistakesSql("$1", "$2", "$3")),
   reveal: q(
     "reveal",
     // The question on screen is paid for until it is answered: showing its answer again is free.
@@ -181,7 +171,6 @@ export const SQL = {
      ON CONFLICT (t) DO NOTHING RETURNING user_id`,
   ),
   viewOwner: q("view_owner", "SELECT user_id FROM views WHERE t = $1"),
-  view: q("view", "SELECT user_id, ecpm FROM views WHERE t = $1"),
   lockUser: q("lock_user", "SELECT 1 FROM users WHERE id = $1 FOR UPDATE"),
   viewForCredit: q(
     "view_for_credit",

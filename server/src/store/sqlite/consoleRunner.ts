@@ -3,6 +3,7 @@ import type { SqlRunner } from "../console/runner.js";
 import { whenFree } from "./busy.js";
 import { configureConnection, type DB } from "./database.js";
 import { assertSameFile } from "./fileIdentity.js";
+import { statementCache } from "./statements.js";
 
 /**
  * The console's own connection to the file, so that its commits change PRAGMA data_version for the
@@ -19,16 +20,8 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
     if (opened !== quiz) configureConnection(opened);
     return opened;
   };
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string) => {
-    const db = connection();
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = db.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const statements = statementCache(connection);
+  const prepared = statements.prepared;
   let queue: Promise<unknown> = Promise.resolve();
   const runner: SqlRunner = {
     engine: "sqlite",

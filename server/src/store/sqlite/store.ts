@@ -2,14 +2,13 @@ import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
 import { rate } from "../../quiz/rating.js";
 import { DAILY_COLUMNS, type DailyRow, dailyAssignments, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
-import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
+import { quizReads } from "../quizReads.js";
 import {
   type AnswerResult,
   type AnswerStats,
   type CreditResult,
   type Daily,
   type DayRules,
-  monthRange,
   type ServedQuestion,
   SignedOut,
   type Store,
@@ -18,6 +17,7 @@ import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
 import { userResolver } from "./signIn.js";
+import { sqliteReader } from "./statements.js";
 import { createWriteBatch } from "./writeBatch.js";
 
 interface QuestionRow {
@@ -73,14 +73,7 @@ export function sqliteStore(db: DB): Store {
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
   const useCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
-  const profile = db.prepare("SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = ?");
   const balance = db.prepare("SELECT coins FROM users WHERE id = ?").pluck();
-  const earnedDay = db
-    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day = ?")
-    .pluck();
-  const earnedMonth = db
-    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
-    .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
   const question = db.prepare(
     "SELECT options, answer, explanation, rating, rating_count FROM questions WHERE id = ?",
@@ -141,7 +134,6 @@ export function sqliteStore(db: DB): Store {
      ON CONFLICT (user_id, question_id) DO UPDATE SET answer_id = excluded.answer_id, missed_at = excluded.missed_at`,
   );
   const learned = db.prepare("DELETE FROM mistakes WHERE user_id = ? AND question_id = ?");
-  const mistakes = db.prepare(mistakesSql("?", "?", "?"));
   const logReveal = db.prepare(
     "INSERT INTO reveals (user_id, question_id, coins, revealed_at) VALUES (?, ?, ?, ?)",
   );
@@ -152,13 +144,11 @@ export function sqliteStore(db: DB): Store {
   const viewOwner = db.prepare("SELECT user_id FROM views WHERE t = ?").pluck();
   const insertView = db.prepare("INSERT INTO views (t, user_id, ecpm, started_at) VALUES (?, ?, ?, ?)");
   const findReward = db.prepare("SELECT coins FROM rewards WHERE t = ?").pluck();
-  const coinsFor = db.prepare("SELECT coins FROM rewards WHERE t = ? AND user_id = ?").pluck();
   const insertReward = db.prepare(
     "INSERT INTO rewards (t, user_id, coins, day, credited_at) VALUES (?, ?, ?, ?, ?)",
   );
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
-  const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
-  const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
+  const reads = quizReads(sqliteReader(db));
   const picker = createQuestionPicker(db);
 
   const resolveUser = userResolver(db);
@@ -307,20 +297,9 @@ export function sqliteStore(db: DB): Store {
     useCode(codeHash, now) {
       return write(() => useCode.run(codeHash, now).changes === 1);
     },
-    async profile(userId) {
-      return profile.get(userId) as { nickname: string; total: number } | undefined;
-    },
-    async benefit(userId, day) {
-      const [first, last] = monthRange(day);
-      return {
-        month: earnedMonth.get(userId, first, last) as number,
-        today: earnedDay.get(userId, day) as number,
-        balance: (balance.get(userId) as number | undefined) ?? 0,
-      };
-    },
-    async viewsToday(userId, day) {
-      return viewsToday.get(userId, day) as number;
-    },
+    profile: reads.profile,
+    benefit: reads.benefit,
+    viewsToday: reads.viewsToday,
     serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL), session) {
       return write(() => serveQuestion(userId, day, session));
     },
@@ -335,35 +314,24 @@ export function sqliteStore(db: DB): Store {
     ) {
       return write(() => answer(userId, qid, option, now, perSecond, day, session));
     },
-    async mistakes(userId, before, limit) {
-      return mistakePage(mistakes.all(userId, before ?? NEWEST, limit + 1) as MistakeRow[], limit);
-    },
+    mistakes: reads.mistakes,
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
     },
     recordView(userId, t, ecpm, now) {
       return write(() => recordView(userId, t, ecpm, now));
     },
-    async view(t) {
-      const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
-      return row && { userId: row.user_id, ecpm: row.ecpm };
-    },
+    view: reads.view,
     credit(t, userId, rules) {
       return write(
         () => credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult,
       );
     },
-    async coinsForView(t, userId) {
-      return (coinsFor.get(t, userId) as number | undefined) ?? 0;
-    },
-    async questionCount() {
-      return questionCount.get() as number;
-    },
+    coinsForView: reads.coinsForView,
+    questionCount: reads.questionCount,
     // Every write updates the figures in its own transaction.
     async settle() {},
-    async schemaVersion() {
-      return schemaVersion.get() as number;
-    },
+    schemaVersion: reads.schemaVersion,
     // One connection, used synchronously: it is idle whenever anything else can look.
     connections() {
       return { total: 1, idle: 1, waiting: 0 };
