@@ -1,5 +1,6 @@
 import { DAILY_COLUMNS, dailyAssignments } from "../daily.js";
 import type { Queryable } from "./pool.js";
+import { surpriseSql, userStepSql } from "./ratingSql.js";
 
 /** Named queries are prepared once per connection. */
 function q(name: string, text: string) {
@@ -86,22 +87,22 @@ export const SQL = {
   // Every answer of the user passes through the served row's lock (old, FOR UPDATE: the row as the
   // last committed answer left it), so of parallel answers to one served question exactly one counts,
   // a repeat gets the verdict that one stored, and the count of the user's answers in the second
-  // since the first of them (at most $8) holds across processes. The user row's UPDATE returns the
-  // new totals and the daily goal's columns (../daily.ts, for day $9 after $10, goal $11), and the
+  // since the first of them (at most $5) holds across processes. The user row's UPDATE returns the
+  // new totals and the daily goal's columns (../daily.ts, for day $6 after $7, goal $8), and the
   // answer enters the book of misses or takes its question out, so the whole answer is one statement
-  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
+  // whatever other processes do. Both ratings move by the same surprise (./ratingSql.ts): the right
   // answer (0 or 1) minus the chance predicted from the two estimates before this answer; the
   // question's share, like the tally of the option chosen, goes to tally_queue (./tallies.ts), so
-  // that answers to one question never wait on each other. With session $12 given and no longer
-  // valid at $13, nothing is read or written (signed_in is false).
+  // that answers to one question never wait on each other. With session $9 given and no longer
+  // valid at $10, nothing is read or written (signed_in is false).
   answer: q(
     "answer",
-    `WITH signed AS (SELECT ${signedIn("$12", "$1", "$13")} AS ok), q AS (
+    `WITH signed AS (SELECT ${signedIn("$9", "$1", "$10")} AS ok), q AS (
        SELECT (answer = $3)::int AS r, rating, answer, explanation FROM questions
        WHERE id = $2 AND options::jsonb ? $3 AND (SELECT ok FROM signed)
      ), old AS (
-       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $8 AS over,
-         NOT ($4 - burst_at < 1000 AND burst >= $8) AND NOT answered AND question_id = $2 AS counts,
+       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $5 AS over,
+         NOT ($4 - burst_at < 1000 AND burst >= $5) AND NOT answered AND question_id = $2 AS counts,
          CASE WHEN $4 - burst_at < 1000 THEN burst + 1 ELSE 1 END AS burst,
          CASE WHEN $4 - burst_at < 1000 THEN burst_at ELSE $4 END AS burst_at
        FROM served WHERE user_id = $1 AND EXISTS (SELECT 1 FROM q) FOR UPDATE
@@ -111,13 +112,13 @@ export const SQL = {
        FROM q, old WHERE served.user_id = $1
        RETURNING old.question_id, old.verdict AS first, old.over, old.counts
      ), p AS (
-       SELECT q.r, o.right_count + o.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - o.skill)) AS surprise
+       SELECT q.r, o.right_count + o.wrong_count AS n, ${surpriseSql("q.r", "o.skill", "q.rating")} AS surprise
        FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM g WHERE counts)
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
-         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise,
-         ${dailyAssignments("$9::text", "$10::text", "$11::int")}
+         skill = skill + ${userStepSql("p.n")} * p.surprise,
+         ${dailyAssignments("$6::text", "$7::text", "$8::int")}
        FROM p WHERE users.id = $1
        RETURNING p.r, p.surprise, right_count, wrong_count, continuous_right, skill, ${DAILY_COLUMNS}
      ), a AS (

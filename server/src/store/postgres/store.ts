@@ -1,7 +1,6 @@
 import type pg from "pg";
 import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
 import type { BankIndex } from "../../quiz/ratedPicker.js";
-import { RATING } from "../../quiz/rating.js";
 import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
@@ -67,7 +66,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     if (players.size > PLAYERS_KEPT) players.delete(players.keys().next().value as string);
     return player;
   };
-  const K = [RATING.kUser, RATING.kUserHalf, RATING.kUserMin];
   const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
@@ -152,7 +150,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         qid,
         option,
         now,
-        ...K,
         limit,
         day.today,
         day.yesterday,
