@@ -1,5 +1,5 @@
 // The quiz's reads that take no lock, written once for both engines over a reader on the quiz's
-// own connection (sqlite/statements.ts, postgres/consoleRunner.ts).
+// own connection (sqlite/statements.ts, postgres/consoleRunner.ts: their readers).
 import type { SqlReader } from "./console/runner.js";
 import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "./mistakeBook.js";
 import { type CoinSummary, monthRange, type Store } from "./store.js";

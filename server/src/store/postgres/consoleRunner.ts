@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { SqlRunner } from "../console/runner.js";
+import type { SqlReader, SqlRunner } from "../console/runner.js";
 import { type Queryable, transaction } from "./pool.js";
 
 const INT8 = 20;
@@ -17,10 +17,13 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
-  const query = (sql: string, params: unknown[]) =>
-    db.query({ text: numbered(sql), values: params, types: numbers });
-  const runner: SqlRunner = {
+const queryOn = (db: Queryable) => (sql: string, params: unknown[]) =>
+  db.query({ text: numbered(sql), values: params, types: numbers });
+
+/** A reader on `db`: on a pool, each statement on its own; on a client, in the caller's transaction. */
+export function postgresReader(db: Queryable): SqlReader {
+  const query = queryOn(db);
+  return {
     engine: "postgres",
     async all<T>(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rows as T[];
@@ -28,6 +31,13 @@ function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
     async get<T>(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rows[0] as T | undefined;
     },
+  };
+}
+
+function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
+  const query = queryOn(db);
+  const runner: SqlRunner = {
+    ...postgresReader(db),
     async run(sql, params = []) {
       return (await query(sql, params)).rowCount ?? 0;
     },
