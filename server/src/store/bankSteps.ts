@@ -26,11 +26,11 @@ export function* bankSyncSteps(file: string, engine: "sqlite" | "postgres"): Ban
   const bank = loadBankFile(file);
   if (!bank) return noSync(file);
   function* insert(questions: NewQuestion[]) {
-    for (const s of questionInserts(questions, engine)) yield s;
+    yield* questionInserts(questions, engine);
     return questions.length;
   }
   const [{ n }] = (yield statement("SELECT COUNT(*) AS n FROM questions")) as { n: number }[];
-  const empty = Number(n) === 0;
+  const empty = n === 0;
   if (!bank.entries) return { ...noSync(file), seeded: empty ? yield* insert(bank.questions) : 0 };
   const applied = (yield statement("SELECT digest FROM bank_file WHERE id = 1")) as { digest: string }[];
   if (applied[0]?.digest === bank.digest) return noSync(file);
@@ -38,14 +38,14 @@ export function* bankSyncSteps(file: string, engine: "sqlite" | "postgres"): Ban
     "INSERT INTO bank_file (id, digest) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET digest = excluded.digest",
     bank.digest,
   );
-  if (empty)
-    return { ...noSync(file), seeded: yield* insert(bank.entries.map((e) => entryAsQuestion(e, e.id))) };
+  const entries = bank.entries;
+  if (empty) return { ...noSync(file), seeded: yield* insert(entries.map((e) => entryAsQuestion(e, e.id))) };
 
   const stored = ((yield statement("SELECT * FROM questions")) as unknown as QuestionRow[]).map(
     storedQuestion,
   );
   const history = (yield statement(CONSOLE_HISTORY_SQL)) as Parameters<typeof consoleHistory>[0];
-  const plan = planBankSync(bank.entries, stored, consoleHistory(history));
+  const plan = planBankSync(entries, stored, consoleHistory(history));
   for (const u of plan.update) {
     const q = u.entry;
     if (u.fields) {
