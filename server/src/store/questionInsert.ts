@@ -3,7 +3,7 @@
 import type { Question } from "../bank/questionBank.js";
 import { seedRating } from "../quiz/rating.js";
 import { questionDigest } from "./bankSync.js";
-import type { SqlReader } from "./console/runner.js";
+import type { SqlQueries } from "./console/runner.js";
 
 /** A question to insert; with `bankId`, linked to that bank file entry; under `id` when given. */
 export type NewQuestion = Question & { id?: number | null; bankId?: number };
@@ -69,17 +69,22 @@ function inserts(questions: NewQuestion[], withId: boolean): Statement[] {
  * takes one a later question still needs; each returns the ids it inserted (as `id`).
  */
 export function questionInserts(questions: NewQuestion[], engine: "sqlite" | "postgres"): Statement[] {
-  const given = questions.filter((q) => typeof q.id === "number");
-  const fresh = questions.filter((q) => typeof q.id !== "number");
-  const pastEveryId = engine === "postgres" ? [{ sql: PAST_EVERY_ID, params: [] }] : [];
-  return [
-    ...inserts(given, true),
-    ...(fresh.length > 0 ? [...pastEveryId, ...inserts(fresh, false)] : given.length > 0 ? pastEveryId : []),
-  ];
+  const statements = inserts(
+    questions.filter((q) => typeof q.id === "number"),
+    true,
+  );
+  if (engine === "postgres" && questions.length > 0) statements.push({ sql: PAST_EVERY_ID, params: [] });
+  statements.push(
+    ...inserts(
+      questions.filter((q) => typeof q.id !== "number"),
+      false,
+    ),
+  );
+  return statements;
 }
 
 /** Inserts `questions` in the transaction `db` runs in; the new ids, ascending. */
-export async function insertQuestions(db: SqlReader, questions: NewQuestion[]): Promise<number[]> {
+export async function insertQuestions(db: SqlQueries, questions: NewQuestion[]): Promise<number[]> {
   const ids: number[] = [];
   for (const statement of questionInserts(questions, db.engine)) {
     for (const row of await db.all<{ id?: number }>(statement.sql, statement.params)) {

@@ -1,6 +1,6 @@
-// The quiz's reads that take no lock, written once for both engines over a reader on the quiz's
-// own connection (sqlite/statements.ts, postgres/consoleRunner.ts: their readers).
-import type { SqlReader } from "./console/runner.js";
+// The quiz's reads that take no lock, written once for both engines over statements on the quiz's
+// own connection (sqliteQueries in sqlite/statements.ts, postgresQueries in postgres/consoleRunner.ts).
+import type { SqlQueries } from "./console/runner.js";
 import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "./mistakeBook.js";
 import { type CoinSummary, monthRange, type Store } from "./store.js";
 
@@ -28,7 +28,7 @@ const COINS_FOR_VIEW = "SELECT coins FROM rewards WHERE t = ? AND user_id = ?";
 const QUESTION_COUNT = "SELECT COUNT(*) AS n FROM questions";
 const SCHEMA_VERSION = "SELECT COALESCE(MAX(version), 0) AS n FROM schema_migrations";
 
-export function quizReads(sql: SqlReader): QuizReads {
+export function quizReads(sql: SqlQueries): QuizReads {
   const count = async (text: string, params: unknown[] = []) =>
     (await sql.get<{ n: number }>(text, params))?.n ?? 0;
 

@@ -3,7 +3,7 @@
  * (integers as numbers), and a transaction. The console's queries are written once in SQL both
  * engines accept; each engine supplies a runner (sqlite/consoleRunner.ts, postgres/consoleRunner.ts).
  */
-export interface SqlRunner extends SqlReader {
+export interface SqlRunner extends SqlQueries {
   /** Returns the number of rows changed. */
   run(sql: string, params?: unknown[]): Promise<number>;
   /** Runs `work` in one transaction; a throw rolls all of it back. */
@@ -11,8 +11,11 @@ export interface SqlRunner extends SqlReader {
   close(): Promise<void>;
 }
 
-/** The reading half of a runner: what the quiz's shared reads (../quizReads.ts) need. */
-export interface SqlReader {
+/**
+ * Statements that hand back rows, with no transaction of their own: what the quiz's shared reads
+ * (../quizReads.ts) and the question insert (../questionInsert.ts) need.
+ */
+export interface SqlQueries {
   readonly engine: "sqlite" | "postgres";
   all<T>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;

@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { SqlReader, SqlRunner } from "../console/runner.js";
+import type { SqlQueries, SqlRunner } from "../console/runner.js";
 import { type Queryable, transaction } from "./pool.js";
 
 const INT8 = 20;
@@ -20,8 +20,8 @@ function numbered(sql: string): string {
 const queryOn = (db: Queryable) => (sql: string, params: unknown[]) =>
   db.query({ text: numbered(sql), values: params, types: numbers });
 
-/** A reader on `db`: on a pool, each statement on its own; on a client, in the caller's transaction. */
-export function postgresReader(db: Queryable): SqlReader {
+/** Statements on `db`: on a pool, each statement on its own; on a client, in the caller's transaction. */
+export function postgresQueries(db: Queryable): SqlQueries {
   const query = queryOn(db);
   return {
     engine: "postgres",
@@ -37,7 +37,7 @@ export function postgresReader(db: Queryable): SqlReader {
 function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
   const query = queryOn(db);
   const runner: SqlRunner = {
-    ...postgresReader(db),
+    ...postgresQueries(db),
     async run(sql, params = []) {
       return (await query(sql, params)).rowCount ?? 0;
     },

@@ -2,7 +2,7 @@ import type pg from "pg";
 import { bankSyncSteps, runSteps } from "../bankSteps.js";
 import type { BankSync } from "../bankSync.js";
 import { MIGRATIONS, POSTGRES_MIGRATIONS_TABLE } from "../migrations.js";
-import { postgresReader } from "./consoleRunner.js";
+import { postgresQueries } from "./consoleRunner.js";
 
 // Any fixed key: advisory locks are per database, so only this app's migrations contend for it.
 const MIGRATION_LOCK = 74_200_317;
@@ -37,7 +37,7 @@ export async function migratePostgres(pool: pg.Pool, questionsFile?: string): Pr
       if (!questionsFile) return null;
       await client.query("BEGIN");
       try {
-        const runner = postgresReader(client);
+        const runner = postgresQueries(client);
         const steps = bankSyncSteps(questionsFile, "postgres");
         const sync = await runSteps(steps, ({ sql, params }) => runner.all(sql, params));
         await client.query("COMMIT");

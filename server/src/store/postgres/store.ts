@@ -6,7 +6,7 @@ import { type StoreLog, stderrLog } from "../log.js";
 import { BankSnapshot, choose } from "../picking.js";
 import { quizReads } from "../quizReads.js";
 import { type CreditResult, type PickedQuestion, SignedOut, type Store } from "../store.js";
-import { postgresReader } from "./consoleRunner.js";
+import { postgresQueries } from "./consoleRunner.js";
 import { transaction } from "./pool.js";
 import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
@@ -85,7 +85,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   });
 
   return {
-    ...quizReads(postgresReader(pool)),
+    ...quizReads(postgresQueries(pool)),
     async sessionUser(tokenHash, now) {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { SqlReader } from "../console/runner.js";
+import type { SqlQueries } from "../console/runner.js";
 import type { DB } from "./database.js";
 
 /** Each statement text prepared once on the connection `connection()` gives. */
@@ -22,7 +22,7 @@ export function statementCache(connection: () => DB) {
  * Reads on the quiz's own connection, run at once as its prepared statements were: they see every
  * committed write of this process, and a retry on a busy file is the store's (busy.ts).
  */
-export function sqliteReader(db: DB): SqlReader {
+export function sqliteQueries(db: DB): SqlQueries {
   const { prepared } = statementCache(() => db);
   return {
     engine: "sqlite",

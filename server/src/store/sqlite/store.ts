@@ -17,7 +17,7 @@ import { retriedWhenBusy } from "./busy.js";
 import type { DB } from "./database.js";
 import { createQuestionPicker } from "./questionPicker.js";
 import { userResolver } from "./signIn.js";
-import { sqliteReader } from "./statements.js";
+import { sqliteQueries } from "./statements.js";
 import { createWriteBatch } from "./writeBatch.js";
 
 interface QuestionRow {
@@ -148,7 +148,7 @@ export function sqliteStore(db: DB): Store {
     "INSERT INTO rewards (t, user_id, coins, day, credited_at) VALUES (?, ?, ?, ?, ?)",
   );
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
-  const reads = quizReads(sqliteReader(db));
+  const reads = quizReads(sqliteQueries(db));
   const picker = createQuestionPicker(db);
 
   const resolveUser = userResolver(db);
