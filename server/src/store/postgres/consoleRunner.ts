@@ -20,9 +20,21 @@ function numbered(sql: string): string {
 const queryOn = (db: Queryable) => (sql: string, params: unknown[]) =>
   db.query({ text: numbered(sql), values: params, types: numbers });
 
-/** Statements on `db`: on a pool, each statement on its own; on a client, in the caller's transaction. */
-export function postgresQueries(db: Queryable): SqlQueries {
-  const query = queryOn(db);
+// A name per statement text, the same in every connection of the process.
+const names = new Map<string, string>();
+const named = (db: Queryable) => (sql: string, params: unknown[]) => {
+  if (!names.has(sql)) names.set(sql, `shared_${names.size}`);
+  const name = names.get(sql);
+  return db.query({ name, text: numbered(sql), values: params, types: numbers });
+};
+
+/**
+ * Statements on `db`: on a pool, each statement on its own; on a client, in the caller's transaction.
+ * `prepared` when the texts are a fixed few, as the quiz's reads are: each is then prepared once per
+ * connection, as the quiz's own statements are (./sql.ts).
+ */
+export function postgresQueries(db: Queryable, prepared = false): SqlQueries {
+  const query = prepared ? named(db) : queryOn(db);
   return {
     engine: "postgres",
     async all<T>(sql: string, params: unknown[] = []) {

@@ -85,7 +85,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   });
 
   return {
-    ...quizReads(postgresQueries(pool)),
+    ...quizReads(postgresQueries(pool, true)),
     async sessionUser(tokenHash, now) {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
