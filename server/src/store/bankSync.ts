@@ -1,6 +1,6 @@
 // Bringing a database's questions up to a newer shipped bank, matched by the ids of the bank file.
-// The plan is worked out here, the same for both engines; each engine applies it in one transaction
-// under its migration lock (sqlite/bank.ts, postgres/migrate.ts).
+// The plan is worked out here; ./bankSteps.ts applies it, the same statements on both engines, in
+// one transaction under the engine's migration lock.
 import { createHash } from "node:crypto";
 import type { BankEntry, Question } from "../bank/questionBank.js";
 import type { AuditKind } from "../wire/consoleNames.js";

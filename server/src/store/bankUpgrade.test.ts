@@ -135,6 +135,35 @@ describe.each(ENGINES)("a newer shipped bank on %s", (engine) => {
     expect(created).toMatchObject({ status: "ok", id: (entryFive?.id ?? 0) + 1 });
   });
 
+  it("seeds a bank of many statements' worth, and counts as retired only questions still in play", async () => {
+    await fresh();
+    const many = Array.from({ length: 1201 }, (_, i) => entry(i + 1, `第${i + 1}题？`));
+    expect(await start(many)).toMatchObject({ seeded: 1201 });
+    const seeded = await db.sql<{ n: number; top: number }>(
+      "SELECT COUNT(*) AS n, MAX(id) AS top FROM questions",
+    );
+    expect(seeded.map((r) => [Number(r.n), Number(r.top)])).toEqual([[1201, 1201]]);
+    // An operator retired question 2 and added one as 1250; the next bank drops 1 and 2, and adds
+    // an entry of a free id and one whose id the operator's question holds.
+    await db.sql("UPDATE questions SET retired = 1 WHERE id = 2");
+    await db.sql(
+      "INSERT INTO questions (id, content, options, answer, category) VALUES (1250, '后台加的题？', ?, '甲', '历史')",
+      JSON.stringify(["甲", "乙", "丙", "丁"]),
+    );
+    const next = [...many.slice(2), entry(1300, "第一千三百题？"), entry(1250, "第一千二百五十题？")];
+    expect(await start(next)).toMatchObject({ added: 2, retired: 1 });
+    expect((await rows()).filter((r) => r.id <= 2).map((r) => [r.id, r.retired, r.bank_id])).toEqual([
+      [1, 1, 1],
+      [2, 1, 2],
+    ]);
+    const digests = await db.sql<{ id: number; bank_digest: string | null }>(
+      "SELECT id, bank_digest FROM questions WHERE id <= 2 ORDER BY id",
+    );
+    expect(digests.map((r) => r.bank_digest)).toEqual([null, null]);
+    expect(await byBankId(1300)).toMatchObject({ id: 1300, retired: 0 });
+    expect(await byBankId(1250)).toMatchObject({ id: 1301, content: "第一千二百五十题？" });
+  });
+
   it("links a database seeded from a file without ids to the entries of the same ids", async () => {
     await fresh();
     expect(await start(FIXTURE_QUESTIONS)).toMatchObject({ seeded: 6 });

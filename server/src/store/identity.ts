@@ -31,6 +31,9 @@ export interface SignInPlan {
 
 const UNION = "wx-union:";
 
+/** A new user's nickname when the sign-in gives none. */
+export const DEFAULT_NICKNAME = "青禾用户";
+
 /** Every key the sign-in may match, in the order they are matched. */
 export function candidateKeys(identity: Identity): string[] {
   return [...identity.keys, ...(identity.formerKeys ?? [])];

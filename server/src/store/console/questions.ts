@@ -1,5 +1,5 @@
 import type { Question } from "../../bank/questionBank.js";
-import { seedRating } from "../../quiz/rating.js";
+import { insertQuestions } from "../questionInsert.js";
 import { writeAudit } from "./audit.js";
 import type { SqlRunner } from "./runner.js";
 import type { Actor, EditResult, QuestionDetail, QuestionFilter, QuestionRecord } from "./types.js";
@@ -97,23 +97,6 @@ function isUniqueViolation(error: unknown): boolean {
 /** A LIKE pattern that matches `text` literally anywhere. */
 const containing = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** A new question's rating starts from its authored difficulty, as the shipped bank's does. */
-function insertQuestion(tx: SqlRunner, q: Question) {
-  return tx.get<{ id: number }>(
-    `INSERT INTO questions (content, options, answer, category, difficulty, explanation, rating)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      q.content,
-      JSON.stringify(q.options),
-      q.answer,
-      q.category,
-      q.difficulty,
-      q.explanation ?? null,
-      seedRating(q.difficulty),
-    ],
-  );
-}
-
 export function questionQueries(sql: SqlRunner) {
   const one = async (db: SqlRunner, id: number) => {
     const row = await db.get<Row>(`${STATS} SELECT * FROM s WHERE id = ?`, [id]);
@@ -162,8 +145,7 @@ export function questionQueries(sql: SqlRunner) {
     async createQuestion(question: Question, actor: Actor, now: number): Promise<EditResult> {
       try {
         return await sql.transaction(async (tx) => {
-          const row = await insertQuestion(tx, question);
-          const id = row!.id;
+          const [id] = await insertQuestions(tx, [question]);
           await writeAudit(tx, actor, "question.create", String(id), { after: stored(question) }, now);
           return { status: "ok", id };
         });
@@ -234,11 +216,7 @@ export function questionQueries(sql: SqlRunner) {
     async importQuestions(questions: Question[], actor: Actor, now: number): Promise<number | "duplicate"> {
       try {
         return await sql.transaction(async (tx) => {
-          const ids: number[] = [];
-          for (const q of questions) {
-            const row = await insertQuestion(tx, q);
-            ids.push(row!.id);
-          }
+          const ids = await insertQuestions(tx, questions);
           await writeAudit(
             tx,
             actor,

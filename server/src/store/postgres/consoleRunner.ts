@@ -1,5 +1,5 @@
 import pg from "pg";
-import type { SqlRunner } from "../console/runner.js";
+import type { SqlQueries, SqlRunner } from "../console/runner.js";
 import { type Queryable, transaction } from "./pool.js";
 
 const INT8 = 20;
@@ -17,10 +17,25 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
-function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
-  const query = (sql: string, params: unknown[]) =>
-    db.query({ text: numbered(sql), values: params, types: numbers });
-  const runner: SqlRunner = {
+const queryOn = (db: Queryable) => (sql: string, params: unknown[]) =>
+  db.query({ text: numbered(sql), values: params, types: numbers });
+
+// A name per statement text, the same in every connection of the process.
+const names = new Map<string, string>();
+const named = (db: Queryable) => (sql: string, params: unknown[]) => {
+  if (!names.has(sql)) names.set(sql, `shared_${names.size}`);
+  const name = names.get(sql);
+  return db.query({ name, text: numbered(sql), values: params, types: numbers });
+};
+
+/**
+ * Statements on `db`: on a pool, each statement on its own; on a client, in the caller's transaction.
+ * `prepared` when the texts are a fixed few, as the quiz's reads are: each is then prepared once per
+ * connection, as the quiz's own statements are (./sql.ts).
+ */
+export function postgresQueries(db: Queryable, prepared = false): SqlQueries {
+  const query = prepared ? named(db) : queryOn(db);
+  return {
     engine: "postgres",
     async all<T>(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rows as T[];
@@ -28,6 +43,13 @@ function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
     async get<T>(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rows[0] as T | undefined;
     },
+  };
+}
+
+function runnerOn(db: Queryable, pool: pg.Pool): SqlRunner {
+  const query = queryOn(db);
+  const runner: SqlRunner = {
+    ...postgresQueries(db),
     async run(sql, params = []) {
       return (await query(sql, params)).rowCount ?? 0;
     },

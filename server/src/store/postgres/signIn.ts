@@ -1,5 +1,5 @@
 import type pg from "pg";
-import { candidateKeys, type Identity, type KeyOwner, planSignIn } from "../identity.js";
+import { candidateKeys, DEFAULT_NICKNAME, type Identity, type KeyOwner, planSignIn } from "../identity.js";
 
 // The two-number advisory locks, a space apart from the migration's one-number lock.
 const KEY_LOCKS = 7301;
@@ -34,7 +34,7 @@ export async function resolveUser(
       ? await client.query<{ nickname: string }>(
           `INSERT INTO users (id, openid, nickname, coins, created_at) VALUES ($1, $2, $3, 0, $4)
            RETURNING nickname`,
-          [userId, plan.main, nickname || "青禾用户", now],
+          [userId, plan.main, nickname || DEFAULT_NICKNAME, now],
         )
       : await client.query<{ nickname: string }>(
           `UPDATE users SET openid = COALESCE($2, openid),

@@ -1,6 +1,6 @@
 import { DAILY_COLUMNS, dailyAssignments } from "../daily.js";
-import { mistakesSql } from "../mistakeBook.js";
 import type { Queryable } from "./pool.js";
+import { surpriseSql, userStepSql } from "./ratingSql.js";
 
 /** Named queries are prepared once per connection. */
 function q(name: string, text: string) {
@@ -33,14 +33,6 @@ export const SQL = {
      INSERT INTO wx_codes (code_hash, expires_at) VALUES ($1, $2)`,
   ),
   useCode: q("use_code", "DELETE FROM wx_codes WHERE code_hash = $1 AND expires_at > $2"),
-  profile: q("profile", "SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = $1"),
-  benefit: q(
-    "benefit",
-    `SELECT (SELECT coins FROM users WHERE id = $1) AS video,
-       (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day = $2) AS today,
-       (SELECT COALESCE(SUM(coins), 0)::int FROM rewards WHERE user_id = $1 AND day >= $3 AND day <= $4) AS month`,
-  ),
-  viewsToday: q("views_today", "SELECT COUNT(*)::int AS n FROM rewards WHERE user_id = $1 AND day = $2"),
   // One round trip per pick: serves question $2 (chosen from this process's copy of the user's row
   // and its snapshot of bank version $5) when it is still unseen in round $3 — or opens the next
   // round with it when $4 — and the bank is still at $5, and returns the user's row as it now
@@ -95,22 +87,22 @@ export const SQL = {
   // Every answer of the user passes through the served row's lock (old, FOR UPDATE: the row as the
   // last committed answer left it), so of parallel answers to one served question exactly one counts,
   // a repeat gets the verdict that one stored, and the count of the user's answers in the second
-  // since the first of them (at most $8) holds across processes. The user row's UPDATE returns the
-  // new totals and the daily goal's columns (../daily.ts, for day $9 after $10, goal $11), and the
+  // since the first of them (at most $5) holds across processes. The user row's UPDATE returns the
+  // new totals and the daily goal's columns (../daily.ts, for day $6 after $7, goal $8), and the
   // answer enters the book of misses or takes its question out, so the whole answer is one statement
-  // whatever other processes do. Both ratings move by the same surprise (../../rating.ts): the right
+  // whatever other processes do. Both ratings move by the same surprise (./ratingSql.ts): the right
   // answer (0 or 1) minus the chance predicted from the two estimates before this answer; the
   // question's share, like the tally of the option chosen, goes to tally_queue (./tallies.ts), so
-  // that answers to one question never wait on each other. With session $12 given and no longer
-  // valid at $13, nothing is read or written (signed_in is false).
+  // that answers to one question never wait on each other. With session $9 given and no longer
+  // valid at $10, nothing is read or written (signed_in is false).
   answer: q(
     "answer",
-    `WITH signed AS (SELECT ${signedIn("$12", "$1", "$13")} AS ok), q AS (
+    `WITH signed AS (SELECT ${signedIn("$9", "$1", "$10")} AS ok), q AS (
        SELECT (answer = $3)::int AS r, rating, answer, explanation FROM questions
        WHERE id = $2 AND options::jsonb ? $3 AND (SELECT ok FROM signed)
      ), old AS (
-       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $8 AS over,
-         NOT ($4 - burst_at < 1000 AND burst >= $8) AND NOT answered AND question_id = $2 AS counts,
+       SELECT question_id, answered, verdict, $4 - burst_at < 1000 AND burst >= $5 AS over,
+         NOT ($4 - burst_at < 1000 AND burst >= $5) AND NOT answered AND question_id = $2 AS counts,
          CASE WHEN $4 - burst_at < 1000 THEN burst + 1 ELSE 1 END AS burst,
          CASE WHEN $4 - burst_at < 1000 THEN burst_at ELSE $4 END AS burst_at
        FROM served WHERE user_id = $1 AND EXISTS (SELECT 1 FROM q) FOR UPDATE
@@ -120,13 +112,13 @@ export const SQL = {
        FROM q, old WHERE served.user_id = $1
        RETURNING old.question_id, old.verdict AS first, old.over, old.counts
      ), p AS (
-       SELECT q.r, o.right_count + o.wrong_count AS n, q.r - 1 / (1 + exp(q.rating - o.skill)) AS surprise
+       SELECT q.r, o.right_count + o.wrong_count AS n, ${surpriseSql("q.r", "o.skill", "q.rating")} AS surprise
        FROM q JOIN users o ON o.id = $1 WHERE EXISTS (SELECT 1 FROM g WHERE counts)
      ), u AS (
        UPDATE users SET right_count = right_count + p.r, wrong_count = wrong_count + 1 - p.r,
          continuous_right = CASE WHEN p.r = 1 THEN continuous_right + 1 ELSE 0 END,
-         skill = skill + GREATEST($7::float8, $5::float8 / (1 + p.n / $6::float8)) * p.surprise,
-         ${dailyAssignments("$9::text", "$10::text", "$11::int")}
+         skill = skill + ${userStepSql("p.n")} * p.surprise,
+         ${dailyAssignments("$6::text", "$7::text", "$8::int")}
        FROM p WHERE users.id = $1
        RETURNING p.r, p.surprise, right_count, wrong_count, continuous_right, skill, ${DAILY_COLUMNS}
      ), a AS (
@@ -155,7 +147,6 @@ export const SQL = {
     "statistics",
     `SELECT right_count, wrong_count, continuous_right, ${DAILY_COLUMNS} FROM users WHERE id = $1`,
   ),
-  mistakes: q("mistakes", mistakesSql("$1", "$2", "$3")),
   reveal: q(
     "reveal",
     // The question on screen is paid for until it is answered: showing its answer again is free.
@@ -181,7 +172,6 @@ export const SQL = {
      ON CONFLICT (t) DO NOTHING RETURNING user_id`,
   ),
   viewOwner: q("view_owner", "SELECT user_id FROM views WHERE t = $1"),
-  view: q("view", "SELECT user_id, ecpm FROM views WHERE t = $1"),
   lockUser: q("lock_user", "SELECT 1 FROM users WHERE id = $1 FOR UPDATE"),
   viewForCredit: q(
     "view_for_credit",

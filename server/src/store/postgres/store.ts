@@ -1,12 +1,12 @@
 import type pg from "pg";
 import { DAILY_GOAL, dayRules } from "../../economy/economy.js";
 import type { BankIndex } from "../../quiz/ratedPicker.js";
-import { RATING } from "../../quiz/rating.js";
 import { type DailyRow, dailyOf } from "../daily.js";
 import { type StoreLog, stderrLog } from "../log.js";
-import { type MistakeRow, mistakePage, NEWEST } from "../mistakeBook.js";
 import { BankSnapshot, choose } from "../picking.js";
-import { type CreditResult, monthRange, type PickedQuestion, SignedOut, type Store } from "../store.js";
+import { quizReads } from "../quizReads.js";
+import { type CreditResult, type PickedQuestion, SignedOut, type Store } from "../store.js";
+import { postgresQueries } from "./consoleRunner.js";
 import { transaction } from "./pool.js";
 import { resolveUser } from "./signIn.js";
 import { SQL } from "./sql.js";
@@ -66,7 +66,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     if (players.size > PLAYERS_KEPT) players.delete(players.keys().next().value as string);
     return player;
   };
-  const K = [RATING.kUser, RATING.kUserHalf, RATING.kUserMin];
   const asStatistics = (row: { right_count: number; wrong_count: number; continuous_right: number }) => ({
     right: row.right_count ?? 0,
     wrong: row.wrong_count ?? 0,
@@ -86,6 +85,7 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
   });
 
   return {
+    ...quizReads(postgresQueries(pool, true)),
     async sessionUser(tokenHash, now) {
       const { rows } = await SQL.session(pool, [tokenHash, now]);
       return rows[0] && { userId: rows[0].user_id as string, blocked: rows[0].blocked === 1 };
@@ -106,20 +106,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     },
     async useCode(codeHash, now) {
       return (await SQL.useCode(pool, [codeHash, now])).rowCount === 1;
-    },
-    async profile(userId) {
-      const { rows } = await SQL.profile(pool, [userId]);
-      return rows[0] as { nickname: string; total: number } | undefined;
-    },
-    async benefit(userId, day) {
-      const [first, last] = monthRange(day);
-      const { rows } = await SQL.benefit(pool, [userId, day, first, last]);
-      // The balance is BIGINT, which pg gives as text.
-      const row = rows[0] as { video: string | null; today: number; month: number };
-      return { month: row.month, today: row.today, balance: Number(row.video ?? 0) };
-    },
-    async viewsToday(userId, day) {
-      return (await SQL.viewsToday(pool, [userId, day])).rows[0].n as number;
     },
     async serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL), session) {
       let user = players.get(userId);
@@ -164,7 +150,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         qid,
         option,
         now,
-        ...K,
         limit,
         day.today,
         day.yesterday,
@@ -193,10 +178,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
       const daily = dailyOf(current as DailyRow, day);
       return { status: "repeat", correct: row.first === 1, statistics: asStatistics(current), ...key, daily };
     },
-    async mistakes(userId, before, limit) {
-      const { rows } = await SQL.mistakes(pool, [userId, before ?? NEWEST, limit + 1]);
-      return mistakePage(rows as MistakeRow[], limit);
-    },
     async reveal(userId, qid, price) {
       if (!isInt4(qid)) return { status: "unknown" };
       // The user's row lock orders two taps that arrive together: the second statement starts after
@@ -212,10 +193,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
     async recordView(userId, t, ecpm, now) {
       if ((await SQL.insertView(pool, [t, userId, ecpm, now])).rowCount === 1) return true;
       return (await SQL.viewOwner(pool, [t])).rows[0]?.user_id === userId;
-    },
-    async view(t) {
-      const row = (await SQL.view(pool, [t])).rows[0] as { user_id: string; ecpm: string } | undefined;
-      return row && { userId: row.user_id, ecpm: row.ecpm };
     },
     async credit(t, userId, rules) {
       return transaction(pool, async (client): Promise<CreditResult> => {
@@ -233,16 +210,6 @@ export function postgresStore(pool: pg.Pool, log: StoreLog = stderrLog): Store {
         const again = await SQL.coinsFor(client, [t, userId]);
         return { status: "already", coins: again.rows[0]?.coins ?? 0 };
       });
-    },
-    async coinsForView(t, userId) {
-      return ((await SQL.coinsFor(pool, [t, userId])).rows[0]?.coins as number | undefined) ?? 0;
-    },
-    async questionCount() {
-      return (await pool.query("SELECT COUNT(*)::int AS n FROM questions")).rows[0].n as number;
-    },
-    async schemaVersion() {
-      const { rows } = await pool.query("SELECT COALESCE(MAX(version), 0)::int AS v FROM schema_migrations");
-      return rows[0].v as number;
     },
     connections() {
       return { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount };

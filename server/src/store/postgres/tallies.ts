@@ -3,8 +3,8 @@
 // durable with it; one statement here moves a batch of rows into the figures and deletes them, so
 // the figures lag the answers by a flush and nothing committed is ever lost or counted twice.
 import type pg from "pg";
-import { RATING } from "../../quiz/rating.js";
 import type { StoreLog } from "../log.js";
+import { questionStepSql } from "./ratingSql.js";
 
 export const FLUSH_MS = 100;
 const BATCH = 5000;
@@ -12,19 +12,19 @@ const BATCH = 5000;
 // the same questions in different orders.
 const TALLY_LOCK = 74_200_318;
 
-// Within one batch, a question's answers share the step of its count before them (../../rating.ts).
+// Within one batch, a question's answers share the step of its count before them (./ratingSql.ts).
 const apply = (lock: string) => `
 WITH held AS (SELECT ${lock} AS ok),
 batch AS (
   DELETE FROM tally_queue
-  WHERE (SELECT ok FROM held) AND id IN (SELECT id FROM tally_queue ORDER BY id LIMIT $4)
+  WHERE (SELECT ok FROM held) AND id IN (SELECT id FROM tally_queue ORDER BY id LIMIT $1)
   RETURNING question_id, choice, strong, surprise
 ), asked AS (
   SELECT question_id, COUNT(*) AS n, SUM(surprise) AS surprise FROM batch
   WHERE choice IS NOT NULL GROUP BY question_id
 ), rated AS (
   UPDATE questions q SET rating_count = q.rating_count + a.n,
-    rating = q.rating - GREATEST($3::float8, $1::float8 / (1 + q.rating_count / $2::float8)) * a.surprise
+    rating = q.rating - ${questionStepSql("q.rating_count")} * a.surprise
   FROM asked a WHERE q.id = a.question_id
 ), chosen AS (
   INSERT INTO option_counts (question_id, choice, chosen, strong)
@@ -43,14 +43,13 @@ SELECT (SELECT COUNT(*) FROM batch)::int AS n`;
 // waits for it and then applies what is left.
 const TRY = { name: "tally_try", text: apply(`pg_try_advisory_xact_lock(${TALLY_LOCK})`) };
 const WAIT = { name: "tally_wait", text: apply(`(SELECT true FROM pg_advisory_xact_lock(${TALLY_LOCK}))`) };
-const K = [RATING.kQuestion, RATING.kQuestionHalf, RATING.kQuestionMin];
 
 export function tallyKeeper(pool: pg.Pool, log: StoreLog) {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | null = null;
 
   const drain = async (query: { name: string; text: string }) => {
-    while ((await pool.query({ ...query, values: [...K, BATCH] })).rows[0].n === BATCH) {}
+    while ((await pool.query({ ...query, values: [BATCH] })).rows[0].n === BATCH) {}
   };
   const tick = () => {
     running ??= drain(TRY)

@@ -1,8 +1,8 @@
-import type Database from "better-sqlite3";
 import type { SqlRunner } from "../console/runner.js";
 import { whenFree } from "./busy.js";
 import type { DB } from "./database.js";
 import { assertSameFile } from "./fileIdentity.js";
+import { statementCache } from "./statements.js";
 
 /**
  * Statements over a SQLite connection: the writer's own (the quiz's one writer runs them after
@@ -11,15 +11,8 @@ import { assertSameFile } from "./fileIdentity.js";
  * so awaiting them inside BEGIN … COMMIT interleaves with nothing.
  */
 export function sqliteConsoleRunner(quiz: DB): SqlRunner {
-  const statements = new Map<string, Database.Statement>();
-  const prepared = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
-      statement = quiz.prepare(sql);
-      statements.set(sql, statement);
-    }
-    return statement;
-  };
+  const statements = statementCache(() => quiz);
+  const prepared = statements.prepared;
   let queue: Promise<unknown> = Promise.resolve();
   const runner: SqlRunner = {
     engine: "sqlite",

@@ -1,4 +1,4 @@
-import { candidateKeys, type Identity, type KeyOwner, planSignIn } from "../identity.js";
+import { candidateKeys, DEFAULT_NICKNAME, type Identity, type KeyOwner, planSignIn } from "../identity.js";
 import type { DB } from "./database.js";
 
 /**
@@ -24,7 +24,7 @@ export function userResolver(db: DB) {
     const plan = planSignIn(identity, owners);
     const userId = plan.userId ?? newId;
     if (plan.userId === undefined) {
-      insertUser.run(userId, plan.main, nickname || "青禾用户", now);
+      insertUser.run(userId, plan.main, nickname || DEFAULT_NICKNAME, now);
     } else {
       if (plan.main) rekey.run(plan.main, userId);
       if (nickname) rename.run(nickname, userId);

@@ -4,14 +4,13 @@ import { rate } from "../../quiz/rating.js";
 import type { SqlRunner } from "../console/runner.js";
 import { dailyAfterAnswer, dailyOf } from "../daily.js";
 import type { Identity } from "../identity.js";
-import { type MistakeRow, mistakePage, mistakesSql, NEWEST } from "../mistakeBook.js";
+import { quizReads } from "../quizReads.js";
 import {
   type AnswerResult,
   type AnswerStats,
   type CreditResult,
   type Daily,
   type DayRules,
-  monthRange,
   type ServedQuestion,
   SignedOut,
   type Store,
@@ -59,28 +58,19 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
   const insertCode = db.prepare("INSERT INTO wx_codes (code_hash, expires_at) VALUES (?, ?)");
   const purgeCodes = db.prepare("DELETE FROM wx_codes WHERE expires_at <= ?");
   const useCode = db.prepare("DELETE FROM wx_codes WHERE code_hash = ? AND expires_at > ?");
-  const profile = db.prepare("SELECT nickname, right_count + wrong_count AS total FROM users WHERE id = ?");
-  const balance = db.prepare("SELECT coins FROM users WHERE id = ?").pluck();
-  const earnedDay = db
-    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day = ?")
-    .pluck();
-  const earnedMonth = db
-    .prepare("SELECT COALESCE(SUM(coins), 0) FROM rewards WHERE user_id = ? AND day >= ? AND day <= ?")
-    .pluck();
   const viewsToday = db.prepare("SELECT COUNT(*) FROM rewards WHERE user_id = ? AND day = ?").pluck();
-  const mistakes = db.prepare(mistakesSql("?", "?", "?"));
   const findView = db.prepare("SELECT user_id, ecpm FROM views WHERE t = ?");
   const viewOwner = db.prepare("SELECT user_id FROM views WHERE t = ?").pluck();
   const insertView = db.prepare("INSERT INTO views (t, user_id, ecpm, started_at) VALUES (?, ?, ?, ?)");
   const findReward = db.prepare("SELECT coins FROM rewards WHERE t = ?").pluck();
-  const coinsFor = db.prepare("SELECT coins FROM rewards WHERE t = ? AND user_id = ?").pluck();
   const insertReward = db.prepare(
     "INSERT INTO rewards (t, user_id, coins, day, credited_at) VALUES (?, ?, ?, ?, ?)",
   );
   const addCoins = db.prepare("UPDATE users SET coins = coins + ? WHERE id = ?");
-  const questionCount = db.prepare("SELECT COUNT(*) FROM questions").pluck();
-  const schemaVersion = db.prepare("SELECT COALESCE(MAX(version), 0) FROM schema_migrations").pluck();
   const resolveUser = userResolver(db);
+  // The cold reads see the tables with the journal folded in.
+  const runner = foldingRunner(sqliteConsoleRunner(db), writer);
+  const reads = quizReads(runner);
 
   const signIn = db.transaction(
     (
@@ -270,22 +260,9 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
     useCode(codeHash, now) {
       return write(() => useCode.run(codeHash, now).changes === 1);
     },
-    async profile(userId) {
-      await writer.settle();
-      return profile.get(userId) as { nickname: string; total: number } | undefined;
-    },
-    async benefit(userId, day) {
-      await writer.settle();
-      const [first, last] = monthRange(day);
-      return {
-        month: earnedMonth.get(userId, first, last) as number,
-        today: earnedDay.get(userId, day) as number,
-        balance: (balance.get(userId) as number | undefined) ?? 0,
-      };
-    },
-    async viewsToday(userId, day) {
-      return viewsToday.get(userId, day) as number;
-    },
+    profile: reads.profile,
+    benefit: reads.benefit,
+    viewsToday: reads.viewsToday,
     serveQuestion(userId, day = dayRules(Date.now(), DAILY_GOAL), session) {
       return write(() => serveQuestion(userId, day, session));
     },
@@ -300,35 +277,23 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
     ) {
       return write(() => answer(userId, qid, option, now, perSecond, day, session));
     },
-    async mistakes(userId, before, limit) {
-      await writer.settle();
-      return mistakePage(mistakes.all(userId, before ?? NEWEST, limit + 1) as MistakeRow[], limit);
-    },
+    mistakes: reads.mistakes,
     reveal(userId, qid, price) {
       return write(() => reveal(userId, qid, price));
     },
     recordView(userId, t, ecpm, now) {
       return write(() => recordView(userId, t, ecpm, now));
     },
-    async view(t) {
-      const row = findView.get(t) as { user_id: string; ecpm: string } | undefined;
-      return row && { userId: row.user_id, ecpm: row.ecpm };
-    },
+    view: reads.view,
     credit(t, userId, rules) {
       return write(
         () => credit(t, userId, rules.day, rules.dayMax, rules.now, rules.coinsFor) as CreditResult,
       );
     },
-    async coinsForView(t, userId) {
-      return (coinsFor.get(t, userId) as number | undefined) ?? 0;
-    },
-    async questionCount() {
-      return questionCount.get() as number;
-    },
+    coinsForView: reads.coinsForView,
+    questionCount: reads.questionCount,
     settle: () => writer.settle(),
-    async schemaVersion() {
-      return schemaVersion.get() as number;
-    },
+    schemaVersion: reads.schemaVersion,
     // One connection, used synchronously: it is idle whenever anything else can look.
     connections() {
       return { total: 1, idle: 1, waiting: 0 };
@@ -340,7 +305,7 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
   };
   return {
     store: retriedWhenBusy(store, ["connections", "settle", "close", "sessionUser"]),
-    runner: foldingRunner(sqliteConsoleRunner(db), writer),
+    runner,
   };
 }
 
