@@ -75,11 +75,10 @@ export function createQuizState(db: DB) {
   let bankReads = 0;
   const snapshot = new BankSnapshot();
 
-  /** The bank as the database has it, with the ratings this writer moved since kept. */
+  /** The bank as the tables have it: only read with nothing left to fold, so they hold every rating moved. */
   function loadBank(): void {
     const next = new Map<number, BankQuestion>();
     for (const row of questionRows.all() as QuestionRow[]) {
-      const held = questions.get(row.id);
       next.set(row.id, {
         id: row.id,
         content: row.content,
@@ -87,8 +86,8 @@ export function createQuizState(db: DB) {
         category: row.category,
         answer: row.answer,
         explanation: row.explanation,
-        rating: held ? held.rating : row.rating,
-        ratingCount: held ? held.ratingCount : row.rating_count,
+        rating: row.rating,
+        ratingCount: row.rating_count,
         retired: row.retired === 1,
       });
     }
