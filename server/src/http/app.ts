@@ -12,7 +12,8 @@ import { adnetRoutes } from "../economy/adnetRoutes.js";
 import { createRewards } from "../economy/rewards.js";
 import { createAuth } from "../identity/auth.js";
 import { describeBankSync } from "../store/bankSync.js";
-import { openStore } from "../store/open.js";
+import type { StoreLog } from "../store/log.js";
+import { type OpenedStore, openStore } from "../store/open.js";
 import { clientRoutes, isClientRoute } from "./clientRoutes.js";
 import { limitPerAddress, proxyPeers } from "./connections.js";
 import type { AppContext } from "./context.js";
@@ -32,14 +33,18 @@ declare module "fastify" {
   }
 }
 
-/** What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). */
+/**
+ * What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). `open`
+ * opens the store some other way than in this process (the writer's socket, ../store/remote/).
+ */
 export interface AppOptions {
   clock?: () => number;
+  open?: (log: StoreLog) => Promise<OpenedStore>;
 }
 
 export async function buildApp(
   config: ServerConfig,
-  { clock = Date.now }: AppOptions = {},
+  { clock = Date.now, open }: AppOptions = {},
 ): Promise<FastifyInstance> {
   const options = serverOptions(config);
   // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
@@ -48,7 +53,7 @@ export async function buildApp(
   app.server.maxConnections = config.connections.maxConnections;
   limitPerAddress(app.server, config.connections.maxPerAddress, proxyPeers(config.trustProxy));
 
-  const opened = await openStore(config, config.questionsFile, app.log);
+  const opened = await (open ? open(app.log) : openStore(config, config.questionsFile, app.log));
   app.addHook("onClose", async () => {
     await opened.console.close();
     await opened.store.close();

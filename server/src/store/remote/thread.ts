@@ -1,0 +1,73 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { StoreSettings } from "../../config/config.js";
+import type { BankSync } from "../bankSync.js";
+import type { WriterAddress } from "./client.js";
+
+export interface WriterStart {
+  settings: StoreSettings;
+  questionsFile: string;
+  socket: string;
+}
+
+export interface WriterThread {
+  address: WriterAddress;
+  /** Closes the store after its last commit; the thread ends. */
+  close(): Promise<void>;
+}
+
+/** Under tsx (the tests, the bench's sources) a worker thread needs the loader registered first. */
+function spawnWriter(workerData: WriterStart): Worker {
+  const source = import.meta.url.endsWith(".ts");
+  const entry = new URL(`./writerThread.${source ? "ts" : "js"}`, import.meta.url);
+  if (!source) return new Worker(entry, { workerData });
+  const tsx = import.meta.resolve("tsx/esm/api");
+  const code = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(entry.href)}))`;
+  return new Worker(code, { eval: true, workerData });
+}
+
+/**
+ * Starts the writer thread on the SQLite file of `settings`; resolves once its socket is served.
+ * `onDeath` hears when the thread ends without having been closed.
+ */
+export function startWriterThread(
+  settings: StoreSettings,
+  questionsFile: string,
+  onDeath: (error: Error) => void,
+): Promise<WriterThread> {
+  // A folder of this user's own: nobody else can reach the socket in it.
+  const folder = mkdtempSync(join(tmpdir(), "qinghe-writer-"));
+  const socket = join(folder, "writer.sock");
+  const worker = spawnWriter({ settings: { ...settings }, questionsFile, socket });
+  let closing = false;
+  const removeFolder = () => rmSync(folder, { recursive: true, force: true });
+  return new Promise((resolve, reject) => {
+    const ended = (error: Error) => {
+      removeFolder();
+      if (closing) return;
+      reject(error);
+      onDeath(error);
+    };
+    worker.on("error", ended);
+    worker.on("exit", (code) => ended(new Error(`the database writer thread ended (code ${code})`)));
+    worker.once("message", (message: { ready?: true; failed?: string; seeded: number; bank: BankSync | null }) => {
+      if (message.failed !== undefined) {
+        closing = true;
+        void worker.terminate();
+        removeFolder();
+        return reject(new Error(message.failed));
+      }
+      resolve({
+        address: { socket, dbPath: settings.dbPath, seeded: message.seeded, bank: message.bank },
+        close: () =>
+          new Promise<void>((done) => {
+            closing = true;
+            worker.once("exit", () => done());
+            worker.postMessage("close");
+          }),
+      });
+    });
+  });
+}
