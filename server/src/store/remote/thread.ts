@@ -52,22 +52,25 @@ export function startWriterThread(
     };
     worker.on("error", ended);
     worker.on("exit", (code) => ended(new Error(`the database writer thread ended (code ${code})`)));
-    worker.once("message", (message: { ready?: true; failed?: string; seeded: number; bank: BankSync | null }) => {
-      if (message.failed !== undefined) {
-        closing = true;
-        void worker.terminate();
-        removeFolder();
-        return reject(new Error(message.failed));
-      }
-      resolve({
-        address: { socket, dbPath: settings.dbPath, seeded: message.seeded, bank: message.bank },
-        close: () =>
-          new Promise<void>((done) => {
-            closing = true;
-            worker.once("exit", () => done());
-            worker.postMessage("close");
-          }),
-      });
-    });
+    worker.once(
+      "message",
+      (message: { ready?: true; failed?: string; seeded: number; bank: BankSync | null }) => {
+        if (message.failed !== undefined) {
+          closing = true;
+          void worker.terminate();
+          removeFolder();
+          return reject(new Error(message.failed));
+        }
+        resolve({
+          address: { socket, dbPath: settings.dbPath, seeded: message.seeded, bank: message.bank },
+          close: () =>
+            new Promise<void>((done) => {
+              closing = true;
+              worker.once("exit", () => done());
+              worker.postMessage("close");
+            }),
+        });
+      },
+    );
   });
 }

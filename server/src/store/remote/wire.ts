@@ -2,8 +2,8 @@
 // one. Each side gathers what one turn of its event loop sends into a single write, so a burst of
 // requests costs the writer one read and one reply write, not one per call.
 import type { Socket } from "node:net";
-import { SignedOut } from "../store.js";
 import { DatabaseFileLost } from "../faults.js";
+import { SignedOut } from "../store.js";
 
 /** Which object on the writer a call is for. */
 export type Target = "store" | "rights" | "console";

@@ -6,7 +6,7 @@ import { creditRules } from "../../economy/economy.js";
 import type { OpenedStore } from "../open.js";
 import type { CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
-import { type Call, framedWriter, readFrames, type Reply, type Target, toWire } from "./wire.js";
+import { type Call, framedWriter, type Reply, readFrames, type Target, toWire } from "./wire.js";
 
 /** The Store methods that cross; connections() and close() belong to each side. */
 export const STORE_CALLS = {
@@ -69,7 +69,8 @@ export function serveWriter(opened: OpenedStore, path: string): Promise<Writer> 
       const { id, target, method, args } = message as Call;
       const reply = (result: Reply) => send(result);
       const run = table[target]?.get(method);
-      if (!run) return reply({ id, error: { name: "Error", message: `the writer serves no ${target}.${method}` } });
+      if (!run)
+        return reply({ id, error: { name: "Error", message: `the writer serves no ${target}.${method}` } });
       let result: Promise<unknown>;
       try {
         result = run(...args);
