@@ -45,7 +45,14 @@ export async function connectWriter(
   log: StoreLog,
   onLost: (error: Error) => void = () => {},
 ): Promise<OpenedStore> {
-  const socket = await connected(address.socket);
+  const db = openReadOnly(address.dbPath);
+  let socket: Socket;
+  try {
+    socket = await connected(address.socket);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   socket.setNoDelay(true);
   const send = framedWriter(socket);
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
@@ -95,7 +102,6 @@ export async function connectWriter(
     },
   } as Store;
 
-  const db = openReadOnly(address.dbPath);
   rememberFiles(db, log);
   const reads = consoleStore(readRunner(db), () => store.settle());
   const console = { ...reads, ...forwarding("console", consoleWrites) } as ConsoleStore;

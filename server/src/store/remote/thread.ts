@@ -42,13 +42,15 @@ export function startWriterThread(
   const socket = join(folder, "writer.sock");
   const worker = spawnWriter({ settings: { ...settings }, questionsFile, socket });
   let closing = false;
+  let serving = false;
   const removeFolder = () => rmSync(folder, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     const ended = (error: Error) => {
       removeFolder();
       if (closing) return;
-      reject(error);
-      onDeath(error);
+      closing = true;
+      if (serving) onDeath(error);
+      else reject(error);
     };
     worker.on("error", ended);
     worker.on("exit", (code) => ended(new Error(`the database writer thread ended (code ${code})`)));
@@ -61,7 +63,8 @@ export function startWriterThread(
           removeFolder();
           return reject(new Error(message.failed));
         }
-        resolve({
+        serving = true;
+      resolve({
           address: { socket, dbPath: settings.dbPath, seeded: message.seeded, bank: message.bank },
           close: () =>
             new Promise<void>((done) => {
