@@ -10,7 +10,7 @@ import { assertSameFile, rememberFiles } from "../sqlite/fileIdentity.js";
 import type { CreditRules, CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
 import { openReadOnly, readRunner } from "./readRunner.js";
-import { framedWriter, fromWire, type Reply, readFrames, type Target } from "./wire.js";
+import { framedWriter, fromWire, packArgs, type Reply, readFrames, type Target } from "./wire.js";
 import { RIGHTS_CALLS, STORE_CALLS } from "./writer.js";
 
 /** The writer's connection is gone: every call fails at once, and readiness says so. */
@@ -83,7 +83,7 @@ export async function connectWriter(
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      send({ id, target, method, args });
+      send({ id, target, method, ...packArgs(args) });
     });
   };
   const forwarding = (target: Target, names: readonly string[]) =>

@@ -7,12 +7,39 @@ import { type OpenedStore, openStore } from "../open.js";
 import { SignedOut } from "../store.js";
 import { connectWriter, WriterUnavailable } from "./client.js";
 import { CONSOLE_METHODS } from "./consoleMethods.js";
+import { decode, encode, packArgs, unpackArgs } from "./wire.js";
 import { serveWriter, type Writer } from "./writer.js";
 
 const quiet = { error() {}, warn() {} };
 const NOW = Date.now();
 const DAY = dayRules(NOW, 10);
 const ACTOR = { name: "tester" };
+
+describe("the writer's messages", () => {
+  it.each([
+    ["a result of none", { id: 1, value: undefined }, { id: 1 }],
+    [
+      "a BigInt, nested",
+      { id: 2, value: { balance: 2n ** 63n - 1n, rows: [1n] } },
+      { id: 2, value: { balance: 2n ** 63n - 1n, rows: [1n] } },
+    ],
+    [
+      "texts with the tag's own characters",
+      { id: 3, value: { "\u0000t": "u", s: "\u0000" } },
+      { id: 3, value: { "\u0000t": "u", s: "\u0000" } },
+    ],
+  ])("carry %s", (_name, message, expected) => {
+    expect(decode(encode(message))).toEqual(expected);
+  });
+
+  it("keep arguments left out undefined, wherever they stand", () => {
+    const args = ["user", undefined, 3, undefined];
+    const sent = decode(encode({ id: 1, target: "store", method: "answer", ...packArgs(args) }));
+    const received = unpackArgs(sent as Parameters<typeof unpackArgs>[0]);
+    expect(received).toHaveLength(4);
+    expect(received.map((arg) => arg === undefined)).toEqual([false, true, false, true]);
+  });
+});
 
 describe("the store through the writer's socket", () => {
   let tmp: ReturnType<typeof tempDir>;

@@ -64,7 +64,7 @@ export function startWriterThread(
           return reject(new Error(message.failed));
         }
         serving = true;
-      resolve({
+        resolve({
           address: { socket, dbPath: settings.dbPath, seeded: message.seeded, bank: message.bank },
           close: () =>
             new Promise<void>((done) => {

@@ -13,6 +13,8 @@ export interface Call {
   target: Target;
   method: string;
   args: unknown[];
+  /** Positions of the arguments left out (undefined). */
+  undefinedArgs?: number[];
 }
 
 export interface WireError {
@@ -23,15 +25,17 @@ export interface WireError {
 
 export type Reply = { id: number; value?: unknown } | { id: number; error: WireError };
 
-// JSON drops undefined (an argument left out, a result of "none") and knows no BigInt or bytes:
-// those travel as tagged objects under a key no row or audit entry uses.
+// Plain JSON carries every result the stores give (rows of texts and numbers): a result of "none"
+// is a missing `value`, an undefined key a missing key. An argument left out must stay undefined, not
+// become null, so Call lists those (`undefinedArgs`). A BigInt, which plain JSON refuses, sends the
+// message tagged instead, slower but whole; no bytes cross.
 const TAG = "\u0000t";
+const TAGGED = `{"${JSON.stringify(TAG).slice(1, -1)}"`;
 
 function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
   const raw = this[key];
   if (raw === undefined) return { [TAG]: "u" };
   if (typeof raw === "bigint") return { [TAG]: "n", v: raw.toString() };
-  if (raw instanceof Uint8Array) return { [TAG]: "b", v: Buffer.from(raw).toString("base64") };
   return value;
 }
 
@@ -39,12 +43,33 @@ function reviver(_key: string, value: unknown): unknown {
   if (value === null || typeof value !== "object" || !(TAG in value)) return value;
   const { [TAG]: tag, v } = value as { [TAG]: string; v: string };
   if (tag === "n") return BigInt(v);
-  if (tag === "b") return new Uint8Array(Buffer.from(v, "base64"));
-  return undefined;
+  return tag === "u" ? undefined : value;
 }
 
-export const encode = (message: unknown): string => JSON.stringify(message, replacer);
-export const decode = (text: string): unknown => JSON.parse(text, reviver);
+export function encode(message: unknown): string {
+  try {
+    return JSON.stringify(message);
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return JSON.stringify({ [TAG]: "m", v: message }, replacer);
+  }
+}
+
+export function decode(text: string): unknown {
+  if (!text.startsWith(TAGGED)) return JSON.parse(text);
+  return (JSON.parse(text, reviver) as { v: unknown }).v;
+}
+
+/** A call's arguments with those left out listed, since JSON would make them null. */
+export function packArgs(args: unknown[]): { args: unknown[]; undefinedArgs?: number[] } {
+  const left = args.flatMap((arg, i) => (arg === undefined ? [i] : []));
+  return left.length === 0 ? { args } : { args, undefinedArgs: left };
+}
+
+export function unpackArgs({ args, undefinedArgs }: Call): unknown[] {
+  if (undefinedArgs) for (const i of undefinedArgs) args[i] = undefined;
+  return args;
+}
 
 /** Sends messages on `socket`, all of one event-loop turn in one write. */
 export function framedWriter(socket: Socket): (message: unknown) => void {

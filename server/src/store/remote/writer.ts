@@ -6,7 +6,7 @@ import { creditRules } from "../../economy/economy.js";
 import type { OpenedStore } from "../open.js";
 import type { CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
-import { type Call, framedWriter, type Reply, readFrames, type Target, toWire } from "./wire.js";
+import { type Call, framedWriter, type Reply, readFrames, type Target, toWire, unpackArgs } from "./wire.js";
 
 /** The Store methods that cross; connections() and close() belong to each side. */
 export const STORE_CALLS = {
@@ -66,14 +66,15 @@ export function serveWriter(opened: OpenedStore, path: string): Promise<Writer> 
     socket.on("error", () => socket.destroy());
     const send = framedWriter(socket);
     readFrames(socket, (message) => {
-      const { id, target, method, args } = message as Call;
+      const call = message as Call;
+      const { id, target, method } = call;
       const reply = (result: Reply) => send(result);
       const run = table[target]?.get(method);
       if (!run)
         return reply({ id, error: { name: "Error", message: `the writer serves no ${target}.${method}` } });
       let result: Promise<unknown>;
       try {
-        result = run(...args);
+        result = run(...unpackArgs(call));
       } catch (error) {
         return reply({ id, error: toWire(error) });
       }
