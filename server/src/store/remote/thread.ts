@@ -43,9 +43,11 @@ export function startWriterThread(
   const worker = spawnWriter({ settings: { ...settings }, questionsFile, socket });
   let closing = false;
   let serving = false;
+  let exited = false;
   const removeFolder = () => rmSync(folder, { recursive: true, force: true });
   return new Promise((resolve, reject) => {
     const ended = (error: Error) => {
+      exited = true;
       removeFolder();
       if (closing) return;
       closing = true;
@@ -69,6 +71,7 @@ export function startWriterThread(
           close: () =>
             new Promise<void>((done) => {
               closing = true;
+              if (exited) return done();
               worker.once("exit", () => done());
               worker.postMessage("close");
             }),
