@@ -192,13 +192,12 @@ describe("several HTTP processes on one SQLite writer (server/src/cluster.ts)", 
           .prepare("SELECT COUNT(*) FROM reveals WHERE user_id = ? AND question_id = ?")
           .pluck();
         for (const { userId, qid } of reveals) expect(revealed.get(userId, qid)).toBeGreaterThan(0);
-        const perUser = (rows: { userId: string }[], userId: string) =>
-          rows.filter((r) => r.userId === userId).length;
-        const count = (table: string, userId: string) =>
-          db.prepare(`SELECT COUNT(*) FROM ${table} WHERE user_id = ?`).pluck().get(userId) as number;
+        // Answers counted per player: a question whose answer was lost comes back and is answered again,
+        // but one revealed and served again is revealed for free, so reveals are checked by question only.
+        const counted = db.prepare("SELECT COUNT(*) FROM answers WHERE user_id = ?").pluck();
         for (const { userId } of users) {
-          expect(count("answers", userId)).toBeGreaterThanOrEqual(perUser(answers, userId));
-          expect(count("reveals", userId)).toBeGreaterThanOrEqual(perUser(reveals, userId));
+          const acknowledged = answers.filter((a) => a.userId === userId).length;
+          expect(counted.get(userId)).toBeGreaterThanOrEqual(acknowledged);
         }
       } finally {
         db.close();
