@@ -54,7 +54,7 @@ export function startWriterThread(
       if (serving) onDeath(error);
       else reject(error);
     };
-    worker.on("error", ended);
+    worker.on("error", (error) => ended(new Error(`the database writer failed: ${error.message}`)));
     worker.on("exit", (code) => ended(new Error(`the database writer thread ended (code ${code})`)));
     worker.once(
       "message",
