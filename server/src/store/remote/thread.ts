@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -16,6 +16,30 @@ export interface WriterThread {
   address: WriterAddress;
   /** Closes the store after its last commit; the thread ends. */
   close(): Promise<void>;
+}
+
+const FOLDER_PREFIX = "qinghe-writer-";
+
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as { code?: string }).code === "EPERM";
+  }
+};
+
+/** The folders a killed process (kill -9) left behind, named by its pid. */
+function removeOrphans(): void {
+  for (const name of readdirSync(tmpdir())) {
+    const pid = Number(name.startsWith(FOLDER_PREFIX) && name.slice(FOLDER_PREFIX.length).split("-")[0]);
+    if (!(pid > 0) || running(pid)) continue;
+    try {
+      rmSync(join(tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // Another user's: theirs to remove.
+    }
+  }
 }
 
 /** Under tsx (the tests, the bench's sources) a worker thread needs the loader registered first. */
@@ -37,8 +61,9 @@ export function startWriterThread(
   questionsFile: string,
   onDeath: (error: Error) => void,
 ): Promise<WriterThread> {
+  removeOrphans();
   // A folder of this user's own: nobody else can reach the socket in it.
-  const folder = mkdtempSync(join(tmpdir(), "qinghe-writer-"));
+  const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const socket = join(folder, "writer.sock");
   const worker = spawnWriter({ settings: { ...settings }, questionsFile, socket });
   let closing = false;
