@@ -32,6 +32,12 @@ function serverFigures(t: ThroughputFigures): Figure[] {
     budget: "≤ 10 ms",
     met: median(values) <= 10,
   });
+  const report = (name: string, values: number[], unit: string): Figure => ({
+    name,
+    value: spread(values, unit, 2),
+    budget: "report",
+    met: null,
+  });
   const toCeiling = (name: string, values: number[]): Figure => ({
     name: `${name} throughput ÷ its ceiling`,
     value: spread(values, "×", 2),
@@ -45,6 +51,10 @@ function serverFigures(t: ThroughputFigures): Figure[] {
     toCeiling("ques/getRandOne", t.questionCeiling),
     p99("ques/answer", t.answerP99),
     p99("ques/getRandOne", t.questionP99),
+    report("ques/answer throughput ÷ bare, cluster on SQLite", t.clusterAnswerRatio, "×"),
+    report("ques/getRandOne throughput ÷ bare, cluster on SQLite", t.clusterQuestionRatio, "×"),
+    report("ques/answer p99, cluster on SQLite", t.clusterAnswerP99, "ms"),
+    report("ques/getRandOne p99, cluster on SQLite", t.clusterQuestionP99, "ms"),
   ];
 }
 

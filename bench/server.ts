@@ -192,6 +192,8 @@ const THROUGHPUT_ROUNDS = 5;
 const ROUND_MS = 2000;
 /** Users answering per round: each answers the one question served to it just before. */
 const ANSWERERS = 4000;
+/** HTTP processes of the cluster on SQLite (server/src/cluster.ts), in front of its one writer. */
+const CLUSTER_PROCESSES = 4;
 
 export interface ThroughputFigures {
   lines: string[];
@@ -202,6 +204,11 @@ export interface ThroughputFigures {
   questionCeiling: number[];
   answerP99: number[];
   questionP99: number[];
+  /** The same for the cluster: CLUSTER_PROCESSES HTTP processes on one SQLite writer. */
+  clusterAnswerRatio: number[];
+  clusterQuestionRatio: number[];
+  clusterAnswerP99: number[];
+  clusterQuestionP99: number[];
 }
 
 /** `items` through `work`, `width` at a time. */
@@ -253,10 +260,11 @@ const questionLists = ({ users }: QuizTarget) => range(CONNECTIONS).map((i) => [
 
 /**
  * The quiz server compiled and started as an operator starts it (node server/dist/main.js, default
- * log level, SQLite), in demo mode for the sign-ins, beside a bare node:http server and the ceiling
- * (bench/ceiling.ts: the same store work without the framework); 100 keep-alive connections each.
- * Rounds alternate bare, then getRandOne and answer on the server and on the ceiling, so that drift
- * falls on all of them.
+ * log level, SQLite: its writer a thread of the process), and as a cluster (node server/dist/cluster.js,
+ * CLUSTER_PROCESSES HTTP processes on the primary's writer), in demo mode for the sign-ins, beside a
+ * bare node:http server and the ceiling (bench/ceiling.ts: the same store work without the
+ * framework); 100 keep-alive connections each. Rounds alternate bare, then getRandOne and answer on
+ * the server, the cluster and the ceiling, so that drift falls on all of them.
  */
 export async function benchThroughput(): Promise<ThroughputFigures> {
   const dir = mkdtempSync(join(tmpdir(), "qhzd-bench-"));
@@ -266,6 +274,13 @@ export async function benchThroughput(): Promise<ThroughputFigures> {
     const env = { ...serverEnv(dir), QUIZ_RATE_LOGIN: "100000" };
     const started = await startChild(["server/dist/main.js"], env, join(dir, "server.log"));
     children.push(started.child);
+    const clusterEnv = {
+      ...env,
+      QUIZ_DB_PATH: join(dir, "cluster.db"),
+      QUIZ_WORKERS: String(CLUSTER_PROCESSES),
+    };
+    const clusterStarted = await startChild(["server/dist/cluster.js"], clusterEnv, join(dir, "cluster.log"));
+    children.push(clusterStarted.child);
     const bare = await startChild(["-e", BARE_SERVER], {}, join(dir, "bare.log"));
     children.push(bare.child);
     const ceilingArgs = ["--import", "tsx", "bench/ceiling.ts", join(dir, "ceiling.db"), String(ANSWERERS)];
@@ -277,6 +292,11 @@ export async function benchThroughput(): Promise<ThroughputFigures> {
       port: started.port,
       users: await pool(range(ANSWERERS), 32, async () => `Bearer ${(await signInDemo(base)).token}`),
     };
+    const clusterBase = `http://127.0.0.1:${clusterStarted.port}/`;
+    const clustered: QuizTarget = {
+      port: clusterStarted.port,
+      users: await pool(range(ANSWERERS), 32, async () => `Bearer ${(await signInDemo(clusterBase)).token}`),
+    };
     const ceiling: QuizTarget = {
       port: ceilingStarted.port,
       users: range(ANSWERERS).map((i) => `Bearer ${ceilingToken(i)}`),
@@ -285,24 +305,36 @@ export async function benchThroughput(): Promise<ThroughputFigures> {
 
     // Warm-up (JIT, caches) of all of them, then the measured rounds.
     await loadRaw(bare.port, bareLists, { capMs: 1000 });
-    for (const target of [server, ceiling]) {
+    for (const target of [server, clustered, ceiling]) {
       await loadRaw(target.port, questionLists(target), { capMs: 1000 });
       await loadRaw(target.port, await answerLists(target), { once: true });
     }
-    type Kind = "bare" | "question" | "answer" | "ceilingQuestion" | "ceilingAnswer";
+    type Kind =
+      | "bare"
+      | "question"
+      | "answer"
+      | "clusterQuestion"
+      | "clusterAnswer"
+      | "ceilingQuestion"
+      | "ceilingAnswer";
     const runs: Record<Kind, LoadResult[]> = {
       bare: [],
       question: [],
       answer: [],
+      clusterQuestion: [],
+      clusterAnswer: [],
       ceilingQuestion: [],
       ceilingAnswer: [],
     };
     for (let round = 0; round < THROUGHPUT_ROUNDS; round++) {
       runs.bare.push(await loadRaw(bare.port, bareLists, { capMs: ROUND_MS }));
       runs.question.push(await loadRaw(server.port, questionLists(server), { capMs: ROUND_MS }));
+      runs.clusterQuestion.push(await loadRaw(clustered.port, questionLists(clustered), { capMs: ROUND_MS }));
       runs.ceilingQuestion.push(await loadRaw(ceiling.port, questionLists(ceiling), { capMs: ROUND_MS }));
       const answers = await answerLists(server);
       runs.answer.push(await loadRaw(server.port, answers, { once: true, capMs: ROUND_MS }));
+      const clusterAnswers = await answerLists(clustered);
+      runs.clusterAnswer.push(await loadRaw(clustered.port, clusterAnswers, { once: true, capMs: ROUND_MS }));
       const ceilingAnswers = await answerLists(ceiling);
       runs.ceilingAnswer.push(await loadRaw(ceiling.port, ceilingAnswers, { once: true, capMs: ROUND_MS }));
     }
@@ -315,19 +347,26 @@ export async function benchThroughput(): Promise<ThroughputFigures> {
       questionCeiling: ratios("question", "ceilingQuestion"),
       answerP99: runs.answer.map((r) => r.p99),
       questionP99: runs.question.map((r) => r.p99),
+      clusterAnswerRatio: ratios("clusterAnswer", "bare"),
+      clusterQuestionRatio: ratios("clusterQuestion", "bare"),
+      clusterAnswerP99: runs.clusterAnswer.map((r) => r.p99),
+      clusterQuestionP99: runs.clusterQuestion.map((r) => r.p99),
     };
     const level = process.env.QUIZ_LOG_LEVEL || "info (default)";
     figures.lines.push(
-      `${THROUGHPUT_ROUNDS} interleaved rounds, ${CONNECTIONS} connections, loopback; one process each; ` +
-        `the compiled server on SQLite, log level ${level};`,
+      `${THROUGHPUT_ROUNDS} interleaved rounds, ${CONNECTIONS} connections, loopback; the compiled server on ` +
+        `SQLite as one process (its writer a thread) and as a cluster of ${CLUSTER_PROCESSES} HTTP processes ` +
+        `on one writer; log level ${level};`,
       `each answer is the first to the question just served to its user (${ANSWERERS} users a round); ` +
         "median [min–max]; ceiling: the same store work on bare node:http (bench/ceiling.ts)",
     );
     const rows: [Kind, string, Kind | null][] = [
       ["bare", "bare node:http", null],
       ["question", "GET ques/getRandOne", "ceilingQuestion"],
+      ["clusterQuestion", "  … cluster", null],
       ["ceilingQuestion", "  … ceiling", null],
       ["answer", "POST ques/answer", "ceilingAnswer"],
+      ["clusterAnswer", "  … cluster", null],
       ["ceilingAnswer", "  … ceiling", null],
     ];
     for (const [name, label, ceilingOf] of rows) {

@@ -1,5 +1,4 @@
-import type { ServerConfig } from "../config/config.js";
-import type { DayRules } from "../store/store.js";
+import type { CreditRules, CreditTerms, DayRules, RewardRule } from "../store/store.js";
 
 /** Local server date as "YYYY-MM-DD". */
 export function localDay(now = new Date()): string {
@@ -29,8 +28,13 @@ export function ecpmsDisagree(reported: string, confirmed: string): boolean {
 }
 
 /** coins = clamp(round(ecpm × coinPerEcpm), coinMin, coinMax) */
-export function coinsForEcpm(ecpm: string, config: ServerConfig): number {
+export function coinsForEcpm(ecpm: string, rule: RewardRule): number {
   const value = Number(ecpm);
-  const raw = Number.isFinite(value) ? Math.round(value * config.coinPerEcpm) : 0;
-  return Math.min(config.coinMax, Math.max(config.coinMin, raw));
+  const raw = Number.isFinite(value) ? Math.round(value * rule.coinPerEcpm) : 0;
+  return Math.min(rule.coinMax, Math.max(rule.coinMin, raw));
+}
+
+/** The coins come from the confirmed ecpm alone; the one the client reported is only compared (rewards.ts). */
+export function creditRules(terms: CreditTerms): CreditRules {
+  return { ...terms, coinsFor: () => coinsForEcpm(terms.ecpm, terms.reward) };
 }

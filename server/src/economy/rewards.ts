@@ -1,6 +1,6 @@
 import type { ServerConfig } from "../config/config.js";
 import type { CreditResult, Store } from "../store/store.js";
-import { coinsForEcpm, ecpmsDisagree, localDay } from "./economy.js";
+import { creditRules, ecpmsDisagree, localDay } from "./economy.js";
 
 export type { CreditResult } from "../store/store.js";
 
@@ -13,25 +13,33 @@ export function createRewards(store: Store, config: ServerConfig, clock: () => n
 
     /**
      * The ad network's confirmation, with the ecpm it vouches for: the coins come from that figure;
-     * the one the client reported is only compared. The rewards primary key makes a second credit
-     * impossible.
+     * the one the client reported is only compared, once the view is credited. The rewards primary
+     * key makes a second credit impossible.
      */
-    credit(
+    async credit(
       t: string,
       userId: string,
       confirmedEcpm: string,
       onDisagreement: (reportedEcpm: string) => void,
     ): Promise<CreditResult> {
       const now = clock();
-      return store.credit(t, userId, {
-        day: localDay(new Date(now)),
-        dayMax: config.dayMax,
-        now,
-        coinsFor: (reported) => {
-          if (ecpmsDisagree(reported, confirmedEcpm)) onDisagreement(reported);
-          return coinsForEcpm(confirmedEcpm, config);
-        },
-      });
+      const { coinPerEcpm, coinMin, coinMax } = config;
+      const result = await store.credit(
+        t,
+        userId,
+        creditRules({
+          day: localDay(new Date(now)),
+          dayMax: config.dayMax,
+          now,
+          ecpm: confirmedEcpm,
+          reward: { coinPerEcpm, coinMin, coinMax },
+        }),
+      );
+      if (result.status === "credited") {
+        const reported = (await store.view(t))?.ecpm;
+        if (reported !== undefined && ecpmsDisagree(reported, confirmedEcpm)) onDisagreement(reported);
+      }
+      return result;
     },
 
     coinsForView(t: string, userId: string): Promise<number> {

@@ -12,6 +12,7 @@ import { adnetRoutes } from "../economy/adnetRoutes.js";
 import { createRewards } from "../economy/rewards.js";
 import { createAuth } from "../identity/auth.js";
 import { describeBankSync } from "../store/bankSync.js";
+import type { StoreLog } from "../store/log.js";
 import { type OpenedStore, openStore } from "../store/open.js";
 import { clientRoutes, isClientRoute } from "./clientRoutes.js";
 import { limitPerAddress, proxyPeers } from "./connections.js";
@@ -32,19 +33,18 @@ declare module "fastify" {
   }
 }
 
+/**
+ * What a test may replace: `clock` is the time the quiz and the economy go by (Date.now). `open`
+ * opens the store some other way than in this process (the writer's socket, ../store/remote/).
+ */
 export interface AppOptions {
-  /** The time the quiz and the economy go by (Date.now); a test may move it. */
   clock?: () => number;
-  /**
-   * A store opened by someone else, who closes it: this server is then one of several HTTP
-   * servers in front of one SQLite writer. By default the server opens the configured store.
-   */
-  opened?: OpenedStore;
+  open?: (log: StoreLog) => Promise<OpenedStore>;
 }
 
 export async function buildApp(
   config: ServerConfig,
-  { clock = Date.now, opened: shared }: AppOptions = {},
+  { clock = Date.now, open }: AppOptions = {},
 ): Promise<FastifyInstance> {
   const options = serverOptions(config);
   // Each branch picks its own overload (an HTTPS or an HTTP server), so no cast is needed.
@@ -53,13 +53,11 @@ export async function buildApp(
   app.server.maxConnections = config.connections.maxConnections;
   limitPerAddress(app.server, config.connections.maxPerAddress, proxyPeers(config.trustProxy));
 
-  const opened = shared ?? (await openStore(config, config.questionsFile, app.log));
-  if (!shared) {
-    app.addHook("onClose", async () => {
-      await opened.console.close();
-      await opened.store.close();
-    });
-  }
+  const opened = await (open ? open(app.log) : openStore(config, config.questionsFile, app.log));
+  app.addHook("onClose", async () => {
+    await opened.console.close();
+    await opened.store.close();
+  });
   // The documents promise a "联系我们" row; without an address the profile page has none.
   if (!config.demo && !config.contact)
     app.log.warn("QUIZ_CONTACT is not set: players have no way to contact you");
@@ -80,6 +78,7 @@ export async function buildApp(
     const port = config.metricsPort ?? 0;
     const handlers = {
       metrics: async () => ({ type: metrics.registry.contentType, text: await metrics.registry.metrics() }),
+      live: () => health.live(),
       ready: () => health.ready(),
     };
     let ops: Server | undefined;

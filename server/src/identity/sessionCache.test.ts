@@ -2,7 +2,7 @@
 // process or another one, must still win at once.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type OpenedStore, openStore } from "../store/open.js";
+import { type Arrangement, arrangeStore } from "../store/remote/arrangement.js";
 import { ENGINES, stopTestPostgres, type TestDatabase, testDatabase } from "../testing/engines.js";
 import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "../testing/server.js";
 
@@ -20,7 +20,7 @@ describe.each(SETUPS)("sessions let in from the cache on %s, %s", (engine, _, me
   // SQLite they are two HTTP servers in front of the file's one writer.
   let cached: FastifyInstance;
   let other: FastifyInstance;
-  let writer: OpenedStore | undefined;
+  let writer: Arrangement;
   let db: TestDatabase;
   let cleanup: () => void;
 
@@ -29,14 +29,16 @@ describe.each(SETUPS)("sessions let in from the cache on %s, %s", (engine, _, me
     cleanup = tmp.cleanup;
     db = await testDatabase(engine, tmp.dir);
     const config = testConfig(tmp.dir, { answerRateMax: 1000, ...metrics, ...db.settings });
-    writer = engine === "sqlite" ? await openStore(config, config.questionsFile) : undefined;
-    cached = await buildApp(config, { opened: writer });
-    other = await buildApp(config, { opened: writer });
+    writer = await arrangeStore(config, (error) => {
+      throw error;
+    });
+    cached = await buildApp(config, { open: writer.open });
+    other = await buildApp(config, { open: writer.open });
   });
   afterAll(async () => {
     await cached?.close();
     await other?.close();
-    await writer?.store.close();
+    await writer?.close();
     await db?.close();
     cleanup();
   });

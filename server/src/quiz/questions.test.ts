@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { openStore } from "../store/open.js";
+import { arrangeStore } from "../store/remote/arrangement.js";
 import { useTestApp } from "../testing/app.js";
 import { ENGINES, stopTestPostgres, testDatabase } from "../testing/engines.js";
 import { buildApp, type DemoSession, signInDemo, tempDir, testConfig } from "../testing/server.js";
@@ -222,8 +222,13 @@ describe.each(ENGINES)("answer rate across processes on %s", (engine) => {
     const db = await testDatabase(engine, tmp.dir);
     const config = testConfig(tmp.dir, { answerRateMax: 3, metricsPort, ...db.settings });
     // On SQLite, two HTTP servers in front of the file's one writer.
-    const writer = engine === "sqlite" ? await openStore(config, config.questionsFile) : undefined;
-    const apps = [await buildApp(config, { opened: writer }), await buildApp(config, { opened: writer })];
+    const writer = await arrangeStore(config, (error) => {
+      throw error;
+    });
+    const apps = [
+      await buildApp(config, { open: writer.open }),
+      await buildApp(config, { open: writer.open }),
+    ];
     try {
       const user = await signInDemo(apps[0]);
       const headers = { authorization: `Bearer ${user.token}` };
@@ -237,7 +242,7 @@ describe.each(ENGINES)("answer rate across processes on %s", (engine) => {
       expect(codes).toEqual([200, 200, 200, 429, 429, 429]);
     } finally {
       await Promise.all(apps.map((app) => app.close()));
-      await writer?.store.close();
+      await writer.close();
       await db.close();
       tmp.cleanup();
     }

@@ -93,11 +93,25 @@ export type RevealResult =
 export type CreditResult =
   { status: "credited" | "already"; coins: number } | { status: "unknown" | "limit"; coins: 0 };
 
-export interface CreditRules {
+/** coins = clamp(round(ecpm × coinPerEcpm), coinMin, coinMax) */
+export interface RewardRule {
+  coinPerEcpm: number;
+  coinMin: number;
+  coinMax: number;
+}
+
+/** What a credit goes by, as plain data so that it can cross to another process. */
+export interface CreditTerms {
   day: string;
   dayMax: number;
   now: number;
-  /** The coins for the view, given the ecpm the client reported for it. */
+  /** The ecpm the ad network confirmed: the coins come from it, by `reward`. */
+  ecpm: string;
+  reward: RewardRule;
+}
+
+export interface CreditRules extends CreditTerms {
+  /** The coins for the view, given the ecpm the client reported for it (economy/economy.ts creditRules). */
   coinsFor(reportedEcpm: string): number;
 }
 
