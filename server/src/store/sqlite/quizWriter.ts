@@ -6,9 +6,15 @@ import { createJournal, type JournalEvent } from "./journal.js";
 import { createQuizState } from "./quizState.js";
 import { createWriteBatch } from "./writeBatch.js";
 
-/** Folding waits for this long or this many events, so that a busy player's row is written once for many answers. */
-const FOLD_EVERY_MS = 250;
+/**
+ * The journal is folded this often, or in every commit while this many events wait; a busy player's
+ * row is then written once for several answers. One commit folds at most FOLD_SLICE events, the
+ * oldest first (each event carries the values it left, so a prefix folds on its own), so that no
+ * reply waits behind the fold of a whole backlog.
+ */
+const FOLD_EVERY_MS = 100;
 const MOST_UNFOLDED = 4000;
+const FOLD_SLICE = 500;
 
 export function createQuizWriter(db: DB) {
   const journal = createJournal(db);
@@ -49,12 +55,17 @@ export function createQuizWriter(db: DB) {
 
   /** Folds every event so far into the tables, inside the caller's open write transaction. */
   function foldHere(): void {
-    if (folded === unfolded.length) return;
+    foldUpTo(unfolded.length);
+  }
+
+  /** Folds the events before `end` not yet folded, inside the caller's open write transaction. */
+  function foldUpTo(end: number): void {
+    if (folded >= end) return;
     journal.fold(
-      unfolded.slice(folded).map((entry) => entry.event),
-      unfolded[unfolded.length - 1].seq,
+      unfolded.slice(folded, end).map((entry) => entry.event),
+      unfolded[end - 1].seq,
     );
-    folded = unfolded.length;
+    folded = end;
   }
 
   function committed(): void {
@@ -81,8 +92,10 @@ export function createQuizWriter(db: DB) {
   const write = createWriteBatch(db, {
     begin() {
       const outside = writtenOutside();
-      const due = Date.now() - lastFold >= FOLD_EVERY_MS || unfolded.length >= MOST_UNFOLDED;
-      if (unfolded.length > 0 && (due || foldAsked || resyncing || outside)) foldHere();
+      if (foldAsked || resyncing || outside) foldHere();
+      else if (unfolded.length >= MOST_UNFOLDED || Date.now() - lastFold >= FOLD_EVERY_MS) {
+        foldUpTo(Math.min(unfolded.length, FOLD_SLICE));
+      }
       // Players read while memory was being rebuilt may predate what was just folded.
       if (resyncing || outside) state.forget({ players: true, bank: true });
       foldAsked = false;
