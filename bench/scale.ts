@@ -84,6 +84,7 @@ async function measure(setup: Setup): Promise<{ question: Run[]; answer: Run[] }
       QUIZ_RATE_LOGIN: "100000",
       QUIZ_RATE_ANSWER: "100000",
       QUIZ_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+      QUIZ_MAX_REQUESTS_PER_SOCKET: "1000000",
     };
     server = await startServerProcess({ ...setup.env, ...rates }, setup.script);
     const port = server.port;

@@ -183,6 +183,8 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
     QUIZ_DB_PATH: join(dir, "quiz.db"),
     QUIZ_RATE_ANSWER: "100000",
     QUIZ_MAX_CONNECTIONS_PER_ADDRESS: "1000",
+    // A round keeps each connection for thousands of requests, past the default's refusal (503).
+    QUIZ_MAX_REQUESTS_PER_SOCKET: "1000000",
     QUIZ_DEMO: "1",
   };
 }
