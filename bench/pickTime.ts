@@ -70,8 +70,9 @@ async function measure(engine: Engine, postgres: TestPostgres): Promise<PickTime
         const took = performance.now() - started;
         if (!served) throw new Error("nothing served");
         if (player > 0) times.push(took);
-        // Done with it, so that the next call picks again rather than serving it again.
-        await db.sql("DELETE FROM served WHERE user_id = ?", userId);
+        // Answered, so that the next call picks again rather than serving it again.
+        const { id, options } = served.question;
+        await store.answer(userId, id, options[0], Date.now());
       }
     }
     // The floor this machine sets: one small write (a sign-in code), as many times.
