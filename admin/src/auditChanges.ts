@@ -1,4 +1,5 @@
 // What an audit entry changed, field by field, in the words of the console's pages.
+import { QUESTION_FIELD_LABELS } from "../../server/src/wire/consoleNames";
 import { count, DIFFICULTY_NAMES, dateTime } from "./format";
 import { type AuditEntry, type AuditKind, ROLE_NAMES, type Role } from "./types";
 
@@ -11,12 +12,7 @@ export interface FieldChange {
 }
 
 const FIELD_LABELS: Record<string, string> = {
-  content: "题目",
-  options: "选项",
-  answer: "答案",
-  category: "分类",
-  difficulty: "难度",
-  explanation: "解析",
+  ...QUESTION_FIELD_LABELS,
   retired: "已停用",
   blocked: "已停用",
   coins: "金币",

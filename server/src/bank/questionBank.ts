@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { hasUnsafeCharacters } from "../identity/nickname.js";
+import { QUESTION_FIELD_LABELS } from "../wire/consoleNames.js";
 
 export const CATEGORIES = [
   "历史",
@@ -49,7 +50,8 @@ export interface RowError {
   message: string;
 }
 
-export type QuestionField = "content" | "options" | "answer" | "category" | "difficulty" | "explanation";
+/** A question's fields; an import's row message puts the field's console name before its message. */
+export type QuestionField = keyof typeof QUESTION_FIELD_LABELS;
 
 export type IssueKind =
   | "not-an-object"
@@ -72,16 +74,6 @@ export interface QuestionIssue {
   /** In the console's words, which it shows beside the field. */
   message: string;
 }
-
-/** The console's name of each field, which an import's row message puts before the field's message. */
-export const FIELD_LABELS: Record<QuestionField, string> = {
-  content: "题目",
-  options: "选项",
-  answer: "答案",
-  category: "分类",
-  difficulty: "难度",
-  explanation: "解析",
-};
 
 export interface QuestionRules {
   /** Refuse a row without a difficulty (the console's form, the bank check) instead of taking the default. */
@@ -179,7 +171,7 @@ export function checkQuestion(
 /** A row's issues on one line, each after its field's name, as an import lists them. */
 export function issuesText(issues: QuestionIssue[]): string {
   return issues
-    .map((i) => (i.field === "row" ? i.message : `${FIELD_LABELS[i.field]}：${i.message}`))
+    .map((i) => (i.field === "row" ? i.message : `${QUESTION_FIELD_LABELS[i.field]}：${i.message}`))
     .join("；");
 }
 

@@ -14,7 +14,7 @@ import {
   storedQuestion,
   syncOf,
 } from "./bankSync.js";
-import { type NewQuestion, questionInserts, type Statement } from "./questionInsert.js";
+import { type NewQuestion, questionColumns, questionInserts, type Statement } from "./questionInsert.js";
 
 type Rows = Record<string, unknown>[];
 export type BankSteps = Generator<Statement, BankSync, Rows>;
@@ -52,12 +52,7 @@ export function* bankSyncSteps(file: string, engine: "sqlite" | "postgres"): Ban
       yield statement(
         `UPDATE questions SET content = ?, options = ?, answer = ?, category = ?, difficulty = ?, explanation = ?
          WHERE id = ?`,
-        q.content,
-        JSON.stringify(q.options),
-        q.answer,
-        q.category,
-        q.difficulty,
-        q.explanation ?? null,
+        ...questionColumns(q),
         u.id,
       );
     }

@@ -34,16 +34,16 @@ const PAST_EVERY_ID = `SELECT setval(seq, top) FROM (
   SELECT pg_get_serial_sequence('questions', 'id') AS seq, MAX(id) AS top FROM questions
 ) t WHERE top > COALESCE(pg_sequence_last_value(seq::regclass), 0)`;
 
+/** The question's own columns, in the order content, options, answer, category, difficulty, explanation. */
+export function questionColumns(q: Question): unknown[] {
+  return [q.content, JSON.stringify(q.options), q.answer, q.category, q.difficulty, q.explanation ?? null];
+}
+
 /** A new question's rating starts from its authored difficulty; a linked one keeps the entry's digest. */
 function values(q: NewQuestion): unknown[] {
   const linked = q.bankId !== undefined;
   return [
-    q.content,
-    JSON.stringify(q.options),
-    q.answer,
-    q.category,
-    q.difficulty,
-    q.explanation ?? null,
+    ...questionColumns(q),
     seedRating(q.difficulty),
     linked ? q.bankId : null,
     linked ? questionDigest(q) : null,

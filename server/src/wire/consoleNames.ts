@@ -2,6 +2,16 @@
 // audit kinds. Apart from the reply schemas (console.ts), so that the console's bundle takes these
 // lists without them.
 
+/** The console's name of each field of a question. */
+export const QUESTION_FIELD_LABELS = {
+  content: "题目",
+  options: "选项",
+  answer: "答案",
+  category: "分类",
+  difficulty: "难度",
+  explanation: "解析",
+} as const;
+
 export const ROLES = ["viewer", "editor", "admin"] as const;
 export type Role = (typeof ROLES)[number];
 
