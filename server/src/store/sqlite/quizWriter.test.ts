@@ -45,7 +45,10 @@ describe("the SQLite writer beside other writes", () => {
     expect(await store.reveal("u1", served.id, 30)).toMatchObject({ status: "ok", balance: 70 });
     // Not folded yet: the adjustment comes between the reveal and its fold.
     expect((await console.adjustCoins("u1", 5, "补偿", actor, Date.now())).status).toBe("ok");
-    expect(await store.reveal("u1", served.id === 1 ? 2 : 1, 30)).toMatchObject({ status: "ok", balance: 45 });
+    expect(await store.reveal("u1", served.id === 1 ? 2 : 1, 30)).toMatchObject({
+      status: "ok",
+      balance: 45,
+    });
     await store.settle();
     expect(tables()).toEqual({ coins: 45, reveals: 2, answers: 0 });
     expect((await store.benefit("u1", "2026-01-01")).balance).toBe(45);
