@@ -1,5 +1,5 @@
 // Caches one build of the app: the shell and the first screen's files at install, the other
-// images when first used or at the next start. Everything else (API replies, documents) goes to the
+// chunks and images when first used or at the next start. Everything else (API replies, documents) goes to the
 // network untouched. VERSION, PRECACHE and LATER are prepended at build time.
 /* global VERSION, PRECACHE, LATER */
 const CACHE = `qhzd-${VERSION}`;
@@ -15,9 +15,23 @@ function fillLater(cache) {
   );
 }
 
+/** The deferred files this visit has already fetched (a signed-in start's frame), from the HTTP cache alone. */
+function keepFetched(cache) {
+  return Promise.all(
+    [...DEFERRED].map((url) =>
+      fetch(url, { cache: "only-if-cached", mode: "same-origin" }).then(
+        (response) => (response.ok ? cache.put(url, response) : undefined),
+        () => undefined,
+      ),
+    ),
+  );
+}
+
 self.addEventListener("install", (event) => {
   // A new build waits until no page of the old one is open: never a mix of two versions.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...PRECACHED])));
+  event.waitUntil(
+    caches.open(CACHE).then((cache) => cache.addAll([...PRECACHED]).then(() => keepFetched(cache))),
+  );
 });
 
 self.addEventListener("activate", (event) => {
