@@ -114,8 +114,7 @@ function serviceWorker(): Plugin {
 
 /**
  * The code the entry does not import (the tab frame, its pages and dialogs, the endpoint catalogue)
- * goes into one chunk, fetched in one request once a player is signed in. The demo stand-ins keep
- * chunks of their own: the sign-in page loads them.
+ * goes into one chunk, fetched in one request once a player is signed in.
  */
 function frameChunk(entry: string) {
   let early: Set<string> | undefined;
@@ -126,49 +125,56 @@ function frameChunk(entry: string) {
   };
   return (id: string, ctx: ChunkingContext) => {
     early ??= staticallyImported(ctx);
-    return early.has(id) || id.includes("/src/platform/demo/") ? null : "frame";
+    return early.has(id) ? null : "frame";
   };
 }
 
-export default defineConfig(({ command, mode, isSsrBuild }) => ({
-  // In this order: the worker's version covers the finished index.html (first frame and styles in
-  // it), and the compressed copies are made of the finished files.
-  plugins: [
-    preact(),
-    iconModules(),
-    plainDynamicImports(),
-    buildMode(mode),
-    prerender("src/app/firstFrame.tsx"),
-    firstPaintFromHtml(),
-    serviceWorker(),
-    precompress(),
-  ],
-  // Short class names in a build, the readable ones while developing.
-  css: { modules: command === "build" ? { generateScopedName: shortClassNames(process.cwd()) } : {} },
-  // No variable name can start with "=", so Vite exposes nothing by prefix; the client settings
-  // are defined one by one instead.
-  envPrefix: "=",
-  define: { __APP_VERSION__: JSON.stringify(version), ...clientSettings(mode) },
-  // Module scripts already require a browser with modulepreload, so its polyfill is dead weight.
-  build: {
-    // The styles already need container queries (Chrome 105, Safari 16), which is more than the
-    // class fields and logical assignments of ES2022; the CSS keeps the target it was tuned for.
-    target: "es2022",
-    cssTarget: "es2020",
-    modulePreload: false,
-    cssCodeSplit: false,
-    rolldownOptions: isSsrBuild
-      ? {}
-      : {
-          output: {
-            codeSplitting: {
-              includeDependenciesRecursively: false,
-              groups: [{ name: frameChunk(resolve("index.html")), debugName: "frame" }],
+export default defineConfig(({ command, mode, isSsrBuild }) => {
+  const demo = clientValue("QUIZ_DEMO", loadEnv(mode, process.cwd(), "QUIZ_").QUIZ_DEMO) === "1";
+  return {
+    // In this order: the worker's version covers the finished index.html (first frame and styles in
+    // it), and the compressed copies are made of the finished files.
+    plugins: [
+      preact(),
+      iconModules(),
+      plainDynamicImports(),
+      buildMode(mode),
+      prerender("src/app/firstFrame.tsx"),
+      firstPaintFromHtml(),
+      serviceWorker(),
+      precompress(),
+    ],
+    // Short class names in a build, the readable ones while developing.
+    css: { modules: command === "build" ? { generateScopedName: shortClassNames(process.cwd()) } : {} },
+    // No variable name can start with "=", so Vite exposes nothing by prefix; the client settings
+    // are defined one by one instead.
+    envPrefix: "=",
+    define: { __APP_VERSION__: JSON.stringify(version), ...clientSettings(mode) },
+    // One stylesheet for the whole app (split for the first frame by firstPaint.ts) and no module
+    // preloading: a dynamic import fetches its chunk and nothing beside it (plainDynamicImports.ts).
+    build: {
+      // The styles already need container queries (Chrome 105, Safari 16), which is more than the
+      // class fields and logical assignments of ES2022; the CSS keeps the target it was tuned for.
+      target: "es2022",
+      cssTarget: "es2020",
+      modulePreload: false,
+      cssCodeSplit: false,
+      // A demo build's stand-ins are chunks of their own that share the app's modules; grouping the
+      // rest would split those shared modules off the entry, so there the bundler chunks alone.
+      rolldownOptions:
+        isSsrBuild || demo
+          ? {}
+          : {
+              output: {
+                codeSplitting: {
+                  includeDependenciesRecursively: false,
+                  groups: [{ name: frameChunk(resolve("index.html")), debugName: "frame" }],
+                },
+              },
             },
-          },
-        },
-    outDir: process.env.QUIZ_OUT_DIR || "dist",
-    emptyOutDir: true,
-  },
-  server: { port: 5173 },
-}));
+      outDir: process.env.QUIZ_OUT_DIR || "dist",
+      emptyOutDir: true,
+    },
+    server: { port: 5173 },
+  };
+});
