@@ -34,6 +34,15 @@ if (import.meta.env.QUIZ_DEMO !== "0" && !window.QuizHost) {
   );
 }
 
+// The manifest only serves installing the app: linked once the page has loaded, its request never
+// competes with what the first screen needs.
+addEventListener("load", () => {
+  const manifest = document.createElement("link");
+  manifest.rel = "manifest";
+  manifest.href = `${import.meta.env.BASE_URL}manifest.webmanifest`;
+  document.head.append(manifest);
+});
+
 // Offline start from the second visit on; the worker never caches API replies or documents.
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   addEventListener("load", () => {

@@ -27,10 +27,25 @@ function keepFetched(cache) {
   );
 }
 
+/** An update on a phone that ran an earlier build fetches the new build's chunks too: the player comes back to them. */
+function chunksOnUpdate(cache) {
+  return caches.keys().then((keys) => {
+    if (!keys.some((k) => k.startsWith("qhzd-") && k !== CACHE)) return undefined;
+    const chunks = [...DEFERRED].filter((url) => url.endsWith(".js"));
+    return Promise.all(
+      chunks.map((url) => cache.match(url).then((hit) => hit || cache.add(url).catch(() => {}))),
+    );
+  });
+}
+
 self.addEventListener("install", (event) => {
   // A new build waits until no page of the old one is open: never a mix of two versions.
   event.waitUntil(
-    caches.open(CACHE).then((cache) => cache.addAll([...PRECACHED]).then(() => keepFetched(cache))),
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll([...PRECACHED]).then(() => Promise.all([keepFetched(cache), chunksOnUpdate(cache)])),
+      ),
   );
 });
 
