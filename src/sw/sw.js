@@ -60,14 +60,44 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * The cached shell, naming the chunks already in the cache as module preloads: a signed-in start
+ * then fetches the tab frame's chunk beside the entry instead of after it.
+ */
+function shell(cache, request) {
+  return cache.match(SHELL).then((hit) => {
+    if (!hit) return fetch(request);
+    const chunks = [...DEFERRED].filter((url) => url.endsWith(".js"));
+    return Promise.all(chunks.map((url) => cache.match(url).then((cached) => cached && url))).then(
+      (found) => {
+        const preloads = found.filter(Boolean).map((url) => `<link rel="modulepreload" href="${url}">`);
+        if (preloads.length === 0) return hit;
+        const headers = new Headers(hit.headers);
+        // The body is rewritten as plain text.
+        for (const name of ["content-encoding", "content-length", "etag"]) headers.delete(name);
+        return hit.text().then(
+          (html) =>
+            new Response(html.replace("</head>", `${preloads.join("")}</head>`), {
+              status: hit.status,
+              statusText: hit.statusText,
+              headers,
+            }),
+        );
+      },
+    );
+  });
+}
+
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   url.hash = "";
   const key = request.mode === "navigate" && url.href.split("?")[0] === SHELL ? SHELL : url.href;
-  if (PRECACHED.has(key)) {
-    if (key === SHELL) event.waitUntil(caches.open(CACHE).then(fillLater));
+  if (key === SHELL) {
+    event.waitUntil(caches.open(CACHE).then(fillLater));
+    event.respondWith(caches.open(CACHE).then((cache) => shell(cache, request)));
+  } else if (PRECACHED.has(key)) {
     event.respondWith(
       caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit ?? fetch(request))),
     );
