@@ -118,6 +118,16 @@ const START_PROBE = `(() => {
   requestAnimationFrame(check);
 })()`;
 
+/** Records when a signed-in start first shows the question's options. */
+const QUESTION_PROBE = `(() => {
+  const check = () => {
+    const option = document.querySelector('[data-testid="option"]');
+    if (option && option.getBoundingClientRect().width > 0) window.__question = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})()`;
+
 async function throttled(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
@@ -182,6 +192,54 @@ async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
     {
       name: "largest contentful paint, repeat visit",
       value: spread(repeat.lcp, "ms"),
+      budget: "report",
+      met: null,
+    },
+  ];
+}
+
+/** A signed-in player opening the app: first visit (nothing cached), then a new tab of the same profile. */
+async function signedInStartFigures(browser: Browser, base: string): Promise<Figure[]> {
+  const first: number[] = [];
+  const repeat: number[] = [];
+  for (let i = 0; i < START_RUNS; i++) {
+    const session = await signInDemo(base);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    await context.addInitScript(
+      (entries) => {
+        for (const [k, v] of entries) localStorage.setItem(k, v);
+      },
+      [
+        [STORAGE_PREFIX + PREF.token, session.token],
+        [STORAGE_PREFIX + PREF.id, session.userId],
+        [STORAGE_PREFIX + PREF.privicy, "true"],
+      ],
+    );
+    await context.addInitScript({ content: QUESTION_PROBE });
+    for (const times of [first, repeat]) {
+      const page = await context.newPage();
+      await throttled(page);
+      await page.goto(base, { waitUntil: "load" });
+      await page.waitForFunction(() => "__question" in window, null, { timeout: 30_000 });
+      times.push((await page.evaluate("window.__question")) as number);
+      await page.waitForTimeout(500);
+    }
+    await context.close();
+  }
+  return [
+    {
+      name: "signed-in start → question shown, first visit",
+      value: spread(first, "ms"),
+      budget: "report",
+      met: null,
+    },
+    {
+      name: "signed-in start → question shown, repeat visit",
+      value: spread(repeat, "ms"),
       budget: "report",
       met: null,
     },
@@ -310,6 +368,7 @@ export async function benchClient(): Promise<Figure[]> {
       figures.push(...(await firstVisitFigures(browser, base, counter)));
       figures.push(...(await paintFigures(base, chromePath)));
       figures.push(...(await startFigures(browser, base)));
+      figures.push(...(await signedInStartFigures(browser, base)));
       figures.push(...(await tapFigures(browser, base)));
     } finally {
       await browser.close();

@@ -1,5 +1,5 @@
 // Caches one build of the app: the shell and the first screen's files at install, the other
-// images when first used or at the next start. Everything else (API replies, documents) goes to the
+// chunks and images when first used or at the next start. Everything else (API replies, documents) goes to the
 // network untouched. VERSION, PRECACHE and LATER are prepended at build time.
 /* global VERSION, PRECACHE, LATER */
 const CACHE = `qhzd-${VERSION}`;
@@ -15,9 +15,38 @@ function fillLater(cache) {
   );
 }
 
+/** The deferred files this visit has already fetched (a signed-in start's frame), from the HTTP cache alone. */
+function keepFetched(cache) {
+  return Promise.all(
+    [...DEFERRED].map((url) =>
+      fetch(url, { cache: "only-if-cached", mode: "same-origin" }).then(
+        (response) => (response.ok ? cache.put(url, response) : undefined),
+        () => undefined,
+      ),
+    ),
+  );
+}
+
+/** An update on a phone that ran an earlier build fetches the new build's chunks too: the player comes back to them. */
+function chunksOnUpdate(cache) {
+  return caches.keys().then((keys) => {
+    if (!keys.some((k) => k.startsWith("qhzd-") && k !== CACHE)) return undefined;
+    const chunks = [...DEFERRED].filter((url) => url.endsWith(".js"));
+    return Promise.all(
+      chunks.map((url) => cache.match(url).then((hit) => hit || cache.add(url).catch(() => {}))),
+    );
+  });
+}
+
 self.addEventListener("install", (event) => {
   // A new build waits until no page of the old one is open: never a mix of two versions.
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...PRECACHED])));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        cache.addAll([...PRECACHED]).then(() => Promise.all([keepFetched(cache), chunksOnUpdate(cache)])),
+      ),
+  );
 });
 
 self.addEventListener("activate", (event) => {
@@ -31,14 +60,44 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * The cached shell, naming the chunks already in the cache as module preloads: a signed-in start
+ * then fetches the tab frame's chunk beside the entry instead of after it.
+ */
+function shell(cache, request) {
+  return cache.match(SHELL).then((hit) => {
+    if (!hit) return fetch(request);
+    const chunks = [...DEFERRED].filter((url) => url.endsWith(".js"));
+    return Promise.all(chunks.map((url) => cache.match(url).then((cached) => cached && url))).then(
+      (found) => {
+        const preloads = found.filter(Boolean).map((url) => `<link rel="modulepreload" href="${url}">`);
+        if (preloads.length === 0) return hit;
+        const headers = new Headers(hit.headers);
+        // The body is rewritten as plain text.
+        for (const name of ["content-encoding", "content-length", "etag"]) headers.delete(name);
+        return hit.text().then(
+          (html) =>
+            new Response(html.replace("</head>", `${preloads.join("")}</head>`), {
+              status: hit.status,
+              statusText: hit.statusText,
+              headers,
+            }),
+        );
+      },
+    );
+  });
+}
+
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   url.hash = "";
   const key = request.mode === "navigate" && url.href.split("?")[0] === SHELL ? SHELL : url.href;
-  if (PRECACHED.has(key)) {
-    if (key === SHELL) event.waitUntil(caches.open(CACHE).then(fillLater));
+  if (key === SHELL) {
+    event.waitUntil(caches.open(CACHE).then(fillLater));
+    event.respondWith(caches.open(CACHE).then((cache) => shell(cache, request)));
+  } else if (PRECACHED.has(key)) {
     event.respondWith(
       caches.open(CACHE).then((cache) => cache.match(key).then((hit) => hit ?? fetch(request))),
     );

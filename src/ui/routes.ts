@@ -3,8 +3,8 @@ import type { Route } from "./navigator";
 interface RouteFactories {
   /** A sign-in page. */
   login(): Route;
-  /** The two-tab frame. */
-  tabs(): Route;
+  /** The two-tab frame, once its code is in; every call after the first finds it loading or loaded. */
+  tabs(): Promise<Route>;
 }
 
 let factories: RouteFactories | undefined;

@@ -3,7 +3,7 @@ import { registerRoutes } from "./routes";
 
 /** Routes for tests: the sign-in page renders as "login", the tab frame as "tabs". */
 export function stubRoutes(): void {
-  registerRoutes({ login: () => pageRoute(() => "login"), tabs: () => pageRoute(() => "tabs") });
+  registerRoutes({ login: () => pageRoute(() => "login"), tabs: async () => pageRoute(() => "tabs") });
 }
 
 /** A navigator showing the tab frame, as the signed-in pages find it. */

@@ -13,6 +13,7 @@ export function HomePage({ ctx }: { ctx: Context }) {
   const names = useGlobalValue(offerNames());
   const { statistics: s } = state;
   const daily = state.dailyLine();
+  const question = textOf(state.question.content);
   return (
     <div class={styles.page} data-testid="home">
       <div class={styles.topGap} />
@@ -28,8 +29,9 @@ export function HomePage({ ctx }: { ctx: Context }) {
             </span>
           )}
         </div>
-        <p class={styles.content} data-testid="question">
-          {textOf(state.question.content)}
+        {/* Marked as the question once one is in, never as the empty line before the first arrives. */}
+        <p class={styles.content} data-testid={question ? "question" : undefined}>
+          {question}
         </p>
         <hr class={styles.divider} />
         <p class={styles.stats}>{`已猜: ${textOf(s.total)}，猜对: ${textOf(s.right)}`}</p>

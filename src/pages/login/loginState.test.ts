@@ -4,6 +4,7 @@ import { type FakeApi, installFakeApi, ok } from "../../net/testing";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { Navigator, pageRoute } from "../../ui/navigator";
 import { overlay } from "../../ui/overlay";
+import { registerRoutes } from "../../ui/routes";
 import { stackOf, stubRoutes } from "../../ui/testing";
 import { LoginPageState } from "./loginState";
 
@@ -11,7 +12,11 @@ let p: TestPlatform;
 let nav: Navigator;
 let server: FakeApi;
 
-beforeAll(stubRoutes);
+beforeAll(async () => {
+  stubRoutes();
+  // The page loads the endpoint catalogue on demand; loaded here, it is in before any flush ends.
+  await import("../../net/api");
+});
 
 beforeEach(() => {
   server = installFakeApi({ "wx/loginn": () => ok({ token: "tk-1", user_info: { id: "42" } }) });
@@ -203,5 +208,48 @@ describe("sign-in", () => {
     p.wechat.respond({ errCode: 0, code: "c-1" });
     await flush();
     expect(p.backend.writes).toEqual(writes);
+  });
+});
+
+describe("the tab frame's code", () => {
+  /** Routes whose frame arrives only when the test says; counts how often it was asked for. */
+  function heldFrame() {
+    const held = { asked: 0, arrive: () => {} };
+    const arrived = new Promise<void>((resolve) => {
+      held.arrive = resolve;
+    });
+    registerRoutes({
+      login: () => pageRoute(() => "login"),
+      tabs: () => {
+        held.asked++;
+        return arrived.then(() => pageRoute(() => "tabs"));
+      },
+    });
+    return held;
+  }
+
+  afterEach(stubRoutes);
+
+  it("starts loading at the tap, and the sign-in page stays up until it is in", async () => {
+    const state = await startPage();
+    const frame = heldFrame();
+    state.getCode();
+    expect(frame.asked).toBe(1);
+    p.wechat.respond({ errCode: 0, code: "c-1" });
+    await flush();
+    expect([screens(), p.backend.stored.get("token")]).toEqual([["login"], "tk-1"]);
+    frame.arrive();
+    await flush();
+    expect(screens()).toEqual(["tabs"]);
+  });
+
+  it("a stored session waits for it on the sign-in page; a page gone meanwhile opens nothing", async () => {
+    const frame = heldFrame();
+    const state = await startPage({ token: "tk-0" });
+    expect([frame.asked, screens()]).toEqual([1, ["login"]]);
+    state.dispose();
+    frame.arrive();
+    await flush();
+    expect(screens()).toEqual(["login"]);
   });
 });

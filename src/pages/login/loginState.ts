@@ -1,5 +1,4 @@
 import { settings } from "../../config";
-import { api } from "../../net/api";
 import { showNoReply } from "../../net/failedRequests";
 import { Utils } from "../../net/sessionStore";
 import { type AuthResponse, platform } from "../../platform/ports";
@@ -9,6 +8,10 @@ import { PageState } from "../../ui/pageState";
 import { routes } from "../../ui/routes";
 import { PrivicyDiag } from "../privicyDiag/PrivicyDiag";
 
+// The endpoint catalogue (and its signing) is needed only once WeChat has answered: it comes with
+// the tab frame's code, not with the sign-in page.
+const loadApi = () => import("../../net/api").then((m) => m.api);
+
 /** The sign-in page: hands a stored session over, or signs in through WeChat. */
 export class LoginPageState extends PageState {
   override start(): void {
@@ -17,7 +20,7 @@ export class LoginPageState extends PageState {
       Utils.getToken().then((token) => {
         if (!this.mounted) return;
         if (token === null) return this.regWx();
-        if (token !== "") void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
+        if (token !== "") return this.openTabs();
       }),
     );
     this.showPrivicy();
@@ -36,6 +39,8 @@ export class LoginPageState extends PageState {
   }
 
   getCode(): void {
+    // The frame's code loads while the player is with WeChat.
+    background("loading the tab frame", Promise.all([routes.tabs(), loadApi()]));
     background(
       "WeChat authorization",
       platform().wechat.sendAuth({ scope: "snsapi_userinfo", state: "wechat_sdk" }),
@@ -53,10 +58,19 @@ export class LoginPageState extends PageState {
   private onAuthResponse(response: AuthResponse): void {
     if (response.errCode !== 0) return;
     // The sign-in request raises no busy display, but the user is waiting on it: a lost reply says so.
-    api.login(this.ctx, response.code).then((session) => {
-      if (!this.mounted) return;
-      background("saving the session", this.saveUserData(session));
-      void this.ctx.navigator.pushAndRemoveAll(routes.tabs());
-    }, showNoReply);
+    loadApi()
+      .then((api) => api.login(this.ctx, response.code))
+      .then((session) => {
+        if (!this.mounted) return;
+        background("saving the session", this.saveUserData(session));
+        return this.openTabs();
+      })
+      .catch(showNoReply);
+  }
+
+  /** The tab frame replaces every route once its code is in; the sign-in page stays up until then. */
+  private async openTabs(): Promise<void> {
+    const tabs = await routes.tabs();
+    if (this.mounted) void this.ctx.navigator.pushAndRemoveAll(tabs);
   }
 }
