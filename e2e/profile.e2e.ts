@@ -68,6 +68,9 @@ describe("profile page", () => {
     const session = await signIn(stack);
     const { page, errors } = await openSignedIn(stack, session);
     await page.getByRole("button", { name: "首页" }).waitFor();
+    // The home page's own requests first: the expiry is for the next one, the profile's.
+    await page.getByTestId("question").waitFor();
+    await page.waitForLoadState("networkidle");
     stack.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = ?").run(session.userId);
     await page.getByRole("button", { name: "我的" }).click();
     await page.getByText("须重新登录~").waitFor();

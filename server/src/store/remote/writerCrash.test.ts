@@ -161,9 +161,13 @@ describe("several HTTP processes on one SQLite writer (server/src/cluster.ts)", 
       });
       const primary = server.child.pid as number;
       const [first] = childPids(primary);
-      await sleep(700);
+      // Kills under load, each once enough has been acknowledged, however slow the machine.
+      const acknowledged = async (n: number) => {
+        while (answers.length < n || credits.length < n || reveals.length < n) await sleep(20);
+      };
+      await acknowledged(15);
       process.kill(first, "SIGKILL");
-      await sleep(700);
+      await acknowledged(30);
       const rest = childPids(primary);
       process.kill(primary, "SIGKILL");
       await new Promise((resolve) => server.child.once("exit", resolve));
