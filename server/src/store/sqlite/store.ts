@@ -81,12 +81,12 @@ export function sqliteStores(db: DB): { store: Store; runner: SqlRunner } {
       expiresAt: number,
       now: number,
     ) => {
-      writer.foldHere();
+      // Sign-in writes only what no journal event carries (names, keys, sessions): no fold first.
       const user = resolveUser(identity, nickname, newId, now);
       purgeSessions.run(user.userId, now);
       insertSession.run(tokenHash, user.userId, expiresAt);
       logSignIn.run(user.userId, now);
-      state.forget({ players: true });
+      state.setSession(tokenHash, { userId: user.userId, expiresAt });
       return user;
     },
   );
