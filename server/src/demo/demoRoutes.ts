@@ -89,6 +89,8 @@ export const demoAdRoutes: FastifyPluginAsync<RouteOptions> = async (app, { ctx 
         url: "/adnet/reward",
         payload: { ...fields, sign: hmacSha256(config.adnetSecret, adnetCanonical(fields)) },
       });
+      // A fault behind the callback (the writer gone mid-commit) leaves the credit unknown: say so, not "not credited".
+      if (res.statusCode >= 500) throw new Refusal("serverError");
       const body = res.json() as { ok?: boolean; coins?: number };
       return ok({ a: body.ok ? "1" : "0", t, c: String(body.coins ?? 0) });
     },
