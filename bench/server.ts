@@ -192,8 +192,12 @@ function serverEnv(dir: string): NodeJS.ProcessEnv {
 const CONNECTIONS = 100;
 const THROUGHPUT_ROUNDS = 5;
 const ROUND_MS = 2000;
-/** Users answering per round: each answers the one question served to it just before. */
-const ANSWERERS = 4000;
+/**
+ * Users answering per round: each answers the one question served to it just before. 160 answers per
+ * connection: with 40, a round lasts a fraction of a second, and its start and its tail (connections
+ * that are done while others still send) halve even bare node:http's figure.
+ */
+const ANSWERERS = 16_000;
 /** HTTP processes of the cluster on SQLite (server/src/cluster.ts), in front of its one writer. */
 const CLUSTER_PROCESSES = 4;
 

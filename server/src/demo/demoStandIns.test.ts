@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config/config.js";
 import { useTestApp } from "../testing/app.js";
+import { openStore } from "../store/open.js";
 import { ENGINES, stopTestPostgres } from "../testing/engines.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
 
@@ -76,6 +77,37 @@ describe("the sample offer setting", () => {
       expect(() => loadConfig({ QUIZ_DEMO_OFFER_URL: url })).toThrow(/QUIZ_DEMO_OFFER_URL must be an https/);
     },
   );
+});
+
+describe("the demo ad network's confirmation", () => {
+  it("reports a fault behind the callback as a failure, never as a view it refused", async () => {
+    const tmp = tempDir();
+    const config = testConfig(tmp.dir);
+    const app = await buildApp(config, {
+      open: async (log) => {
+        const opened = await openStore(config, config.questionsFile, log);
+        const credit = () => Promise.reject(new Error("disk I/O error"));
+        return { ...opened, store: { ...opened.store, credit, close: () => opened.store.close() } };
+      },
+    });
+    try {
+      const { token } = await signInDemo(app);
+      const call = async (url: string, payload: unknown) =>
+        (
+          await app.inject({
+            method: "POST",
+            url,
+            headers: { authorization: `Bearer ${token}`, device: "" },
+            payload,
+          })
+        ).json();
+      const { t } = (await call("/demo/ad/view", {})).data as { t: string };
+      expect(await call("/demo/ad/reward", { t })).toMatchObject({ code: 500, data: {} });
+    } finally {
+      await app.close();
+      tmp.cleanup();
+    }
+  });
 });
 
 afterAll(() => stopTestPostgres());
