@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../config/config.js";
-import { useTestApp } from "../testing/app.js";
 import { openStore } from "../store/open.js";
+import { useTestApp } from "../testing/app.js";
 import { ENGINES, stopTestPostgres } from "../testing/engines.js";
 import { buildApp, signInDemo, tempDir, testConfig } from "../testing/server.js";
 

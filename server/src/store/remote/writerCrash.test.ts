@@ -145,7 +145,8 @@ describe("several HTTP processes on one SQLite writer (server/src/cluster.ts)", 
           try {
             const view = (await call(port, "demo/ad/view", token, {})).data as { t: string };
             const credit = await call(port, "demo/ad/reward", token, { t: view.t });
-            if (credit.code === 200 && credit.data.a === "1") credits.push({ userId, t: view.t, coins: Number(credit.data.c) });
+            if (credit.code === 200 && credit.data.a === "1")
+              credits.push({ userId, t: view.t, coins: Number(credit.data.c) });
             const q = (await call(port, "ques/getRandOne", token)).data.ret as {
               id: number;
               options: string[];
