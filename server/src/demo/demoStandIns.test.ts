@@ -92,7 +92,7 @@ describe("the demo ad network's confirmation", () => {
     });
     try {
       const { token } = await signInDemo(app);
-      const call = async (url: string, payload: unknown) =>
+      const call = async (url: string, payload: Record<string, string>) =>
         (
           await app.inject({
             method: "POST",
