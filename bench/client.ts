@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { loadConfig } from "../server/src/config/config";
 import { buildApp } from "../server/src/http/app";
 import { signInDemo } from "../server/src/testing/demoSignIn";
@@ -198,27 +198,33 @@ async function startFigures(browser: Browser, url: string): Promise<Figure[]> {
   ];
 }
 
+/** A phone-sized browser profile of a new demo player, signed in and past the privacy notice. */
+async function signedInContext(browser: Browser, base: string): Promise<BrowserContext> {
+  const session = await signInDemo(base);
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(
+    (entries) => {
+      for (const [k, v] of entries) localStorage.setItem(k, v);
+    },
+    [
+      [STORAGE_PREFIX + PREF.token, session.token],
+      [STORAGE_PREFIX + PREF.id, session.userId],
+      [STORAGE_PREFIX + PREF.privicy, "true"],
+    ],
+  );
+  return context;
+}
+
 /** A signed-in player opening the app: first visit (nothing cached), then a new tab of the same profile. */
 async function signedInStartFigures(browser: Browser, base: string): Promise<Figure[]> {
   const first: number[] = [];
   const repeat: number[] = [];
   for (let i = 0; i < START_RUNS; i++) {
-    const session = await signInDemo(base);
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 780 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    await context.addInitScript(
-      (entries) => {
-        for (const [k, v] of entries) localStorage.setItem(k, v);
-      },
-      [
-        [STORAGE_PREFIX + PREF.token, session.token],
-        [STORAGE_PREFIX + PREF.id, session.userId],
-        [STORAGE_PREFIX + PREF.privicy, "true"],
-      ],
-    );
+    const context = await signedInContext(browser, base);
     await context.addInitScript({ content: QUESTION_PROBE });
     for (const times of [first, repeat]) {
       const page = await context.newPage();
@@ -286,22 +292,7 @@ const tap = (page: Page, action: string, path: string): Promise<number> =>
   page.evaluate(`(${MEASURE_TAP})(${JSON.stringify([action, path])})`) as Promise<number>;
 
 async function tapFigures(browser: Browser, base: string): Promise<Figure[]> {
-  const session = await signInDemo(base);
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 780 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript(
-    (entries) => {
-      for (const [k, v] of entries) localStorage.setItem(k, v);
-    },
-    [
-      [STORAGE_PREFIX + PREF.token, session.token],
-      [STORAGE_PREFIX + PREF.id, session.userId],
-      [STORAGE_PREFIX + PREF.privicy, "true"],
-    ],
-  );
+  const context = await signedInContext(browser, base);
   const page = await context.newPage();
   await page.goto(base);
   await page.waitForSelector('[data-testid="option"]', { timeout: 15_000 });

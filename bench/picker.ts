@@ -79,7 +79,19 @@ function simulatedBank(size: number, random: () => number) {
   }
   const rebuild = () =>
     new BankIndex(Array.from({ length: size }, (_, i) => ({ id: i + 1, rating: ratings[i + 1] })));
-  return { truth, ratings, counts, rebuild };
+  /** `player` answers question `id`: the player's skill and the question's rating take their step. */
+  const answer = (player: { skill: number; answers: number }, id: number, right: boolean) => {
+    const next = rate(
+      { rating: player.skill, answers: player.answers },
+      { rating: ratings[id], answers: counts[id] },
+      right,
+    );
+    player.skill = next.skill;
+    player.answers++;
+    ratings[id] = next.difficulty;
+    counts[id]++;
+  };
+  return { truth, ratings, counts, rebuild, answer };
 }
 
 // New players of a normally distributed skill (the three groups' mean and spread), a few answers
@@ -92,7 +104,7 @@ const CROWD = { bank: 3150, players: 10_000, answers: 20, mean: 0.7, sd: 1, refr
 
 export function simulateCrowd(seed = 2): CrowdResult {
   const random = generator(seed);
-  const { truth, ratings, counts, rebuild } = simulatedBank(CROWD.bank, random);
+  const { truth, ratings, counts, rebuild, answer } = simulatedBank(CROWD.bank, random);
   // A bank in service for a while: its estimates have settled near the truth.
   for (let id = 1; id <= CROWD.bank; id++) {
     ratings[id] = truth[id] + SETTLED_NOISE * normal(random);
@@ -119,15 +131,7 @@ export function simulateCrowd(seed = 2): CrowdResult {
       p.seen = withSeen(p.seen, id);
       const correct = random() < chance(p.truth, truth[id]);
       if (correct) right++;
-      const next = rate(
-        { rating: p.skill, answers: p.answers },
-        { rating: ratings[id], answers: counts[id] },
-        correct,
-      );
-      p.skill = next.skill;
-      p.answers++;
-      ratings[id] = next.difficulty;
-      counts[id]++;
+      answer(p, id, correct);
       if (++answered % CROWD.refreshEvery === 0) index = rebuild();
     }
   }
@@ -141,7 +145,7 @@ export function simulateCrowd(seed = 2): CrowdResult {
 
 export function simulate(seed = 1): SimulationResult {
   const random = generator(seed);
-  const { truth, ratings, counts, rebuild } = simulatedBank(BANK, random);
+  const { truth, rebuild, answer } = simulatedBank(BANK, random);
   let index = rebuild();
 
   const players: Player[] = GROUPS.flatMap((g, group) =>
@@ -167,15 +171,7 @@ export function simulate(seed = 1): SimulationResult {
       p.served.add(id);
       p.seen = withSeen(p.seen, id);
       const right = random() < chance(p.truth, truth[id]);
-      const next = rate(
-        { rating: p.skill, answers: p.answers },
-        { rating: ratings[id], answers: counts[id] },
-        right,
-      );
-      p.skill = next.skill;
-      p.answers++;
-      ratings[id] = next.difficulty;
-      counts[id]++;
+      answer(p, id, right);
       if (turn >= WARM_UP) {
         p.counted++;
         if (right) p.right++;
