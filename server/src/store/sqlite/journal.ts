@@ -58,6 +58,7 @@ export function createJournal(db: DB) {
   const all = db.prepare("SELECT seq, event FROM journal ORDER BY seq");
   const drop = db.prepare("DELETE FROM journal WHERE seq <= ?");
   const seenOf = db.prepare("SELECT seen, round FROM users WHERE id = ?");
+  const userExists = db.prepare("SELECT 1 FROM users WHERE id = ?").pluck();
   const writeSeen = db.prepare("UPDATE users SET seen = ?, round = ? WHERE id = ?");
   const writeFigures = db.prepare(
     `UPDATE users SET right_count = @right_count, wrong_count = @wrong_count, continuous_right = @continuous_right,
@@ -155,7 +156,9 @@ export function createJournal(db: DB) {
     for (const [id, row] of figures) writeFigures.run({ ...row, id });
     for (const [user, balance] of coins) writeCoins.run(balance, user);
     // A user deleted meanwhile has no row to hang a served row on: it goes with them.
-    for (const [user, row] of served) if (seenOf.get(user)) writeServed.run({ ...row, user });
+    for (const [user, row] of served) {
+      if (seen.has(user) || userExists.get(user)) writeServed.run({ ...row, user });
+    }
     for (const [id, [rating, count]] of ratings) writeRating.run(rating, count, id);
     for (const [id, count] of serves) countServed.run(id, count);
     for (const tally of choices.values())
