@@ -1,7 +1,7 @@
 // The operator console's queries at the size of a real service: 100,000 players and 2,000,000
 // answers over thirty days (with sign-ins, views, rewards and reveals beside them), on SQLite and on
 // PostgreSQL, each query's p95 beside the 200 ms goal. The data is written by SQL on the database
-// itself; the queries go through the console's store as the API's requests do.
+// itself; the queries go through the console's store as a server process has it.
 
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
@@ -18,6 +18,8 @@ import type { SqlRunner } from "../server/src/store/console/runner";
 import { openStore } from "../server/src/store/open";
 import { postgresConsoleRunner } from "../server/src/store/postgres/consoleRunner";
 import { createPool } from "../server/src/store/postgres/pool";
+import { connectWriter } from "../server/src/store/remote/client";
+import { startWriterThread } from "../server/src/store/remote/thread";
 import { sqliteConsoleRunner } from "../server/src/store/sqlite/consoleRunner";
 import { startPostgres } from "../server/src/testing/postgres";
 import { tempDir } from "../server/src/testing/server";
@@ -251,23 +253,58 @@ async function open(settings: { dbPath: string; databaseUrl: string }) {
   return { runner: sqliteConsoleRunner(db), close: async () => db.close() };
 }
 
+/**
+ * The console's store as a server process has it: on SQLite, over a writer thread, its reads on a
+ * reader thread (so the event loop measured here is the HTTP side's); on PostgreSQL, the pool's.
+ */
+async function served(
+  engine: "sqlite" | "postgres",
+  settings: { dbPath: string; databaseUrl: string },
+  runner: SqlRunner,
+): Promise<{ console: ConsoleStore; close(): Promise<void> }> {
+  if (engine === "postgres") {
+    const store = openConsoleStore(runner);
+    return { console: store, close: () => store.close() };
+  }
+  const writer = await startWriterThread({ ...loadStoreSettings({}), ...settings }, BANK, (error) => {
+    throw error;
+  });
+  const opened = await connectWriter(writer.address, { error() {}, warn() {} });
+  return {
+    console: opened.console,
+    async close() {
+      await opened.console.close();
+      await opened.store.close();
+      await writer.close();
+    },
+  };
+}
+
 async function onEngine(
   engine: "sqlite" | "postgres",
   settings: { dbPath: string; databaseUrl: string },
 ): Promise<Figure[]> {
   const { runner, close } = await open(settings);
-  const consoleStore = openConsoleStore(runner);
   try {
     const started = performance.now();
     await generate(runner, Date.now());
     const generated = `${((performance.now() - started) / 1000).toFixed(0)} s to generate`;
-    const figures = await measure(engine, consoleStore, () => runner.run("DELETE FROM daily_figures"));
-    return [
-      { name: `${engine}: ${PLAYERS} players, ${ANSWERS} answers`, value: generated, budget: "", met: null },
-      ...figures,
-    ];
+    const server = await served(engine, settings, runner);
+    try {
+      const figures = await measure(engine, server.console, () => runner.run("DELETE FROM daily_figures"));
+      return [
+        {
+          name: `${engine}: ${PLAYERS} players, ${ANSWERS} answers`,
+          value: generated,
+          budget: "",
+          met: null,
+        },
+        ...figures,
+      ];
+    } finally {
+      await server.close();
+    }
   } finally {
-    await consoleStore.close();
     await close();
   }
 }

@@ -40,7 +40,10 @@ const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
 export interface WarmupRound {
   kept: number;
   totalMs: number;
-  /** The longest run between two yields: on SQLite, the longest the event loop was held. */
+  /**
+   * The longest run between two yields. In one process on SQLite, the longest the event loop was
+   * held; over the writer, the longest one step kept the console's reader thread.
+   */
   longestStepMs: number;
 }
 

@@ -4,19 +4,21 @@ import { type DayFigures, ECPM_BUCKETS } from "./types.js";
 /** Called between a day's statements: the warm-up yields there so no single step runs long. */
 export type Between = () => Promise<void>;
 
-// A step of the warm-up aims at this long, so that the requests between its steps wait no longer.
-const STEP_MS = 1;
+// How long a step of the warm-up aims at, so that the requests between its steps wait no longer: on
+// the caller's own thread a step holds every request of the process; on the console's reader thread
+// only the console's other reads, which may wait a little longer.
+const STEP_MS = { holdingLoop: 1, inReader: 10 };
 const SHORTEST_SLICE_MS = 1000;
 
 /**
  * Runs `step` over [start, end): at once without `between`; with it, in slices of the range whose
- * width follows the time each took, so that each takes about STEP_MS whatever the day holds.
- * (Only SQLite's statements hold the event loop: PostgreSQL's warm-up passes no `between` here.)
+ * width follows the time each took, so that each takes about `stepMs` whatever the day holds.
  */
 async function sliced(
   start: number,
   end: number,
   between: Between | undefined,
+  stepMs: number,
   step: (from: number, to: number) => Promise<void>,
 ): Promise<void> {
   if (!between) return step(start, end);
@@ -29,7 +31,7 @@ async function sliced(
     const took = performance.now() - began;
     from = to;
     await between();
-    const scale = Math.min(4, Math.max(0.25, STEP_MS / Math.max(took, 0.01)));
+    const scale = Math.min(4, Math.max(0.25, stepMs / Math.max(took, 0.01)));
     width = Math.max(SHORTEST_SLICE_MS, Math.floor(width * scale));
   }
 }
@@ -60,25 +62,35 @@ export function overviewQueries(sql: SqlRunner) {
   return {
     /**
      * One local day's figures computed from the rows: a few statements over the whole day, or, with
-     * `yieldBetween` (the warm-up) on SQLite, whose statements hold the event loop, the same figures
-     * in steps of about a millisecond, yielding between them.
+     * `yieldBetween` (the warm-up) on SQLite, which answers one statement at a time, the same figures
+     * in short steps, yielding between them.
      */
     async computeDay(day: string, start: number, end: number, yieldBetween?: Between) {
       const between = sql.engine === "sqlite" ? yieldBetween : undefined;
+      const stepMs = sql.holdsLoop ? STEP_MS.holdingLoop : STEP_MS.inReader;
       const counts: Row = {};
       const add = (row: Row | undefined) => {
         for (const [name, value] of Object.entries(row ?? {}))
           counts[name] = (counts[name] ?? 0) + Number(value);
       };
-      const ids = new Set<string>();
-      await sliced(start, end, between, async (from, to) => {
-        if (!between) return add(await sql.get<Row>(ACTIVE, [from, to, from, to]));
-        const rows = await sql.all<{ user_id: string }>(ACTIVE_IDS, [from, to, from, to]);
-        for (const row of rows) ids.add(row.user_id);
-      });
-      if (between) counts.active = ids.size;
+      // Counted in slices, the day's distinct players need their ids gathered here. Off this thread
+      // one statement counts them instead: tens of thousands of ids crossing over, and the garbage
+      // they leave, would hold this loop longer than the statement holds the reader.
+      if (between && sql.holdsLoop) {
+        const ids = new Set<string>();
+        await sliced(start, end, between, stepMs, async (from, to) => {
+          const rows = await sql.all<{ user_id: string }>(ACTIVE_IDS, [from, to, from, to]);
+          for (const row of rows) ids.add(row.user_id);
+        });
+        counts.active = ids.size;
+      } else {
+        add(await sql.get<Row>(ACTIVE, [start, end, start, end]));
+        await between?.();
+      }
       for (const text of SUMS) {
-        await sliced(start, end, between, async (from, to) => add(await sql.get<Row>(text, [from, to])));
+        await sliced(start, end, between, stepMs, async (from, to) =>
+          add(await sql.get<Row>(text, [from, to])),
+        );
       }
       add(
         await sql.get<Row>(
@@ -88,7 +100,7 @@ export function overviewQueries(sql: SqlRunner) {
       );
       await between?.();
       const ecpm = ECPM_BUCKETS.map(() => 0);
-      await sliced(start, end, between, async (from, to) => {
+      await sliced(start, end, between, stepMs, async (from, to) => {
         const buckets = await sql.all<{ b: number; n: number }>(
           `SELECT ${bucket} AS b, COUNT(*) AS n FROM views WHERE started_at >= ? AND started_at < ? GROUP BY 1`,
           [from, to],

@@ -17,6 +17,8 @@ export interface SqlRunner extends SqlQueries {
  */
 export interface SqlQueries {
   readonly engine: "sqlite" | "postgres";
+  /** Each statement runs on the caller's own thread and holds its event loop until it is done. */
+  readonly holdsLoop: boolean;
   all<T>(sql: string, params?: unknown[]): Promise<T[]>;
   get<T>(sql: string, params?: unknown[]): Promise<T | undefined>;
 }

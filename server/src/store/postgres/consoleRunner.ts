@@ -37,6 +37,7 @@ export function postgresQueries(db: Queryable, prepared = false): SqlQueries {
   const query = prepared ? named(db) : queryOn(db);
   return {
     engine: "postgres",
+    holdsLoop: false,
     async all<T>(sql: string, params: unknown[] = []) {
       return (await query(sql, params)).rows as T[];
     },

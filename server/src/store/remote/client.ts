@@ -1,5 +1,6 @@
 // The HTTP side of the writer's socket: an OpenedStore whose quiz store and player's rights forward
-// every call to the writer, and whose console reads on a read-only connection of this process.
+// every call to the writer, and whose console reads on a read-only connection of this process, in a
+// thread of its own.
 import { connect, type Socket } from "node:net";
 import type { BankSync } from "../bankSync.js";
 import { type ConsoleStore, consoleStore } from "../console/consoleStore.js";
@@ -9,7 +10,7 @@ import type { PlayerRights } from "../playerRights.js";
 import { assertSameFile, rememberFiles } from "../sqlite/fileIdentity.js";
 import type { CreditRules, CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
-import { openReadOnly, readRunner } from "./readRunner.js";
+import { openReadOnly, readerThread } from "./readRunner.js";
 import { framedWriter, fromWire, packArgs, type Reply, readFrames, type Target } from "./wire.js";
 import { RIGHTS_CALLS, STORE_CALLS } from "./writer.js";
 
@@ -103,8 +104,15 @@ export async function connectWriter(
   } as Store;
 
   rememberFiles(db, log);
-  const reads = consoleStore(readRunner(db), () => store.settle());
-  const console = { ...reads, ...forwarding("console", consoleWrites) } as ConsoleStore;
+  const reads = consoleStore(readerThread(address.dbPath), () => store.settle());
+  const console = {
+    ...reads,
+    ...forwarding("console", consoleWrites),
+    async close() {
+      await reads.close();
+      db.close();
+    },
+  } as ConsoleStore;
 
   return {
     store,

@@ -7,6 +7,7 @@ import { type OpenedStore, openStore } from "../open.js";
 import { SignedOut } from "../store.js";
 import { connectWriter, WriterUnavailable } from "./client.js";
 import { CONSOLE_METHODS } from "./consoleMethods.js";
+import { readerThread } from "./readRunner.js";
 import { decode, encode, packArgs, unpackArgs } from "./wire.js";
 import { serveWriter, type Writer } from "./writer.js";
 
@@ -38,6 +39,37 @@ describe("the writer's messages", () => {
     const received = unpackArgs(sent as Parameters<typeof unpackArgs>[0]);
     expect(received).toHaveLength(4);
     expect(received.map((arg) => arg === undefined)).toEqual([false, true, false, true]);
+  });
+});
+
+describe("the console's reader", () => {
+  it("reads in a thread of its own, so the loop turns meanwhile; errors and refusals come back", async () => {
+    const tmp = tempDir();
+    const config = testConfig(tmp.dir);
+    const local = await openStore(config, FIXTURE_QUESTIONS, quiet);
+    const reader = readerThread(config.dbPath);
+    try {
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 1);
+      const long = await reader.get(
+        "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000000) SELECT count(*) AS c FROM n",
+      );
+      clearInterval(ticking);
+      expect(long).toEqual({ c: 2_000_000 });
+      expect(turns).toBeGreaterThan(0);
+      expect(await reader.all("SELECT id FROM questions ORDER BY id LIMIT 2")).toEqual([
+        { id: 1 },
+        { id: 2 },
+      ]);
+      await expect(reader.get("SELECT * FROM no_such_table")).rejects.toThrow(/no such table/);
+      await expect(reader.run("DELETE FROM users")).rejects.toThrow(/does not write/);
+    } finally {
+      await reader.close();
+      await local.console.close();
+      await local.store.close();
+      tmp.cleanup();
+    }
+    await expect(reader.get("SELECT 1")).rejects.toThrow(/ended/);
   });
 });
 

@@ -42,10 +42,13 @@ function removeOrphans(): void {
   }
 }
 
-/** Under tsx (the tests, the bench's sources) a worker thread needs the loader registered first. */
-function spawnWriter(workerData: WriterStart): Worker {
+/**
+ * Starts `name` (a module beside this one) as a worker thread. Under tsx (the tests, the bench's
+ * sources) the thread needs the loader registered first.
+ */
+export function spawnThread(name: string, workerData: unknown): Worker {
   const source = import.meta.url.endsWith(".ts");
-  const entry = new URL(`./writerThread.${source ? "ts" : "js"}`, import.meta.url);
+  const entry = new URL(`./${name}.${source ? "ts" : "js"}`, import.meta.url);
   if (!source) return new Worker(entry, { workerData });
   const tsx = import.meta.resolve("tsx/esm/api");
   const code = `import(${JSON.stringify(tsx)}).then((m) => m.register()).then(() => import(${JSON.stringify(entry.href)}))`;
@@ -65,7 +68,11 @@ export function startWriterThread(
   // A folder of this user's own: nobody else can reach the socket in it.
   const folder = mkdtempSync(join(tmpdir(), `${FOLDER_PREFIX}${process.pid}-`));
   const socket = join(folder, "writer.sock");
-  const worker = spawnWriter({ settings: { ...settings }, questionsFile, socket });
+  const worker = spawnThread("writerThread", {
+    settings: { ...settings },
+    questionsFile,
+    socket,
+  } satisfies WriterStart);
   let closing = false;
   let serving = false;
   let exited = false;

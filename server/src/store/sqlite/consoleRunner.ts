@@ -16,6 +16,7 @@ export function sqliteConsoleRunner(quiz: DB): SqlRunner {
   let queue: Promise<unknown> = Promise.resolve();
   const runner: SqlRunner = {
     engine: "sqlite",
+    holdsLoop: true,
     async all<T>(sql: string, params: unknown[] = []) {
       return whenFree(() => prepared(sql).all(...params) as T[]);
     },

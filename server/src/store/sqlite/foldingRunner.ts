@@ -17,6 +17,7 @@ function touches(sql: string) {
 export function foldingRunner(inner: SqlRunner, writer: QuizWriter): SqlRunner {
   const runner: SqlRunner = {
     engine: inner.engine,
+    holdsLoop: inner.holdsLoop,
     async all(sql, params) {
       writer.foldNow();
       return inner.all(sql, params);

@@ -26,6 +26,7 @@ export function sqliteQueries(db: DB): SqlQueries {
   const { prepared } = statementCache(() => db);
   return {
     engine: "sqlite",
+    holdsLoop: true,
     async all<T>(sql: string, params: unknown[] = []) {
       return prepared(sql).all(...params) as T[];
     },
