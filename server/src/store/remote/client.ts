@@ -7,6 +7,7 @@ import { type ConsoleStore, consoleStore } from "../console/consoleStore.js";
 import type { StoreLog } from "../log.js";
 import type { OpenedStore } from "../open.js";
 import type { PlayerRights } from "../playerRights.js";
+import { quizReads } from "../quizReads.js";
 import { assertSameFile, rememberFiles } from "../sqlite/fileIdentity.js";
 import type { CreditRules, CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
@@ -90,14 +91,30 @@ export async function connectWriter(
   const forwarding = (target: Target, names: readonly string[]) =>
     Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => call(target, name, args)]));
 
+  // The player's reads of what the journal's fold writes (a page of misses can take milliseconds):
+  // on a reader thread of their own, once the writer has folded every event acknowledged so far,
+  // so that neither the writer's loop nor this one holds for them, nor do they wait on the console's.
+  const playerReader = readerThread(address.dbPath);
+  const folded = quizReads(playerReader);
+  const afterFold =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      await store.settle();
+      return read(...args);
+    };
+
   const store = {
     ...forwarding("store", Object.keys(STORE_CALLS)),
+    profile: afterFold(folded.profile),
+    benefit: afterFold(folded.benefit),
+    mistakes: afterFold(folded.mistakes),
     // The rules go as data; the writer gives them back their coinsFor.
     credit: (t: string, userId: string, { coinsFor: _, ...terms }: CreditRules) =>
       call("store", "credit", [t, userId, terms satisfies CreditTerms]),
     connections: () => ({ total: lost ? 0 : 1, idle: pending.size === 0 ? 1 : 0, waiting: 0 }),
     async close() {
       closing = true;
+      await playerReader.close();
       if (lost) return;
       await new Promise<void>((done) => socket.end(done));
     },

@@ -120,6 +120,20 @@ describe("the store through the writer's socket", () => {
     expect(await remote.store.profile(userId)).toEqual({ nickname: "玩家1", total: 1 });
   });
 
+  it("reads a player's misses and figures, on the HTTP side, with the answer just acknowledged in them", async () => {
+    const { userId, token } = await signIn(6);
+    const served = await remote.store.serveQuestion(userId, DAY, token);
+    if (!served) throw new Error("nothing served");
+    const qid = served.question.id;
+    const key = await keyOf(qid);
+    const wrong = served.question.options.find((o) => o !== key) as string;
+    await remote.store.answer(userId, qid, wrong, NOW, 5, DAY, token);
+    // No wait for the writer's periodic fold: the read has it fold first.
+    const page = await remote.store.mistakes(userId, undefined, 10);
+    expect(page.items.map((item) => [item.id, item.answer])).toEqual([[qid, key]]);
+    expect(await remote.store.profile(userId)).toEqual({ nickname: "玩家6", total: 1 });
+  });
+
   it("throws SignedOut as the class the routes test for, once the session has ended", async () => {
     const { userId, token } = await signIn(2);
     await remote.store.endSession(token);
