@@ -169,17 +169,17 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     const mine = page.getByTestId("mine");
     const book = page.getByTestId("mistake-book");
     const openBook = async () => {
-      await page.getByRole("button", { name: "我的" }).click();
+      await page.getByRole("button", { name: "我的", exact: true }).click();
       await mine.getByRole("button", { name: /^错题本/ }).click();
       await book.waitFor();
     };
     await openBook();
     await book.getByText("还没有错题").waitFor();
     await expectReadable(page, "mistake-book-empty");
-    await book.getByRole("button", { name: "返回" }).click();
+    await book.getByRole("button", { name: "返回", exact: true }).click();
 
     // A miss on the home screen, so that the book has an entry.
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     await expect.poll(() => page.getByTestId("option").count()).toBe(4);
     const content = await page.getByTestId("question").textContent();
     const { answer } = stack.db.prepare("SELECT answer FROM questions WHERE content = ?").get(content) as {
@@ -195,7 +195,7 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await openBook();
     await expect.poll(() => book.getByRole("listitem").count()).toBe(1);
     await expectReadable(page, "mistake-book");
-    await book.getByRole("button", { name: "返回" }).click();
+    await book.getByRole("button", { name: "返回", exact: true }).click();
 
     await expect.poll(() => mine.getByRole("button", { name: /^注销账号/ }).isVisible()).toBe(true);
     await expectReadable(page, "profile");
@@ -207,7 +207,7 @@ describe.each<Scheme>(["light", "dark"])("every screen in the %s theme", (scheme
     await expect.poll(() => confirm.count()).toBe(0);
     await mine.getByRole("button", { name: /^用户协议/ }).click();
     await page.locator("iframe").waitFor();
-    await expect.poll(() => page.getByRole("button", { name: "返回" }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByRole("button", { name: "返回", exact: true }).isVisible()).toBe(true);
     await expectReadable(page, "document");
     expect(errors).toEqual([]);
     await context.close();

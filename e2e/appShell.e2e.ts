@@ -26,8 +26,8 @@ describe("app shell", () => {
     expect(await page.title()).toBe("青禾知答");
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
 
-    const home = page.getByRole("button", { name: "首页" });
-    const mine = page.getByRole("button", { name: "我的" });
+    const home = page.getByRole("button", { name: "首页", exact: true });
+    const mine = page.getByRole("button", { name: "我的", exact: true });
     await expect.poll(() => home.getAttribute("aria-current")).toBe("page");
     expect(await mine.getAttribute("aria-current")).toBeNull();
 

@@ -433,7 +433,7 @@ describe("operator console", () => {
     const confirm = page.getByRole("dialog", { name: "停用账号" });
     await expectDimming(page, confirm);
     await expectAccessible(page);
-    await confirm.getByRole("button", { name: "确定" }).click();
+    await confirm.getByRole("button", { name: "确定", exact: true }).click();
     await expect.poll(() => panel.getByText("已停用该玩家").isVisible()).toBe(true);
     await panel.getByRole("button", { name: "调整" }).click();
     await expect.poll(() => panel.getByText("请填写调整原因").isVisible()).toBe(true);

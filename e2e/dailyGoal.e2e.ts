@@ -89,7 +89,7 @@ const celebrationAnimations = (page: Page) =>
   page.getByTestId("goal-met").evaluate((el) => el.getAnimations({ subtree: true }).length);
 
 async function openBook(page: Page, shot?: string): Promise<void> {
-  await page.getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "我的", exact: true }).click();
   const row = page.getByRole("button", { name: /^错题本/ });
   await row.waitFor();
   if (shot) {
@@ -123,7 +123,7 @@ describe("a daily goal, a streak of days and the book of misses", () => {
     await screenshot(page, "book-empty");
     await page.goBack();
     await page.getByTestId("mine").waitFor();
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
 
     // Day one: a miss, then two right; the third answer meets the goal and celebrates it.
     const missed = await answer(stack, page, "", false);
@@ -194,7 +194,7 @@ describe("a daily goal, a streak of days and the book of misses", () => {
         "UPDATE served SET question_id = ?, answered = 0, revealed = 0, verdict = NULL WHERE user_id = ?",
       )
       .run(missed.id, session.userId);
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     const again = await answer(stack, page, "");
     expect(again.content).toBe(missed.content);
     await page.goBack();
@@ -213,7 +213,7 @@ describe("a daily goal, a streak of days and the book of misses", () => {
     await page.reload();
     await openBook(page);
     await seesText(page, "还没有错题");
-    const back = page.getByRole("button", { name: "返回" });
+    const back = page.getByRole("button", { name: "返回", exact: true });
     await back.waitFor();
     await expectAccessible(page);
     await screenshot(page, "book-installed");

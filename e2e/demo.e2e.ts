@@ -14,7 +14,7 @@ async function signInWithSheet(page: Page, button: "允许" | "以新用户身�
   await page.getByRole("button", { name: "微信登陆" }).click();
   await sheet(page).getByRole("button", { name: button }).click();
   await expect
-    .poll(() => page.getByRole("button", { name: "首页" }).getAttribute("aria-current"))
+    .poll(() => page.getByRole("button", { name: "首页", exact: true }).getAttribute("aria-current"))
     .toBe("page");
   const { id } = await storedPreferences(page);
   expect(id).toEqual(expect.any(String));
@@ -22,7 +22,7 @@ async function signInWithSheet(page: Page, button: "允许" | "以新用户身�
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "我的" }).click();
+  await page.getByRole("button", { name: "我的", exact: true }).click();
   await page.getByRole("button", { name: "注销登陆" }).click();
   await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();
 }
@@ -49,12 +49,12 @@ describe("the browser demo", () => {
     await expect.poll(() => sheet(page).textContent()).toContain("演示账号");
     await settled(page);
     await screenshot(page, "wechat-sheet-returning");
-    await sheet(page).getByRole("button", { name: "拒绝" }).click();
+    await sheet(page).getByRole("button", { name: "拒绝", exact: true }).click();
     // Consent is already given again; sign in through the sheet as the same account.
     await page.getByRole("button", { name: "微信登陆" }).click();
     await sheet(page).getByRole("button", { name: "允许" }).click();
     await expect
-      .poll(() => page.getByRole("button", { name: "首页" }).getAttribute("aria-current"))
+      .poll(() => page.getByRole("button", { name: "首页", exact: true }).getAttribute("aria-current"))
       .toBe("page");
     expect((await storedPreferences(page)).id).toBe(first);
 

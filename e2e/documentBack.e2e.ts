@@ -14,14 +14,14 @@ describe("documents in an installed app", () => {
       await runInstalled(context);
       await page.reload();
     }
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await page
       .getByTestId("mine")
       .getByRole("button", { name: /^隐私策略/ })
       .click();
     await page.locator("iframe").waitFor();
     await settled(page);
-    const back = page.getByRole("button", { name: "返回" });
+    const back = page.getByRole("button", { name: "返回", exact: true });
     expect(await back.isVisible()).toBe(shown);
     if (shown) {
       await screenshot(page, "document-installed");

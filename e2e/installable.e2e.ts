@@ -56,7 +56,9 @@ describe("installable and offline", () => {
     await context.setOffline(true);
     await page.reload();
     await expect.poll(() => page.getByText("网络异常，请稍后重试").isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "首页" }).getAttribute("aria-current")).toBe("page");
+    expect(await page.getByRole("button", { name: "首页", exact: true }).getAttribute("aria-current")).toBe(
+      "page",
+    );
     await context.close();
   });
 });

@@ -119,7 +119,7 @@ describe("against a server that speaks only the nine endpoints", () => {
     }
     await expect.poll(() => page.getByTestId("question").textContent()).toBe(QUESTIONS[3].content);
 
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await seesText(page, "老用户");
     await seesText(page, "3");
     expect(await page.getByRole("button", { name: /错题本/ }).count()).toBe(0);

@@ -21,7 +21,7 @@ describe("profile page", () => {
       .prepare("UPDATE users SET nickname = ?, right_count = 3, wrong_count = 4 WHERE id = ?")
       .run("青禾小友", session.userId);
     const { page, errors } = await openSignedIn(stack, session);
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     const mine = page.getByTestId("mine");
     await mine.getByText("青禾小友").waitFor();
     await expect
@@ -59,7 +59,9 @@ describe("profile page", () => {
       .poll(() => page.getByRole("button", { name: "微信登陆", includeHidden: true }).count())
       .toBe(1);
     expect(await page.getByTestId("mine").count()).toBe(0);
-    expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "我的", exact: true, includeHidden: true }).count()).toBe(
+      0,
+    );
     expect(await storedPreferences(page)).toEqual({});
     expect(errors).toEqual([]);
   });
@@ -67,16 +69,18 @@ describe("profile page", () => {
   it("a session the server has expired says so and lands on a lone sign-in page", async () => {
     const session = await signIn(stack);
     const { page, errors } = await openSignedIn(stack, session);
-    await page.getByRole("button", { name: "首页" }).waitFor();
+    await page.getByRole("button", { name: "首页", exact: true }).waitFor();
     // The home page's own requests first: the expiry is for the next one, the profile's.
     await page.getByTestId("question").waitFor();
     await page.waitForLoadState("networkidle");
     stack.db.prepare("UPDATE sessions SET expires_at = 0 WHERE user_id = ?").run(session.userId);
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await page.getByText("须重新登录~").waitFor();
     await page.getByRole("button", { name: "微信登陆", includeHidden: true }).waitFor();
     // The sign-in page is the only route: no tab frame beneath it.
-    expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "我的", exact: true, includeHidden: true }).count()).toBe(
+      0,
+    );
     expect(await page.getByRole("button", { name: "微信登陆", includeHidden: true }).count()).toBe(1);
     expect((await storedPreferences(page)).token).toBeUndefined();
     await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();

@@ -109,9 +109,9 @@ describe("quiz", () => {
     // the statistics the server keeps.
     const home = page.getByTestId("home");
     await home.evaluate((el) => el.setAttribute("data-marked", "1"));
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await expect.poll(() => home.count()).toBe(0);
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     await currentQuestion(page, second.content);
     expect(await home.getAttribute("data-marked")).toBeNull();
     await seesText(page, "已猜: 2，猜对: 1");

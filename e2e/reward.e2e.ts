@@ -95,8 +95,8 @@ describe("earning and spending coins", () => {
 
     // Enough coins for a reveal; a tab switch rebuilds the home with the new figure.
     stack.db.prepare("UPDATE users SET coins = 600 WHERE id = ?").run(session.userId);
-    await page.getByRole("button", { name: "我的" }).click();
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     await expect.poll(() => coinFigure(page).textContent()).toBe("600");
     await page.getByRole("button", { name: "查看答案（消耗500金币）" }).click();
     const answer = page.getByRole("dialog", { name: "答案" });

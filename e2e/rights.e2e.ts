@@ -39,7 +39,7 @@ describe("a player's rights", () => {
     const first = await signInThroughSheet(page);
     await page.getByTestId("option").first().click();
     await page.getByTestId("verdict").click();
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await expect.poll(() => answerCount(page)).toBe("1");
     const account = stack.db.prepare("SELECT openid FROM users WHERE id = ?").pluck().get(first);
 
@@ -55,13 +55,15 @@ describe("a player's rights", () => {
     // As on sign-out: every preference gone, the consent asked for again on a lone sign-in page.
     await page.getByRole("dialog", { name: "用户隐私政策概要" }).waitFor();
     expect(await storedPreferences(page)).toEqual({});
-    expect(await page.getByRole("button", { name: "我的", includeHidden: true }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "我的", exact: true, includeHidden: true }).count()).toBe(
+      0,
+    );
     expect(stack.db.prepare("SELECT COUNT(*) AS n FROM users WHERE id = ?").get(first)).toEqual({ n: 0 });
 
     const again = await signInThroughSheet(page);
     expect(again).not.toBe(first);
     expect(stack.db.prepare("SELECT openid FROM users WHERE id = ?").pluck().get(again)).toBe(account);
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await expect.poll(() => answerCount(page)).toBe("0");
     expect(errors).toEqual([]);
     await context.close();
@@ -72,7 +74,7 @@ describe("a player's rights", () => {
     await context.route(`${CONTACT}*`, (route) =>
       route.fulfill({ contentType: "text/html; charset=utf-8", body: "<title>联系运营方</title>" }),
     );
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     const row = page.getByRole("button", { name: /^联系我们/ });
     await expect.poll(() => row.textContent()).toBe("联系我们support.example.com/help");
     expect(await horizontalOverflow(page)).toEqual([]);

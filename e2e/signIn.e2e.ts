@@ -7,7 +7,7 @@ const stored = storedPreferences;
 const consent = (page: Page) => page.getByRole("dialog", { name: "用户隐私政策概要" });
 const signInButton = (page: Page) => page.getByRole("button", { name: "微信登陆" });
 const sheet = (page: Page) => page.getByRole("dialog", { name: "微信授权" });
-const homeTab = (page: Page) => page.getByRole("button", { name: "首页" });
+const homeTab = (page: Page) => page.getByRole("button", { name: "首页", exact: true });
 
 async function box(locator: ReturnType<Page["locator"]>) {
   const b = await locator.boundingBox();
@@ -138,7 +138,7 @@ describe("sign-in and consent", () => {
     await expect.poll(() => consent(page).count()).toBe(0);
 
     await signInButton(page).click();
-    await sheet(page).getByRole("button", { name: "拒绝" }).click();
+    await sheet(page).getByRole("button", { name: "拒绝", exact: true }).click();
     await expect.poll(() => sheet(page).count()).toBe(0);
     expect(await signInButton(page).isVisible()).toBe(true);
     expect(await homeTab(page).count()).toBe(0);

@@ -148,9 +148,9 @@ describe("a verdict that teaches, and stays honest", () => {
     // The next question stays the current one across a tab switch and a reload.
     await page.getByRole("button", { name: "猜错了，继续努力哦~" }).click();
     const second = await currentQuestion(stack, page, first.content);
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     await expect.poll(() => page.getByTestId("home").count()).toBe(0);
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     await expect.poll(() => options(page).count()).toBe(4);
     expect(await questionText(page).textContent()).toBe(second.content);
     await page.reload();
@@ -177,7 +177,7 @@ describe("a verdict that teaches, and stays honest", () => {
 
     // The sound is off until the profile's switch turns it on; then the verdict is heard too.
     await page.goBack();
-    await page.getByRole("button", { name: "我的" }).click();
+    await page.getByRole("button", { name: "我的", exact: true }).click();
     const sound = page.getByRole("switch", { name: "音效" });
     await expect.poll(() => sound.getAttribute("aria-checked")).toBe("false");
     await sound.click();
@@ -187,7 +187,7 @@ describe("a verdict that teaches, and stays honest", () => {
     await screenshot(page, `profile-sound-${size}`);
     const notesBefore = (await feedback(page)).notes;
     expect(notesBefore).toBeGreaterThan(0);
-    await page.getByRole("button", { name: "首页" }).click();
+    await page.getByRole("button", { name: "首页", exact: true }).click();
     const third = await currentQuestion(stack, page, second.content);
     await option(page, third.wrong).click();
     await seesText(page, "猜错了，继续努力哦~");
