@@ -198,8 +198,12 @@ const ROUND_MS = 2000;
  * that are done while others still send) halve even bare node:http's figure.
  */
 const ANSWERERS = 16_000;
-/** HTTP processes of the cluster on SQLite (server/src/cluster.ts), in front of its one writer. */
-const CLUSTER_PROCESSES = 4;
+/**
+ * HTTP processes of the cluster on SQLite (server/src/cluster.ts), in front of its one writer. With
+ * four, on the 15-core bench machine, each stayed about 70 % busy and the questions short of the bare
+ * server; six still leave cores to the load generator and the writer.
+ */
+const CLUSTER_PROCESSES = 6;
 
 export interface ThroughputFigures {
   lines: string[];
