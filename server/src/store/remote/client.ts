@@ -11,7 +11,7 @@ import { quizReads } from "../quizReads.js";
 import { assertSameFile, rememberFiles } from "../sqlite/fileIdentity.js";
 import type { CreditRules, CreditTerms, Store } from "../store.js";
 import { consoleWrites } from "./consoleMethods.js";
-import { openReadOnly, readerThread } from "./readRunner.js";
+import { openReadOnly, startReader } from "./readRunner.js";
 import { framedWriter, fromWire, packArgs, type Reply, readFrames, type Target } from "./wire.js";
 import { RIGHTS_CALLS, STORE_CALLS } from "./writer.js";
 
@@ -47,6 +47,8 @@ export async function connectWriter(
   log: StoreLog,
   onLost: (error: Error) => void = () => {},
 ): Promise<OpenedStore> {
+  // Queries run on the reader threads. This connection is kept for readiness, which checks that the
+  // database file is still the one opened here.
   const db = openReadOnly(address.dbPath);
   let socket: Socket;
   try {
@@ -94,7 +96,7 @@ export async function connectWriter(
   // The player's reads of what the journal's fold writes (a page of misses can take milliseconds):
   // on a reader thread of their own, once the writer has folded every event acknowledged so far,
   // so that neither the writer's loop nor this one holds for them, nor do they wait on the console's.
-  const playerReader = readerThread(address.dbPath);
+  const playerReader = startReader(address.dbPath);
   const folded = quizReads(playerReader);
   const afterFold =
     <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
@@ -121,7 +123,7 @@ export async function connectWriter(
   } as Store;
 
   rememberFiles(db, log);
-  const reads = consoleStore(readerThread(address.dbPath), () => store.settle());
+  const reads = consoleStore(startReader(address.dbPath), () => store.settle());
   const console = {
     ...reads,
     ...forwarding("console", consoleWrites),

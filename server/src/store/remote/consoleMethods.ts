@@ -2,8 +2,8 @@ import type { ConsoleStore } from "../console/consoleStore.js";
 
 /**
  * Where each of the console's methods runs when the writer is in another thread or process: a
- * "read" on the HTTP process's own read-only connection (in its reader thread), a "write" on the writer. A method that may
- * write at all is a write (sessionOperator marks an active session seen).
+ * "read" on the HTTP process's own read-only connection (in its reader thread), a "write" on the
+ * writer. A method that may write at all is a write (sessionOperator marks an active session seen).
  */
 export const CONSOLE_METHODS: Record<Exclude<keyof ConsoleStore, "close">, "read" | "write"> = {
   addOperator: "write",

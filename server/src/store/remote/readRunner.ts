@@ -15,12 +15,12 @@ export type ReadCall = { id: number; method: "all" | "get"; sql: string; params:
 export type ReadReply = { id: number; value: unknown } | { id: number; error: WireError };
 
 /**
- * The console's queries, on a read-only connection in a thread of their own (./readerThread.ts):
- * some take tens of milliseconds (a day's figures, a search over every nickname), and on the HTTP
- * side's thread each would hold every player's request for that long. A write here is a fault of
- * ./consoleMethods.ts's table.
+ * Queries on a read-only connection in a thread of their own (./readerThread.ts): some of the
+ * console's take tens of milliseconds (a day's figures, a search over every nickname), and on the
+ * HTTP side's thread each would hold every player's request for that long. A write here is a fault
+ * of the caller (for the console, of ./consoleMethods.ts's table).
  */
-export function readerThread(path: string): SqlRunner {
+export function startReader(path: string): SqlRunner {
   const worker = spawnThread("readerThread", { path });
   // The thread is a helper: it never keeps the process alive.
   worker.unref();
@@ -39,8 +39,8 @@ export function readerThread(path: string): SqlRunner {
     if ("error" in reply) call.reject(fromWire(reply.error));
     else call.resolve(reply.value);
   });
-  worker.on("error", (error) => end(new Error(`the console's reader failed: ${error.message}`)));
-  worker.on("exit", (code) => end(new Error(`the console's reader ended (code ${code})`)));
+  worker.on("error", (error) => end(new Error(`the database reader failed: ${error.message}`)));
+  worker.on("exit", (code) => end(new Error(`the database reader ended (code ${code})`)));
 
   const call = (method: ReadCall["method"], sql: string, params: unknown[]) => {
     if (ended) return Promise.reject(ended);

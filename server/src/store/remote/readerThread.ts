@@ -1,4 +1,4 @@
-// The console's reader as a worker thread (./readRunner.ts starts it): one read-only connection,
+// A reader as a worker thread (startReader in ./readRunner.ts starts it): one read-only connection,
 // its statements prepared once, each call answered as it comes.
 import { parentPort, workerData } from "node:worker_threads";
 import { whenFree } from "../sqlite/busy.js";

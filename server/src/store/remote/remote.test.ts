@@ -7,7 +7,7 @@ import { type OpenedStore, openStore } from "../open.js";
 import { SignedOut } from "../store.js";
 import { connectWriter, WriterUnavailable } from "./client.js";
 import { CONSOLE_METHODS } from "./consoleMethods.js";
-import { readerThread } from "./readRunner.js";
+import { startReader } from "./readRunner.js";
 import { decode, encode, packArgs, unpackArgs } from "./wire.js";
 import { serveWriter, type Writer } from "./writer.js";
 
@@ -47,7 +47,7 @@ describe("the console's reader", () => {
     const tmp = tempDir();
     const config = testConfig(tmp.dir);
     const local = await openStore(config, FIXTURE_QUESTIONS, quiet);
-    const reader = readerThread(config.dbPath);
+    const reader = startReader(config.dbPath);
     try {
       let turns = 0;
       const ticking = setInterval(() => turns++, 1);
